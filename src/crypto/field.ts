@@ -1,0 +1,83 @@
+import { env } from '../platform/environment';
+import { decodeBase64, encodeBase64 } from './base64';
+import { ContentDecryptionError, ContentKeyChangedError, UnencryptedFieldError } from './errors';
+import { currentContentKey, isContentKeyStateHeld } from './keyHolder';
+import { decodeUtf8, encodeUtf8 } from './text';
+
+/*
+ * The `ek1` field: "ek1:{iv}:{ciphertext}", a 12-byte IV and the AES-GCM output
+ * (ciphertext and 16-byte tag), each in standard Base64 with padding. No key id or
+ * additional data is stored; the key is implied by the signed-in account. Every memo
+ * value that leaves the page or is stored on the device is one of these.
+ */
+
+const PREFIX = 'ek1:';
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+export interface ParsedEncryptedField {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  /** ciphertext followed by the authentication tag */
+  readonly ciphertext: Uint8Array<ArrayBuffer>;
+}
+
+export function isEncryptedField(value: string): boolean {
+  return value.startsWith(PREFIX);
+}
+
+/**
+ * Splits and decodes a field. A value without the "ek1:" prefix is `UnencryptedFieldError`;
+ * a wrong part count, bad Base64, an IV other than 12 bytes or a ciphertext shorter than
+ * the tag is `ContentDecryptionError` "malformed".
+ */
+export function parseEncryptedField(value: string): ParsedEncryptedField {
+  if (!isEncryptedField(value)) throw new UnencryptedFieldError();
+  const parts = value.split(':');
+  if (parts.length !== 3 || parts[0] !== 'ek1') throw new ContentDecryptionError('malformed');
+  const iv = decodeBase64(parts[1] ?? '');
+  const ciphertext = decodeBase64(parts[2] ?? '');
+  if (iv.length !== IV_BYTES || ciphertext.length < TAG_BYTES) {
+    throw new ContentDecryptionError('malformed');
+  }
+  return { iv, ciphertext };
+}
+
+/** Encrypts a string under the held key with a fresh random IV. */
+export async function encryptField(plaintext: string): Promise<string> {
+  const { state, key } = await currentContentKey();
+  const crypto = env().crypto;
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const sealed = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 },
+    key,
+    encodeUtf8(plaintext),
+  );
+  // Ciphertext under a key that is no longer held must never be stored or sent: it would
+  // belong to another account, or to one that has just signed out.
+  if (!isContentKeyStateHeld(state)) throw new ContentKeyChangedError();
+  return `${PREFIX}${encodeBase64(iv)}:${encodeBase64(new Uint8Array(sealed))}`;
+}
+
+/**
+ * Decrypts a field under the held key. The key is taken first, so with no key held every
+ * input fails with "请先登录", also a value that is not an encrypted field.
+ */
+export async function decryptField(field: string): Promise<string> {
+  const { state, key } = await currentContentKey();
+  const { iv, ciphertext } = parseEncryptedField(field);
+  let plain: ArrayBuffer | null;
+  try {
+    plain = await env().crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 },
+      key,
+      ciphertext,
+    );
+  } catch {
+    plain = null;
+  }
+  // Checked before the outcome is reported: a failure under a superseded key says
+  // nothing about the field and must not mark it as corrupt.
+  if (!isContentKeyStateHeld(state)) throw new ContentKeyChangedError();
+  if (plain === null) throw new ContentDecryptionError('authentication');
+  return decodeUtf8(plain);
+}
