@@ -1,0 +1,72 @@
+/**
+ * Writing and deleting this page's own drafts. A draft is plaintext only in memory: what
+ * reaches local storage is an envelope around the `ek1` field of the payload.
+ */
+import { assertAuthContext, requireAuthContext } from '../auth';
+import { encryptField } from '../crypto';
+import { env } from '../platform/environment';
+import { copyDraftPayload } from './draftEnvelope';
+import { beginDraftChange, isLatestDraftChange } from './draftState';
+import { DRAFT_WRITE_VERIFY_FAILED, DraftJournalError } from './errors';
+import { dismissalKey, draftKey, toHex } from './keys';
+import { acquirePageOwnerLock, getPageOwnerId } from './pageOwner';
+import type { DraftPayload } from './types';
+
+function newVersionId(): string {
+  const bytes = new Uint8Array(16);
+  env().crypto.getRandomValues(bytes);
+  return toHex(bytes);
+}
+
+/**
+ * Stores the payload as this page's draft of its memo. Answers false, writing nothing,
+ * when a later write or a delete of the same draft began meanwhile or the still-wanted
+ * test says no; the check follows the last wait, and the store follows it at once.
+ */
+export async function writeDraft(
+  payload: DraftPayload,
+  stillWanted: () => boolean = () => true,
+): Promise<boolean> {
+  const context = requireAuthContext();
+  await acquirePageOwnerLock();
+  assertAuthContext(context);
+
+  const ownerId = getPageOwnerId();
+  const userId = context.user.id;
+  const storageKey = draftKey(userId, payload.note_id, ownerId);
+  const sequence = beginDraftChange(storageKey);
+
+  const ciphertext = await encryptField(JSON.stringify(copyDraftPayload(payload)));
+  assertAuthContext(context);
+  if (!isLatestDraftChange(storageKey, sequence) || !stillWanted()) return false;
+
+  const serialized = JSON.stringify({
+    version: 2,
+    owner_id: ownerId,
+    version_id: newVersionId(),
+    ciphertext,
+  });
+  const storage = env().localStorage;
+  storage.setItem(storageKey, serialized);
+  if (storage.getItem(storageKey) !== serialized) {
+    throw new DraftJournalError(DRAFT_WRITE_VERIFY_FAILED);
+  }
+  // The new version is not the one dismissed earlier in this page session.
+  env().sessionStorage.removeItem(dismissalKey(userId, payload.note_id, ownerId));
+  return true;
+}
+
+/** Deletes this page's draft of the memo for the given user, at once; pending writes of it give up. */
+export function deleteOwnDraftForUser(userId: string, noteId: string): void {
+  const ownerId = getPageOwnerId();
+  const storageKey = draftKey(userId, noteId, ownerId);
+  beginDraftChange(storageKey);
+  env().localStorage.removeItem(storageKey);
+  env().sessionStorage.removeItem(dismissalKey(userId, noteId, ownerId));
+}
+
+/** Deletes this page's draft of the memo for the signed-in user. */
+export function deleteOwnDraft(noteId: string): void {
+  const context = requireAuthContext();
+  deleteOwnDraftForUser(context.user.id, noteId);
+}
