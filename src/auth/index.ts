@@ -89,9 +89,4 @@ export {
   secureStoreRemove,
   secureStoreSet,
 } from './secureStore';
-export {
-  PREFERENCES_NATIVE_PREFIX,
-  PREFERENCES_WEB_PREFIX,
-  isLegacyPasswordKey,
-  purgeLegacyPasswords,
-} from './legacyPasswords';
+export { isLegacyPasswordKey, purgeLegacyPasswords } from './legacyPasswords';

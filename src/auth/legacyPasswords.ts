@@ -5,16 +5,10 @@
  * nothing left. The values of these keys are never read.
  */
 import { env } from '../platform/environment';
+import { PREFERENCES_NATIVE_GROUP_PREFIX, PREFERENCES_WEB_PREFIX } from '../platform/preferences';
 import { LegacyCredentialCleanupError, messageOf } from './errors';
 import { LEGACY_PASSWORD_PREFIX } from './keys';
 import { listLocalStorageKeys } from './storagePrimitives';
-
-/**
- * Prefixes the preference store puts before its own keys: the group of its native
- * store, and the one of its web fallback.
- */
-export const PREFERENCES_NATIVE_PREFIX = 'CapacitorStorage.';
-export const PREFERENCES_WEB_PREFIX = '_cap_';
 
 interface PreferencesPlugin {
   keys(): Promise<{ keys?: unknown } | null | undefined>;
@@ -22,9 +16,11 @@ interface PreferencesPlugin {
 }
 
 export function isLegacyPasswordKey(key: string): boolean {
+  // The preference store may report its keys with the prefix of its native group or of
+  // its web fallback in front; a raw password behind either is still a raw password.
   return (
     key.startsWith(LEGACY_PASSWORD_PREFIX) ||
-    key.startsWith(PREFERENCES_NATIVE_PREFIX + LEGACY_PASSWORD_PREFIX) ||
+    key.startsWith(PREFERENCES_NATIVE_GROUP_PREFIX + LEGACY_PASSWORD_PREFIX) ||
     key.startsWith(PREFERENCES_WEB_PREFIX + LEGACY_PASSWORD_PREFIX)
   );
 }
