@@ -1,0 +1,89 @@
+// The server API client: origin resolution, the two request paths and the notes operations.
+export {
+  ApiConfigError,
+  ApiError,
+  ApiNetworkError,
+  AuthHttpError,
+  AuthNetworkError,
+  BatchDeleteLimitError,
+  ListSnapshotChangedError,
+  NoteConflictError,
+  NoteListContractError,
+  RawNoteFieldError,
+  UnauthorizedError,
+  WrongContentKeyError,
+  isApiError,
+  LIST_CHANGED_MESSAGE,
+  LIST_COUNT_MISMATCH_MESSAGE,
+  LIST_KEEPS_CHANGING_MESSAGE,
+  WRONG_CONTENT_KEY_MESSAGE,
+} from './errors';
+export type { ErrorPayload } from './errors';
+export {
+  API_BASE_URL_SETTING,
+  CLIENT_VERSION,
+  CLIENT_VERSION_HEADER,
+  LOCAL_DEVELOPMENT_API_ORIGIN,
+  buildTimeApiBaseUrl,
+  clientVersionHeaders,
+  resolveApiOrigin,
+} from './origin';
+export { collectDebugInfo } from './debugInfo';
+export type { AuthDebugInfo, PageDebugInfo } from './debugInfo';
+export {
+  NETWORK_FAILURE_MESSAGE,
+  REQUEST_TIMEOUT_MS,
+  TIMEOUT_MESSAGE,
+  TRANSFER_BROKEN_MESSAGE,
+} from './exchange';
+export type { RequestDescription } from './exchange';
+export { authRequest } from './authRequest';
+export { NOTES_PATH_PREFIX, OLD_SERVER_MESSAGE, SESSION_HEADER, apiRequest } from './apiRequest';
+export type { ApiRequestOptions } from './apiRequest';
+export { notifyUnauthorizedHandler, setUnauthorizedHandler } from './unauthorized';
+export type { UnauthorizedHandler } from './unauthorized';
+export type {
+  BatchDeleteResult,
+  DeleteNoteResult,
+  EncryptedNote,
+  EncryptedNoteInput,
+  EncryptionErrorKind,
+  Note,
+  NoteInput,
+  NoteListPage,
+  NoteListResult,
+  NoteListSnapshot,
+  NoteRevisionRef,
+  PinResult,
+} from './noteTypes';
+export {
+  PLACEHOLDER_CONTENT,
+  PLACEHOLDER_PLAIN_TEXT,
+  PLACEHOLDER_TITLE,
+  decryptListItem,
+  decryptNote,
+  encryptNoteInput,
+} from './noteCipher';
+export type { DecryptedListItem } from './noteCipher';
+export { mapOrdered } from './mapOrdered';
+export {
+  LIST_DECRYPTIONS_IN_FLIGHT,
+  LIST_PAGE_CAP,
+  LIST_PAGE_SIZE,
+  SNAPSHOT_ATTEMPTS,
+  fetchAllNotes,
+  fetchNoteSnapshot,
+} from './noteSnapshot';
+export {
+  BATCH_DELETE_LIMIT,
+  batchDeleteRemoteNotes,
+  createRemoteNote,
+  createRemoteNoteRaw,
+  deleteRemoteNote,
+  fetchNote,
+  fetchNoteRaw,
+  notePath,
+  toggleRemotePin,
+  updateRemoteNote,
+  updateRemoteNoteRaw,
+} from './notes';

@@ -1,0 +1,118 @@
+/**
+ * Turning memo records into plaintext and back. A memo whose fields cannot be opened
+ * becomes a read-only placeholder instead of failing a whole list; any failure that is
+ * not about the ciphertext itself (no key, a key or account switch) is raised, so
+ * nothing decrypted under a superseded key is handed out.
+ */
+import { assertAuthContext, type AuthContext } from '../auth';
+import { ContentDecryptionError, UnencryptedFieldError, decryptField, encryptField } from '../crypto';
+import type { EncryptedNote, EncryptedNoteInput, EncryptionErrorKind, Note, NoteInput } from './noteTypes';
+
+export const PLACEHOLDER_TITLE = '无法解密';
+export const PLACEHOLDER_CONTENT = '<p>这条备忘录的密文已损坏，或不是当前账号的加密内容。</p>';
+export const PLACEHOLDER_PLAIN_TEXT = '这条备忘录无法解密，已禁止编辑。';
+
+type CipherError = UnencryptedFieldError | ContentDecryptionError;
+
+function isCipherError(error: unknown): error is CipherError {
+  return error instanceof UnencryptedFieldError || error instanceof ContentDecryptionError;
+}
+
+/** A failure of form: the value is not an `ek1` field, or it is one that cannot be parsed. */
+function isFormError(error: unknown): boolean {
+  return (
+    error instanceof UnencryptedFieldError ||
+    (error instanceof ContentDecryptionError && error.kind === 'malformed')
+  );
+}
+
+function placeholder(record: EncryptedNote, cause: CipherError): Note {
+  const kind: EncryptionErrorKind = cause instanceof UnencryptedFieldError ? 'legacy' : 'corrupt';
+  return {
+    ...record,
+    title: PLACEHOLDER_TITLE,
+    content: PLACEHOLDER_CONTENT,
+    plain_text: PLACEHOLDER_PLAIN_TEXT,
+    encryption_error: kind,
+  };
+}
+
+function plainRecord(record: EncryptedNote, fields: Pick<Note, 'title' | 'content' | 'plain_text'>): Note {
+  const note: Note = { ...record, ...fields };
+  delete note.encryption_error;
+  return note;
+}
+
+function failures(results: PromiseSettledResult<string>[]): unknown[] {
+  return results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
+}
+
+function value(result: PromiseSettledResult<string> | undefined): string {
+  return result?.status === 'fulfilled' ? result.value : '';
+}
+
+/**
+ * The cipher failure a placeholder is built from, or a failure to raise. Any failure
+ * that is not about the ciphertext wins, so a key change is never shown as a broken memo;
+ * among cipher failures a failure of form (in field order) comes before one of authentication.
+ */
+function decisiveFailure(errors: unknown[]): { raise: unknown } | { cause: CipherError } {
+  const other = errors.find((error) => !isCipherError(error));
+  if (other !== undefined) return { raise: other };
+  const cipher = errors as CipherError[];
+  return { cause: cipher.find(isFormError) ?? (cipher[0] as CipherError) };
+}
+
+export interface DecryptedListItem {
+  note: Note;
+  /** true when at least one field authenticated under the held key */
+  keyAuthenticated: boolean;
+}
+
+/** A list entry: only title and plain text are opened; the body waits until the memo is opened. */
+export async function decryptListItem(record: EncryptedNote): Promise<DecryptedListItem> {
+  const results = await Promise.allSettled([decryptField(record.title), decryptField(record.plain_text)]);
+  const errors = failures(results);
+  if (errors.length === 0) {
+    return {
+      note: plainRecord(record, { title: value(results[0]), content: '', plain_text: value(results[1]) }),
+      keyAuthenticated: true,
+    };
+  }
+  const other = errors.find((error) => !isCipherError(error));
+  if (other !== undefined) throw other;
+  return { note: placeholder(record, errors[0] as CipherError), keyAuthenticated: errors.length < 2 };
+}
+
+/** A whole memo: all three fields opened, or the placeholder. */
+export async function decryptNote(record: EncryptedNote): Promise<Note> {
+  const results = await Promise.allSettled([
+    decryptField(record.title),
+    decryptField(record.content),
+    decryptField(record.plain_text),
+  ]);
+  const errors = failures(results);
+  if (errors.length === 0) {
+    return plainRecord(record, {
+      title: value(results[0]),
+      content: value(results[1]),
+      plain_text: value(results[2]),
+    });
+  }
+  const decision = decisiveFailure(errors);
+  if ('raise' in decision) throw decision.raise;
+  return placeholder(record, decision.cause);
+}
+
+/**
+ * Encrypts an input for the given context, one field after the other. Rule: plaintext
+ * never leaves the page; what this returns is the only form of an input that is sent.
+ */
+export async function encryptNoteInput(input: NoteInput, context: AuthContext): Promise<EncryptedNoteInput> {
+  assertAuthContext(context);
+  const title = await encryptField(input.title ?? '');
+  const content = await encryptField(input.content ?? '');
+  const plainText = await encryptField(input.plain_text ?? '');
+  assertAuthContext(context);
+  return { title, content, plain_text: plainText, word_count: input.word_count ?? 0 };
+}

@@ -1,0 +1,146 @@
+/**
+ * The complete memo list from one server snapshot. Pages are fetched one after the
+ * other and checked against the first page (generation, total, watermark), for
+ * repeated cursors and for the final count, so the list the user sees is never a mix
+ * of two states of the server.
+ */
+import { assertAuthContext, requireAuthContext, type AuthContext } from '../auth';
+import { contentKeyProvenance } from '../crypto';
+import { apiRequest, NOTES_PATH_PREFIX } from './apiRequest';
+import {
+  LIST_COUNT_MISMATCH_MESSAGE,
+  LIST_KEEPS_CHANGING_MESSAGE,
+  ListSnapshotChangedError,
+  NoteConflictError,
+  NoteListContractError,
+  WrongContentKeyError,
+} from './errors';
+import { mapOrdered } from './mapOrdered';
+import { decryptListItem } from './noteCipher';
+import type { EncryptedNote, NoteListPage, NoteListResult, NoteListSnapshot } from './noteTypes';
+
+export const LIST_PAGE_SIZE = 100;
+export const LIST_PAGE_CAP = 10000;
+export const SNAPSHOT_ATTEMPTS = 3;
+export const LIST_DECRYPTIONS_IN_FLIGHT = 16;
+
+function hasGeneration(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function isPageShaped(page: unknown): page is NoteListPage {
+  return typeof page === 'object' && page !== null;
+}
+
+function sameOpaque(a: unknown, b: unknown): boolean {
+  return a === b || (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b));
+}
+
+function pageQuery(cursor: string | null, generation: unknown): string {
+  const query = new URLSearchParams({ limit: String(LIST_PAGE_SIZE) });
+  if (cursor !== null) query.set('cursor', cursor);
+  if (generation !== undefined) query.set('generation', String(generation));
+  return query.toString();
+}
+
+export async function fetchNoteSnapshot(context: AuthContext): Promise<NoteListSnapshot> {
+  const notes: EncryptedNote[] = [];
+  const seenIds = new Set<string>();
+  const seenCursors = new Set<string>();
+  let cursor: string | null = null;
+  let first: NoteListPage | null = null;
+  let pages = 0;
+
+  for (;;) {
+    const generation: unknown = first ? first.generation : undefined;
+    const page: NoteListPage = await apiRequest<NoteListPage>(`${NOTES_PATH_PREFIX}?${pageQuery(cursor, generation)}`, {}, context);
+    if (!isPageShaped(page) || !Number.isInteger(page.total) || page.total < 0 || !hasGeneration(page.generation)) {
+      throw new NoteListContractError('笔记分页合同无效：缺少 total 或 generation');
+    }
+    if (!first) {
+      first = page;
+    } else if (
+      !sameOpaque(page.generation, first.generation) ||
+      page.total !== first.total ||
+      ('watermark' in first && !sameOpaque(page.watermark, first.watermark))
+    ) {
+      throw new ListSnapshotChangedError();
+    }
+
+    for (const note of Array.isArray(page.notes) ? page.notes : []) {
+      if (seenIds.has(note.id)) continue;
+      seenIds.add(note.id);
+      notes.push(note);
+    }
+
+    pages += 1;
+    if (page.has_more === false) break;
+    const next: unknown = page.next_cursor;
+    if (typeof next !== 'string' || next === '' || seenCursors.has(next)) {
+      throw new NoteListContractError('笔记分页合同无效：游标缺失或重复');
+    }
+    seenCursors.add(next);
+    cursor = next;
+    if (pages >= LIST_PAGE_CAP) throw new NoteListContractError('笔记分页超过安全上限');
+  }
+
+  if (notes.length !== first.total) throw new ListSnapshotChangedError(LIST_COUNT_MISMATCH_MESSAGE);
+  return {
+    notes,
+    total: first.total,
+    generation: first.generation,
+    watermark: first.watermark,
+    next_cursor: null,
+    has_more: false,
+  };
+}
+
+function isListChangedConflict(error: unknown): boolean {
+  return error instanceof NoteConflictError && error.code === 'LIST_CHANGED';
+}
+
+async function snapshotWithRetries(context: AuthContext): Promise<NoteListSnapshot> {
+  let last: unknown;
+  for (let attempt = 0; attempt < SNAPSHOT_ATTEMPTS; attempt += 1) {
+    try {
+      return await fetchNoteSnapshot(context);
+    } catch (error) {
+      if (!(error instanceof ListSnapshotChangedError) && !isListChangedConflict(error)) throw error;
+      last = error;
+    }
+  }
+  if (isListChangedConflict(last)) throw new ListSnapshotChangedError(LIST_KEEPS_CHANGING_MESSAGE);
+  throw last;
+}
+
+/** The whole list, decrypted for display (titles and plain texts only), with the encrypted records. */
+export async function fetchAllNotes(): Promise<NoteListResult> {
+  const context = requireAuthContext();
+  // Read before any request: a key restored from the secure store that opens nothing
+  // is the wrong key, not a list of broken memos.
+  const provenance = contentKeyProvenance();
+  const snapshot = await snapshotWithRetries(context);
+
+  let items;
+  try {
+    items = await mapOrdered(snapshot.notes, LIST_DECRYPTIONS_IN_FLIGHT, decryptListItem);
+  } catch (error) {
+    // A sign-out or account switch during decryption is reported as such.
+    assertAuthContext(context);
+    throw error;
+  }
+  assertAuthContext(context);
+
+  if (provenance === 'restored' && items.length > 0 && !items.some((item) => item.keyAuthenticated)) {
+    throw new WrongContentKeyError();
+  }
+  return {
+    notes: items.map((item) => item.note),
+    encrypted_notes: snapshot.notes,
+    total: snapshot.total,
+    generation: snapshot.generation,
+    watermark: snapshot.watermark,
+    next_cursor: null,
+    has_more: false,
+  };
+}
