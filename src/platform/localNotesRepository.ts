@@ -1,0 +1,258 @@
+import type { LocalNotesArguments } from './localNotesArguments';
+import { RepositoryFault, invalidArgument } from './localNotesNativeError';
+import type { AccountNotesState, StoredMutation, StoredNoteRecord } from './localNotesTypes';
+
+/**
+ * The repository's rules on one account's state. Each operation works on a private copy
+ * that the caller commits only when the whole operation succeeded, so a call is all or
+ * nothing. Rules that protect the user's edits:
+ * - a memo with queued mutations keeps its local ciphertext whatever the server lists;
+ * - a memo the server no longer lists is dropped only when nothing of it is unsent;
+ *   with unsent edits on a memo that had reached the server it becomes "conflict".
+ */
+
+type Args = LocalNotesArguments;
+
+function findIndex(state: AccountNotesState, noteId: string): number {
+  return state.notes.findIndex((note) => note.id === noteId);
+}
+
+function queuedFor(state: AccountNotesState, noteId: string): StoredMutation[] {
+  return state.outbox.filter((mutation) => mutation.noteId === noteId);
+}
+
+function put(state: AccountNotesState, record: StoredNoteRecord): void {
+  const index = findIndex(state, record.id);
+  if (index < 0) state.notes.push(record);
+  else state.notes[index] = record;
+}
+
+function stored(
+  record: Omit<StoredNoteRecord, 'syncState' | 'content'> & { content: string | null },
+  syncState: StoredNoteRecord['syncState'],
+): StoredNoteRecord {
+  return {
+    id: record.id,
+    title: record.title,
+    content: record.content,
+    plainText: record.plainText,
+    wordCount: record.wordCount,
+    isPinned: record.isPinned,
+    revision: record.revision,
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+    syncState,
+  };
+}
+
+function assertUniqueIds(ids: string[], what: string): void {
+  if (new Set(ids).size !== ids.length) throw invalidArgument(`${what} 含有重复的笔记 id`);
+}
+
+export function listNotes(state: AccountNotesState): { notes: StoredNoteRecord[] } {
+  return { notes: state.notes };
+}
+
+export function getNote(state: AccountNotesState, args: Args['get']): { note: StoredNoteRecord | null } {
+  return { note: state.notes.find((note) => note.id === args.noteId) ?? null };
+}
+
+export function listOutbox(state: AccountNotesState): { mutations: StoredMutation[] } {
+  return { mutations: state.outbox };
+}
+
+export function upsertMany(state: AccountNotesState, args: Args['upsertMany']): Record<string, never> {
+  assertUniqueIds(args.notes.map((note) => note.id), 'notes');
+  for (const note of args.notes) {
+    const existing = state.notes.find((candidate) => candidate.id === note.id);
+    const queued = queuedFor(state, note.id).length > 0;
+    if (note.syncState === 'local_only') {
+      if (note.revision !== 0) throw invalidArgument('local_only 笔记的 revision 必须为 0');
+      if (existing && existing.syncState !== 'local_only') {
+        throw invalidArgument(`笔记 ${note.id} 已存在，不能再作为本机新笔记写入`);
+      }
+      put(state, stored(note, 'local_only'));
+      continue;
+    }
+    if (note.revision < 1) throw invalidArgument('服务端笔记的 revision 必须至少为 1');
+    // Unsent local edits win over any server copy; the outbox settles them later.
+    if (queued || existing?.syncState === 'local_only') continue;
+    put(state, stored(note, 'synced'));
+  }
+  return {};
+}
+
+export interface ReconcileSummary {
+  updatedNotes: number;
+  removedNotes: number;
+  conflictNotes: number;
+}
+
+export function reconcileMany(state: AccountNotesState, args: Args['reconcileMany']): ReconcileSummary {
+  assertUniqueIds([...args.notes.map((note) => note.id), ...args.keepNoteIds], 'notes/keepNoteIds');
+  const summary: ReconcileSummary = { updatedNotes: 0, removedNotes: 0, conflictNotes: 0 };
+  const listed = new Map(args.notes.map((note) => [note.id, note]));
+  const keep = new Set(args.keepNoteIds);
+  const next: StoredNoteRecord[] = [];
+
+  for (const record of state.notes) {
+    const queued = queuedFor(state, record.id).length > 0;
+    const server = listed.get(record.id);
+    listed.delete(record.id);
+    if (keep.has(record.id) || record.syncState === 'local_only') {
+      next.push(record);
+    } else if (server) {
+      if (server.revision < 1) throw invalidArgument('服务端笔记的 revision 必须至少为 1');
+      if (queued) {
+        next.push(record.syncState === 'conflict' ? { ...record, syncState: 'pending' } : record);
+      } else if (record.syncState === 'conflict') {
+        // Ciphertext the user has not decided on yet; only the user's choice may drop it.
+        next.push(record);
+      } else {
+        const sameRevision = server.revision === record.revision;
+        next.push(stored({ ...server, content: sameRevision ? record.content : null }, 'synced'));
+        summary.updatedNotes += 1;
+      }
+    } else if (queued || record.syncState === 'conflict') {
+      // Never-sent creates (revision 0) are simply not on the server yet.
+      if (record.revision === 0) next.push(record);
+      else {
+        if (record.syncState !== 'conflict') summary.conflictNotes += 1;
+        next.push({ ...record, syncState: 'conflict' });
+      }
+    } else {
+      summary.removedNotes += 1;
+    }
+  }
+  for (const server of listed.values()) {
+    if (server.revision < 1) throw invalidArgument('服务端笔记的 revision 必须至少为 1');
+    next.push(stored(server, 'synced'));
+    summary.updatedNotes += 1;
+  }
+  state.notes = next;
+  return summary;
+}
+
+export function saveAndEnqueue(
+  state: AccountNotesState,
+  args: Args['saveAndEnqueue'],
+): { mutation: StoredMutation } {
+  const { note, mutation } = args;
+  if (mutation.noteId !== note.id) throw invalidArgument('mutation.noteId 与笔记 id 不一致');
+  if (
+    mutation.title !== note.title ||
+    mutation.content !== note.content ||
+    mutation.plainText !== note.plainText ||
+    mutation.wordCount !== note.wordCount
+  ) {
+    throw invalidArgument('笔记与 mutation 的密文不一致');
+  }
+  if ((mutation.operation === 'create') !== (mutation.expectedRevision === null)) {
+    throw invalidArgument('mutation 的 operation 与 expectedRevision 不匹配');
+  }
+  if (state.outbox.some((queued) => queued.mutationId === mutation.mutationId)) {
+    throw new RepositoryFault(
+      'LOCAL_NOTES_DUPLICATE_MUTATION',
+      'DUPLICATE_MUTATION',
+      'SQLiteConstraintException',
+      `mutation ${mutation.mutationId} 已在待同步队列中`,
+    );
+  }
+  put(state, stored(note, 'pending'));
+  const queued: StoredMutation = { ...mutation };
+  state.outbox.push(queued);
+  return { mutation: queued };
+}
+
+/**
+ * Takes a mutation out of the outbox once the server holds it. Later mutations of the same
+ * memo were saved on top of the completed one, so those still based on its starting point
+ * are moved onto the server's new revision (a queued second "create" becomes an update).
+ */
+export function completeMutation(
+  state: AccountNotesState,
+  args: Args['completeMutation'],
+): { note: StoredNoteRecord; superseded: boolean } {
+  const index = state.outbox.findIndex((queued) => queued.mutationId === args.mutationId);
+  const completed = state.outbox[index];
+  if (!completed) {
+    throw new RepositoryFault(
+      'LOCAL_NOTES_MUTATION_NOT_FOUND',
+      'MUTATION_NOT_FOUND',
+      'IllegalStateException',
+      `待同步队列中没有 mutation ${args.mutationId}`,
+    );
+  }
+  if (args.note.id !== completed.noteId) throw invalidArgument('完成的笔记与 mutation 不一致');
+  if (args.note.revision < 1) throw invalidArgument('服务端笔记的 revision 必须至少为 1');
+  state.outbox.splice(index, 1);
+  const later = queuedFor(state, completed.noteId);
+  for (const queued of later) {
+    if (queued.operation === 'create' || queued.expectedRevision === completed.expectedRevision) {
+      queued.operation = 'update';
+      queued.expectedRevision = args.note.revision;
+    }
+  }
+  const local = state.notes.find((note) => note.id === completed.noteId);
+  const record =
+    later.length > 0 && local
+      ? { ...local, revision: args.note.revision, syncState: 'pending' as const }
+      : stored(args.note, later.length > 0 ? 'pending' : 'synced');
+  put(state, record);
+  return { note: record, superseded: later.length > 0 };
+}
+
+export function replaceFromRemote(
+  state: AccountNotesState,
+  args: Args['replaceFromRemote'],
+): { note: StoredNoteRecord; deletedMutations: number } {
+  if (args.note.revision < 1) throw invalidArgument('服务端笔记的 revision 必须至少为 1');
+  const before = state.outbox.length;
+  state.outbox = state.outbox.filter((queued) => queued.noteId !== args.note.id);
+  const record = stored(args.note, 'synced');
+  put(state, record);
+  return { note: record, deletedMutations: before - state.outbox.length };
+}
+
+export function updateMetadata(
+  state: AccountNotesState,
+  args: Args['updateMetadata'],
+): { note: StoredNoteRecord } {
+  const index = findIndex(state, args.noteId);
+  const current = state.notes[index];
+  if (!current) {
+    throw new RepositoryFault(
+      'LOCAL_NOTES_NOTE_NOT_FOUND',
+      'NOTE_NOT_FOUND',
+      'IllegalStateException',
+      `本地仓库中没有笔记 ${args.noteId}`,
+    );
+  }
+  // A stale caller must not roll the memo's revision back or forward past a change it never saw.
+  if (current.revision !== args.expectedRevision) {
+    throw new RepositoryFault(
+      'LOCAL_NOTES_REVISION_MISMATCH',
+      'REVISION_MISMATCH',
+      'IllegalStateException',
+      `笔记 ${args.noteId} 的本地版本已变化`,
+    );
+  }
+  const record = { ...current, isPinned: args.isPinned, revision: args.revision, updatedAt: args.updatedAt };
+  state.notes[index] = record;
+  return { note: record };
+}
+
+export function removeNotes(
+  state: AccountNotesState,
+  args: Args['remove'],
+): { deletedNotes: number; deletedMutations: number } {
+  const ids = new Set(args.noteIds);
+  const notesBefore = state.notes.length;
+  const outboxBefore = state.outbox.length;
+  state.notes = state.notes.filter((note) => !ids.has(note.id));
+  state.outbox = state.outbox.filter((queued) => !ids.has(queued.noteId));
+  return {
+    deletedNotes: notesBefore - state.notes.length,
+    deletedMutations: outboxBefore - state.outbox.length,
+  };
+}
