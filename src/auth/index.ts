@@ -90,3 +90,13 @@ export {
   secureStoreSet,
 } from './secureStore';
 export { isLegacyPasswordKey, purgeLegacyPasswords } from './legacyPasswords';
+
+// Sign-in, registration, session restore and sign-out.
+export { login, normaliseUsername, register, REGISTER_MIN_PASSWORD_LENGTH } from './signIn';
+export { persistLogin, PERSIST_LOGIN_NO_LOCKS_MESSAGE } from './persistLogin';
+export { writeAccountEnvelope } from './envelopeWrite';
+export { restoreContentKey, restoreSession } from './restoreSession';
+export { restoreOffline } from './restoreOffline';
+export { verifySession } from './verifySession';
+export { clearPersistedAuth, CLEANUP_NO_LOCKS_MESSAGE } from './clearPersistedAuth';
+export { logout } from './signOut';

@@ -1,0 +1,28 @@
+/**
+ * Signing out: the device is cleaned first, then the server is told. A server that
+ * cannot be reached never keeps the device signed in.
+ */
+import { authRequest } from '../api';
+import { currentAuthRecord } from './authContext';
+import { clearPersistedAuth } from './clearPersistedAuth';
+
+export async function logout(): Promise<void> {
+  const own = currentAuthRecord();
+  let cleanupFailure: unknown = null;
+  try {
+    await clearPersistedAuth();
+  } catch (error) {
+    cleanupFailure = error;
+  }
+  if (own) {
+    try {
+      await authRequest('/api/auth/logout', {
+        method: 'POST',
+        headers: { 'X-Memo-Session': own.session_token },
+      });
+    } catch {
+      // The device is already clean; the server's answer changes nothing here.
+    }
+  }
+  if (cleanupFailure !== null) throw cleanupFailure;
+}
