@@ -63,6 +63,10 @@ describe('forgiving decodeBase64', () => {
       failure = error;
     }
     expect(failure).toBeInstanceOf(ContentDecryptionError);
-    expect(failure).toMatchObject({ name: 'ContentDecryptionError', kind: 'malformed', message: '密文格式已损坏' });
+    expect(failure).toMatchObject({
+      name: 'ContentDecryptionError',
+      kind: 'malformed',
+      message: '密文格式已损坏',
+    });
   });
 });

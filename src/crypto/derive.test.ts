@@ -13,9 +13,13 @@ import {
 // Independent computation of the derivations: PBKDF2-HMAC-SHA-256, 210000 iterations,
 // 32 bytes, the label's UTF-8 as salt.
 function reference(secret: string, label: string): string {
-  return pbkdf2Sync(Buffer.from(secret, 'utf8'), Buffer.from(label, 'utf8'), 210_000, 32, 'sha256').toString(
-    'base64',
-  );
+  return pbkdf2Sync(
+    Buffer.from(secret, 'utf8'),
+    Buffer.from(label, 'utf8'),
+    210_000,
+    32,
+    'sha256',
+  ).toString('base64');
 }
 
 const AUTH_SALT = 'q83vEjRWeJq83vEjRWeJqw==';
@@ -33,7 +37,9 @@ describe('known answers', () => {
 
   it('deriveKeyBytes is PBKDF2-HMAC-SHA-256 over the UTF-8 label', async () => {
     const bytes = await deriveKeyBytes('pässwörd', 'norvane:v1:content:盐');
-    expect(Buffer.from(bytes).toString('base64')).toBe(reference('pässwörd', 'norvane:v1:content:盐'));
+    expect(Buffer.from(bytes).toString('base64')).toBe(
+      reference('pässwörd', 'norvane:v1:content:盐'),
+    );
   });
 
   it.each([
@@ -51,8 +57,14 @@ describe('known answers', () => {
     const { key, material: derived } = await deriveContentKey(PASSWORD, CONTENT_SALT);
     expect(derived).toBe(material);
     const iv = new Uint8Array(12);
-    const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new Uint8Array([1, 2, 3]));
-    const rawKey = await crypto.subtle.importKey('raw', decodeBase64(material), 'AES-GCM', false, ['decrypt']);
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      key,
+      new Uint8Array([1, 2, 3]),
+    );
+    const rawKey = await crypto.subtle.importKey('raw', decodeBase64(material), 'AES-GCM', false, [
+      'decrypt',
+    ]);
     const opened = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, rawKey, sealed);
     expect([...new Uint8Array(opened)]).toEqual([1, 2, 3]);
   });
@@ -83,7 +95,9 @@ describe('importContentKey', () => {
   });
 
   it.each([0, 16, 31, 33])('refuses %i bytes with "内容密钥格式无效"', async (length) => {
-    await expect(importContentKey(new Uint8Array(length))).rejects.toThrow(new Error('内容密钥格式无效'));
+    await expect(importContentKey(new Uint8Array(length))).rejects.toThrow(
+      new Error('内容密钥格式无效'),
+    );
   });
 });
 

@@ -25,9 +25,14 @@ export interface DerivedContentKey {
  * PBKDF2-HMAC-SHA-256 over the UTF-8 of the secret, with the UTF-8 of the whole label as
  * salt (a Base64 salt inside the label is used as text, not decoded); 32 bytes.
  */
-export async function deriveKeyBytes(secret: string, label: string): Promise<Uint8Array<ArrayBuffer>> {
+export async function deriveKeyBytes(
+  secret: string,
+  label: string,
+): Promise<Uint8Array<ArrayBuffer>> {
   const subtle = env().crypto.subtle;
-  const baseKey = await subtle.importKey('raw', encodeUtf8(secret), 'PBKDF2', false, ['deriveBits']);
+  const baseKey = await subtle.importKey('raw', encodeUtf8(secret), 'PBKDF2', false, [
+    'deriveBits',
+  ]);
   const bits = await subtle.deriveBits(
     { name: 'PBKDF2', hash: 'SHA-256', salt: encodeUtf8(label), iterations: ITERATIONS },
     baseKey,
@@ -49,7 +54,10 @@ export async function importContentKey(bytes: Uint8Array<ArrayBuffer>): Promise<
 }
 
 /** Derives the content key from an already trimmed password and the account's content salt. */
-export async function deriveContentKey(password: string, contentSalt: string): Promise<DerivedContentKey> {
+export async function deriveContentKey(
+  password: string,
+  contentSalt: string,
+): Promise<DerivedContentKey> {
   const bytes = await deriveKeyBytes(password, `norvane:v1:content:${contentSalt}`);
   const key = await importContentKey(bytes);
   const material = encodeBase64(bytes);

@@ -8,7 +8,11 @@ describe('trimText', () => {
     ['byte-order mark', '\uFEFFalice\uFEFF', 'alice'],
     ['line and paragraph separators', '\u2028alice\u2029', 'alice'],
     ['no-break and ideographic space', '\u00A0\u3000alice\u3000', 'alice'],
-    ['other Zs: ogham, en quad, narrow no-break, medium math', '\u1680\u2000\u202Falice\u205F', 'alice'],
+    [
+      'other Zs: ogham, en quad, narrow no-break, medium math',
+      '\u1680\u2000\u202Falice\u205F',
+      'alice',
+    ],
     ['inner white space stays', ' a b\u3000c ', 'a b\u3000c'],
     ['zero-width space is not Zs', '\u200Balice\u200B', '\u200Balice\u200B'],
     ['next line U+0085 is not in the set', '\u0085alice\u0085', '\u0085alice\u0085'],

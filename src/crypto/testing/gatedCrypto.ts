@@ -60,7 +60,9 @@ export function createGatedCrypto(real: Crypto = globalThis.crypto): GatedCrypto
     deriveBits: (...args: Parameters<SubtleCrypto['deriveBits']>) =>
       pass('deriveBits', () => subtle.deriveBits(...args)),
     importKey: (...args: Parameters<SubtleCrypto['importKey']>) =>
-      pass('importKey', () => (subtle.importKey as (...a: unknown[]) => Promise<CryptoKey>)(...args)),
+      pass('importKey', () =>
+        (subtle.importKey as (...a: unknown[]) => Promise<CryptoKey>)(...args),
+      ),
     encrypt: (...args: Parameters<SubtleCrypto['encrypt']>) =>
       pass('encrypt', () => subtle.encrypt(...args)),
     decrypt: (...args: Parameters<SubtleCrypto['decrypt']>) =>
@@ -68,7 +70,8 @@ export function createGatedCrypto(real: Crypto = globalThis.crypto): GatedCrypto
   };
   const crypto = {
     subtle: gatedSubtle,
-    getRandomValues: <T extends ArrayBufferView<ArrayBuffer>>(array: T) => real.getRandomValues(array),
+    getRandomValues: <T extends ArrayBufferView<ArrayBuffer>>(array: T) =>
+      real.getRandomValues(array),
     randomUUID: () => real.randomUUID(),
   } as unknown as Crypto;
   return { crypto, hold };
