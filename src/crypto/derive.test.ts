@@ -1,6 +1,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { installEnvironment, type PageEnvironment } from '../platform/environment';
+import { installCryptoEnvironment } from './testing/gatedCrypto';
 import { decodeBase64 } from './base64';
 import {
   deriveAuthVerifier,
@@ -28,7 +28,7 @@ const USERNAME = 'alice_01';
 const PASSWORD = 'correct horse 电池 staple';
 
 beforeAll(() => {
-  installEnvironment({ crypto: globalThis.crypto } as unknown as PageEnvironment);
+  installCryptoEnvironment(globalThis.crypto);
 });
 
 describe('known answers', () => {

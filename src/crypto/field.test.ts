@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installEnvironment, type PageEnvironment } from '../platform/environment';
+import { installCryptoEnvironment } from './testing/gatedCrypto';
 import { encodeBase64 } from './base64';
 import { ContentDecryptionError, UnencryptedFieldError } from './errors';
 import { decryptField, encryptField, isEncryptedField, parseEncryptedField } from './field';
@@ -47,7 +47,7 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 }
 
 beforeAll(() => {
-  installEnvironment({ crypto: globalThis.crypto } as unknown as PageEnvironment);
+  installCryptoEnvironment(globalThis.crypto);
 });
 
 beforeEach(() => {
