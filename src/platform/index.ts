@@ -1,0 +1,22 @@
+// The page-environment seam and the browser's own implementation of it. Test fakes live
+// in ./testing and are imported by tests directly, never through this face.
+export { env, installEnvironment } from './environment';
+export type {
+  BridgePlugin,
+  DesktopVault,
+  LockGrant,
+  LockMode,
+  LockRequestOptions,
+  LockService,
+  PageClipboard,
+  PageEnvironment,
+  PageEvents,
+  PageLocation,
+  PageTimers,
+  PhoneBridge,
+  StorageArea,
+  StorageChange,
+  Unsubscribe,
+} from './environment';
+export { createBrowserEnvironment } from './browserEnvironment';
+export { PREFERENCES_GROUP, PREFERENCES_NATIVE_GROUP_PREFIX, PREFERENCES_WEB_PREFIX } from './preferences';
