@@ -1,0 +1,35 @@
+/**
+ * Resolves the "X-Memo-Session" header to the signed-in user. Anything but a live
+ * session of an existing user is 401, and an expired session is removed on sight.
+ */
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context';
+import { HttpError } from '../errors';
+import type { UserRecord } from '../storage/types';
+import { TOKEN_FORM, hashToken } from './credentials';
+
+export const SESSION_HEADER = 'x-memo-session';
+
+export interface Authenticated {
+  user: UserRecord;
+  tokenHash: string;
+}
+
+export async function authenticate(request: FastifyRequest, ctx: ServerContext): Promise<Authenticated> {
+  const token = request.headers[SESSION_HEADER];
+  if (typeof token !== 'string' || !TOKEN_FORM.test(token)) throw new HttpError('UNAUTHORIZED');
+  const tokenHash = hashToken(token);
+  const session = await ctx.storage.findSession(tokenHash);
+  if (!session) throw new HttpError('UNAUTHORIZED');
+  if (session.expiresAt <= ctx.settings.now()) {
+    await ctx.storage.deleteSession(tokenHash);
+    throw new HttpError('UNAUTHORIZED');
+  }
+  const user = await ctx.storage.findUserById(session.userId);
+  if (!user) throw new HttpError('UNAUTHORIZED');
+  return { user, tokenHash };
+}
+
+export function publicUser(user: UserRecord): { id: string; username: string; content_salt: string } {
+  return { id: user.id, username: user.username, content_salt: user.contentSalt };
+}

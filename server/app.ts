@@ -1,0 +1,115 @@
+/**
+ * Builds the reference server: storage, settings, the error answers, and the
+ * feature plugins (accounts, notes, static page). Listening is left to main.ts and
+ * to the test support, so tests run the same app in-process.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { accountsPlugin } from './accounts/plugin';
+import type { ServerContext } from './context';
+import { installCors } from './cors';
+import { ERRORS, HttpError, type ErrorCode } from './errors';
+import { notesPlugin } from './notes/plugin';
+import { loadServerSecret } from './secret';
+import { PLAIN_TEXT_MAX_CHARS, TITLE_MAX_CHARS, resolveSettings, type AppOptions, type ResolvedSettings } from './settings';
+import { staticPlugin } from './static/plugin';
+import { openSqliteStorage } from './storage/sqlite';
+
+export type { AppOptions } from './settings';
+
+export const DATABASE_FILE = 'norvane.sqlite';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    norvane: { settings: ResolvedSettings; secretSource: string };
+  }
+}
+
+function findHeadersFile(options: AppOptions, staticDir: string): string | null {
+  if (options.headersFile !== undefined) return fs.existsSync(options.headersFile) ? options.headersFile : null;
+  for (const candidate of [path.join(staticDir, '_headers'), path.resolve('public', '_headers')]) {
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
+// Fastify's own 4xx failures, answered in the registry's form.
+const FRAMEWORK_CODES: Record<string, ErrorCode> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'PAYLOAD_TOO_LARGE',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'INVALID_JSON',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'INVALID_JSON',
+};
+
+function errorAnswer(error: FastifyError | HttpError): { status: number; body: Record<string, unknown> } {
+  if (error instanceof HttpError) return { status: error.status, body: error.body() };
+  const code = FRAMEWORK_CODES[error.code];
+  if (code) return { status: ERRORS[code].status, body: { error: ERRORS[code].message, code } };
+  const status = error.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return { status, body: { error: ERRORS.INVALID_REQUEST.message, code: 'INVALID_REQUEST' } };
+  }
+  return { status: 500, body: { error: ERRORS.INTERNAL_ERROR.message, code: 'INTERNAL_ERROR' } };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const base = resolveSettings(options);
+  fs.mkdirSync(base.dataDir, { recursive: true });
+  const settings: ResolvedSettings = { ...base, headersFile: findHeadersFile(options, base.staticDir) };
+  const secret = loadServerSecret(settings.dataDir, options.serverSecret);
+  const storage = openSqliteStorage(path.join(settings.dataDir, DATABASE_FILE));
+  const ctx: ServerContext = { storage, settings, secret };
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    trustProxy: settings.trustProxy,
+    // The largest legitimate body is one memo at its bounds plus the JSON around it.
+    bodyLimit: settings.maxContentChars + TITLE_MAX_CHARS + PLAIN_TEXT_MAX_CHARS + 64 * 1024,
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(400).send({ error: ERRORS.INVALID_REQUEST.message, code: 'INVALID_REQUEST' });
+    },
+  });
+  app.decorate('norvane', { settings, secretSource: secret.source });
+  app.addHook('onClose', async () => storage.close());
+
+  // JSON only. An empty body counts as no body; the endpoint then says what is missing.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    const body = String(text);
+    if (body.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(body));
+    } catch {
+      done(new HttpError('INVALID_JSON'), undefined);
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const { status, body } = errorAnswer(error);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (error instanceof HttpError) reply.headers(error.headers);
+    reply.code(status).send(body);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const code: ErrorCode = request.method === 'GET' || request.method === 'HEAD' ? 'NOT_FOUND' : 'METHOD_NOT_ALLOWED';
+    const isApi = (request.raw.url ?? '').startsWith('/api/');
+    const chosen: ErrorCode = isApi ? 'NOT_FOUND' : code;
+    reply.code(ERRORS[chosen].status).send({ error: ERRORS[chosen].message, code: chosen });
+  });
+
+  // Answers of the API are private to one user and never cached.
+  app.addHook('onSend', async (request, reply) => {
+    if ((request.raw.url ?? '').startsWith('/api/')) {
+      reply.header('cache-control', 'no-store');
+      reply.header('x-content-type-options', 'nosniff');
+    }
+  });
+  installCors(app, settings.corsOrigins);
+
+  await app.register(accountsPlugin, { ctx });
+  await app.register(notesPlugin, { ctx });
+  await app.register(staticPlugin, { ctx });
+  await app.ready();
+  return app;
+}

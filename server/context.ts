@@ -1,0 +1,17 @@
+/**
+ * What the feature plugins share: storage, resolved settings, the server secret and
+ * the clock. Handed to each plugin as its options.
+ */
+import type { ServerSecret } from './secret';
+import type { ResolvedSettings } from './settings';
+import type { Storage } from './storage/types';
+
+export interface ServerContext {
+  storage: Storage;
+  settings: ResolvedSettings;
+  secret: ServerSecret;
+}
+
+export function isoNow(ctx: ServerContext): string {
+  return new Date(ctx.settings.now()).toISOString();
+}

@@ -1,0 +1,57 @@
+/**
+ * The one registry of error answers of the server. Every error answer is JSON with a
+ * Chinese `error` for the user and a stable `code` for programs; the status belongs
+ * to the code, so a handler names only the code (and at most a more precise message).
+ */
+
+export const ERRORS = {
+  INVALID_JSON: { status: 400, message: '请求体不是有效的 JSON' },
+  INVALID_REQUEST: { status: 400, message: '请求参数无效' },
+  INVALID_NOTE_ID: { status: 400, message: '备忘录 ID 格式无效' },
+  INVALID_CURSOR: { status: 400, message: '分页游标无效' },
+  INVALID_USERNAME: { status: 400, message: '用户名格式无效' },
+  UNSUPPORTED_MEDIA_TYPE: { status: 415, message: '请求体必须是 JSON' },
+  PAYLOAD_TOO_LARGE: { status: 413, message: '请求内容过大' },
+  UNAUTHORIZED: { status: 401, message: '登录已失效，请重新登录' },
+  INVALID_CREDENTIALS: { status: 401, message: '用户名或密码错误' },
+  USERNAME_TAKEN: { status: 409, message: '该用户名已被注册' },
+  RATE_LIMITED: { status: 429, message: '请求过于频繁，请稍后再试' },
+  NOTE_NOT_FOUND: { status: 404, message: '备忘录不存在或已被删除' },
+  REVISION_CONFLICT: { status: 409, message: '备忘录已在其他地方被修改，请先处理冲突' },
+  NOTE_ID_CONFLICT: { status: 409, message: '该 ID 的备忘录已存在且内容不同' },
+  LIST_CHANGED: { status: 409, message: '笔记列表已变化，请重新加载' },
+  NOT_FOUND: { status: 404, message: '请求的资源不存在' },
+  METHOD_NOT_ALLOWED: { status: 405, message: '不支持的请求方法' },
+  PAGE_NOT_BUILT: { status: 404, message: '页面尚未构建，请先运行 npm run build' },
+  INTERNAL_ERROR: { status: 500, message: '服务器内部错误，请稍后重试' },
+} as const satisfies Record<string, { status: number; message: string }>;
+
+export type ErrorCode = keyof typeof ERRORS;
+
+/** Extra JSON fields of an error answer, e.g. `current_revision` of a conflict. */
+export type ErrorExtra = Record<string, string | number | null>;
+
+export class HttpError extends Error {
+  override readonly name = 'HttpError';
+  readonly status: number;
+
+  constructor(
+    readonly code: ErrorCode,
+    message: string = ERRORS[code].message,
+    readonly extra: ErrorExtra = {},
+    /** response headers that belong to this answer, e.g. Retry-After */
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.status = ERRORS[code].status;
+  }
+
+  body(): Record<string, unknown> {
+    return { error: this.message, code: this.code, ...this.extra };
+  }
+}
+
+/** A request whose input fails validation; `detail` names the field in Chinese. */
+export function invalid(detail: string, code: ErrorCode = 'INVALID_REQUEST'): HttpError {
+  return new HttpError(code, `${ERRORS[code].message}：${detail}`);
+}

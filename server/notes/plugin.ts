@@ -1,0 +1,114 @@
+/**
+ * Versioned notes under /api/v2/notes. Every query is scoped to the session's user,
+ * so another user's memo answers exactly like a missing one. A change names the
+ * revision it was made on and is refused when the stored revision has moved: a
+ * newer revision is never overwritten.
+ */
+import { randomUUID } from 'node:crypto';
+import type { FastifyPluginAsync } from 'fastify';
+import { authenticate } from '../accounts/session';
+import type { ServerContext } from '../context';
+import { isoNow } from '../context';
+import { HttpError } from '../errors';
+import type { WriteResult } from '../storage/types';
+import { readNoteId } from '../validation';
+import {
+  encodeCursor,
+  noteJson,
+  readBatch,
+  readCreate,
+  readExpectedRevision,
+  readListQuery,
+  readUpdate,
+  sameFields,
+} from './input';
+
+const BASE = '/api/v2/notes';
+
+type IdParams = { Params: { id: string } };
+
+function settled(result: WriteResult) {
+  if (result.kind === 'missing') throw new HttpError('NOTE_NOT_FOUND');
+  if (result.kind === 'stale') {
+    throw new HttpError('REVISION_CONFLICT', undefined, { current_revision: result.currentRevision });
+  }
+  return result.note;
+}
+
+export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
+  const { storage } = ctx;
+  const maxContent = ctx.settings.maxContentChars;
+
+  app.get(BASE, async (request) => {
+    const { user } = await authenticate(request, ctx);
+    const query = readListQuery(request.query);
+    const page = await storage.listNotes(user.id, query.limit, query.after, query.generation);
+    if (page.kind === 'changed') throw new HttpError('LIST_CHANGED');
+    const last = page.notes[page.notes.length - 1];
+    return {
+      notes: page.notes.map(noteJson),
+      total: page.total,
+      generation: page.generation,
+      watermark: page.watermark,
+      has_more: page.hasMore,
+      next_cursor: page.hasMore && last ? encodeCursor(last) : null,
+    };
+  });
+
+  app.get<IdParams>(`${BASE}/:id`, async (request) => {
+    const { user } = await authenticate(request, ctx);
+    const note = await storage.getNote(user.id, readNoteId(request.params.id));
+    if (!note) throw new HttpError('NOTE_NOT_FOUND');
+    return noteJson(note);
+  });
+
+  app.post(BASE, async (request, reply) => {
+    const { user } = await authenticate(request, ctx);
+    const input = readCreate(request.body, maxContent);
+    const result = await storage.createNote(user.id, input.id ?? randomUUID(), input.fields, isoNow(ctx));
+    if (result.kind === 'created') {
+      reply.code(201);
+      return noteJson(result.note);
+    }
+    // A repeated create (a retry whose answer was lost) gets the stored memo; a
+    // different memo under the same id is a conflict, never a second memo.
+    if (!sameFields(result.note, input.fields)) {
+      throw new HttpError('NOTE_ID_CONFLICT', undefined, { current_revision: result.note.revision });
+    }
+    return noteJson(result.note);
+  });
+
+  app.post(`${BASE}/batch-delete`, async (request) => {
+    const { user } = await authenticate(request, ctx);
+    const items = readBatch(request.body);
+    const result = await storage.deleteNotes(user.id, items, isoNow(ctx));
+    if (result.kind === 'missing') throw new HttpError('NOTE_NOT_FOUND', undefined, { id: result.id });
+    if (result.kind === 'stale') {
+      throw new HttpError('REVISION_CONFLICT', undefined, { id: result.id, current_revision: result.currentRevision });
+    }
+    return { success: true, deleted_count: result.deletedCount };
+  });
+
+  app.put<IdParams>(`${BASE}/:id`, async (request) => {
+    const { user } = await authenticate(request, ctx);
+    const id = readNoteId(request.params.id);
+    const input = readUpdate(request.body, maxContent);
+    return noteJson(settled(await storage.updateNote(user.id, id, input.fields, input.expected, isoNow(ctx))));
+  });
+
+  app.delete<IdParams>(`${BASE}/:id`, async (request) => {
+    const { user } = await authenticate(request, ctx);
+    const id = readNoteId(request.params.id);
+    const expected = readExpectedRevision(request.body);
+    settled(await storage.deleteNote(user.id, id, expected, isoNow(ctx)));
+    return { success: true };
+  });
+
+  app.patch<IdParams>(`${BASE}/:id/pin`, async (request) => {
+    const { user } = await authenticate(request, ctx);
+    const id = readNoteId(request.params.id);
+    const expected = readExpectedRevision(request.body);
+    const note = settled(await storage.togglePin(user.id, id, expected, isoNow(ctx)));
+    return { is_pinned: note.isPinned, revision: note.revision, updated_at: note.updatedAt };
+  });
+};

@@ -1,0 +1,30 @@
+/**
+ * The server secret keys the fake salts of unknown user names. It comes from a
+ * setting or is generated once into the data folder (readable by the owner only);
+ * it is never built in and never printed.
+ */
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const SECRET_FILE = 'server-secret';
+
+export interface ServerSecret {
+  key: Buffer;
+  /** where it came from, for the start-up report */
+  source: string;
+}
+
+export function loadServerSecret(dataDir: string, configured: string | undefined): ServerSecret {
+  if (configured) return { key: Buffer.from(configured, 'utf8'), source: 'from setting' };
+  const file = path.join(dataDir, SECRET_FILE);
+  try {
+    // 'wx' fails when the file exists, so two starts never overwrite each other's secret.
+    fs.writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const text = fs.readFileSync(file, 'utf8').trim();
+  if (text.length < 32) throw new Error(`服务器密钥文件无效：${file}`);
+  return { key: Buffer.from(text, 'utf8'), source: `from ${file}` };
+}

@@ -1,0 +1,156 @@
+/**
+ * Settings of the server, with their defaults, and how they are read from the
+ * environment. Secrets never appear in `describeSettings`.
+ */
+import path from 'node:path';
+
+export interface RateLimitSettings {
+  /** length of one counting window */
+  windowMs: number;
+  /** attempts per user name and window, for each of login, salt and registration */
+  perName: number;
+  /** attempts per client address and window, for each of login, salt and registration */
+  perAddress: number;
+}
+
+export interface ScryptSettings {
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface AppOptions {
+  dataDir: string;
+  logger?: boolean;
+  /** built page to serve; default ./dist */
+  staticDir?: string;
+  /** static host's headers file; default `_headers` in staticDir, else in ./public */
+  headersFile?: string;
+  /** secret for the fake salts of unknown names; default: generated once into dataDir */
+  serverSecret?: string;
+  sessionTtlMs?: number;
+  /** bound of the `content` field, in characters of its ek1 text */
+  maxContentChars?: number;
+  rateLimit?: Partial<RateLimitSettings>;
+  /** page origins (other than the server's own) allowed to call the API */
+  corsOrigins?: string[];
+  /** take the client address from X-Forwarded-For (only behind a trusted proxy) */
+  trustProxy?: boolean;
+  scrypt?: Partial<ScryptSettings>;
+  /** clock in milliseconds; tests move it */
+  now?: () => number;
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const TITLE_MAX_CHARS = 16 * 1024;
+export const PLAIN_TEXT_MAX_CHARS = 500_000;
+export const BATCH_DELETE_MAX = 200;
+export const LIST_PAGE_MAX = 500;
+
+export interface ResolvedSettings {
+  dataDir: string;
+  staticDir: string;
+  headersFile: string | null;
+  sessionTtlMs: number;
+  maxContentChars: number;
+  rateLimit: RateLimitSettings;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  scrypt: ScryptSettings;
+  now: () => number;
+}
+
+export const DEFAULTS = {
+  sessionTtlMs: 30 * DAY_MS,
+  // Room for long memos with inline images while keeping one request bounded.
+  maxContentChars: 8 * 1024 * 1024,
+  rateLimit: { windowMs: 15 * 60 * 1000, perName: 20, perAddress: 100 },
+  corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
+  scrypt: { N: 16384, r: 8, p: 1 },
+};
+
+export function resolveSettings(options: AppOptions, cwd = process.cwd()): Omit<ResolvedSettings, 'headersFile'> {
+  return {
+    dataDir: path.resolve(cwd, options.dataDir),
+    staticDir: path.resolve(cwd, options.staticDir ?? 'dist'),
+    sessionTtlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
+    maxContentChars: options.maxContentChars ?? DEFAULTS.maxContentChars,
+    rateLimit: { ...DEFAULTS.rateLimit, ...options.rateLimit },
+    corsOrigins: options.corsOrigins ?? DEFAULTS.corsOrigins,
+    trustProxy: options.trustProxy ?? false,
+    scrypt: { ...DEFAULTS.scrypt, ...options.scrypt },
+    now: options.now ?? Date.now,
+  };
+}
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, key: string): number | undefined {
+  const raw = env[key]?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^[0-9]+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
+    throw new SettingsError(`${key} 必须是正整数`);
+  }
+  return Number(raw);
+}
+
+export interface ListenSettings {
+  host: string;
+  port: number;
+  options: AppOptions;
+}
+
+/** Reads HOST, PORT, DATA_DIR and the other settings from the environment. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
+  const port = env.PORT?.trim() ? Number(env.PORT) : 8790;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError('PORT 必须是 0 到 65535 之间的整数');
+  const days = positiveInt(env, 'SESSION_TTL_DAYS');
+  const windowSeconds = positiveInt(env, 'RATE_LIMIT_WINDOW_SECONDS');
+  const secret = env.SERVER_SECRET?.trim();
+  if (secret !== undefined && secret !== '' && secret.length < 32) {
+    throw new SettingsError('SERVER_SECRET 至少需要 32 个字符');
+  }
+  const options: AppOptions = {
+    dataDir: env.DATA_DIR?.trim() || './data',
+    logger: env.LOG_REQUESTS === '1',
+    staticDir: env.STATIC_DIR?.trim() || undefined,
+    serverSecret: secret || undefined,
+    sessionTtlMs: days === undefined ? undefined : days * DAY_MS,
+    maxContentChars: positiveInt(env, 'MAX_CONTENT_CHARS'),
+    rateLimit: {
+      windowMs: windowSeconds === undefined ? undefined : windowSeconds * 1000,
+      perName: positiveInt(env, 'RATE_LIMIT_PER_NAME'),
+      perAddress: positiveInt(env, 'RATE_LIMIT_PER_ADDRESS'),
+    },
+    corsOrigins:
+      env.CORS_ORIGINS === undefined
+        ? undefined
+        : env.CORS_ORIGINS.split(',')
+            .map((o) => o.trim())
+            .filter(Boolean),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+  };
+  // Drop unset values so that the defaults apply.
+  const rl = options.rateLimit ?? {};
+  options.rateLimit = Object.fromEntries(Object.entries(rl).filter(([, v]) => v !== undefined));
+  return { host: env.HOST?.trim() || '127.0.0.1', port, options };
+}
+
+/** The settings as they may be printed: no secret, only where it comes from. */
+export function describeSettings(host: string, port: number, s: ResolvedSettings, secretSource: string): string[] {
+  return [
+    `HOST=${host}`,
+    `PORT=${port}`,
+    `DATA_DIR=${s.dataDir}`,
+    `STATIC_DIR=${s.staticDir}`,
+    `headers file: ${s.headersFile ?? '(none)'}`,
+    `SESSION_TTL_DAYS=${s.sessionTtlMs / DAY_MS}`,
+    `MAX_CONTENT_CHARS=${s.maxContentChars}`,
+    `RATE_LIMIT_WINDOW_SECONDS=${s.rateLimit.windowMs / 1000} RATE_LIMIT_PER_NAME=${s.rateLimit.perName} RATE_LIMIT_PER_ADDRESS=${s.rateLimit.perAddress}`,
+    `CORS_ORIGINS=${s.corsOrigins.join(',') || '(none)'}`,
+    `TRUST_PROXY=${s.trustProxy ? '1' : '0'}`,
+    `SERVER_SECRET: ${secretSource}`,
+  ];
+}

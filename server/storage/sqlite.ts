@@ -1,0 +1,273 @@
+/**
+ * The embedded storage: one SQLite file in WAL mode with foreign keys. Every change
+ * runs in one transaction; every list page reads its count, generation and rows in
+ * one transaction, so a page is never a mix of two states.
+ */
+import Database from 'better-sqlite3';
+import type {
+  BatchDeleteResult,
+  CreateResult,
+  ListPosition,
+  ListResult,
+  NoteFields,
+  NoteRecord,
+  SessionRecord,
+  Storage,
+  UserRecord,
+  WriteResult,
+} from './types';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL UNIQUE,
+  auth_salt TEXT NOT NULL,
+  verifier_hash TEXT NOT NULL,
+  content_salt TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  list_generation INTEGER NOT NULL DEFAULT 0,
+  list_changed_at TEXT
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
+CREATE TABLE IF NOT EXISTS notes (
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  id TEXT NOT NULL,
+  title TEXT NOT NULL,
+  content TEXT NOT NULL,
+  plain_text TEXT NOT NULL,
+  word_count INTEGER NOT NULL,
+  is_pinned INTEGER NOT NULL DEFAULT 0 CHECK (is_pinned IN (0, 1)),
+  revision INTEGER NOT NULL CHECK (revision >= 1),
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS notes_list_order ON notes(user_id, is_pinned DESC, updated_at DESC, id DESC);
+`;
+
+interface NoteRow {
+  id: string;
+  title: string;
+  content: string;
+  plain_text: string;
+  word_count: number;
+  is_pinned: number;
+  revision: number;
+  created_at: string;
+  updated_at: string;
+}
+
+interface UserRow {
+  id: string;
+  username: string;
+  auth_salt: string;
+  verifier_hash: string;
+  content_salt: string;
+  created_at: string;
+}
+
+const NOTE_COLUMNS = 'id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at';
+
+function toNote(row: NoteRow): NoteRecord {
+  return {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    plainText: row.plain_text,
+    wordCount: row.word_count,
+    isPinned: row.is_pinned === 1 ? 1 : 0,
+    revision: row.revision,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    username: row.username,
+    authSalt: row.auth_salt,
+    verifierHash: row.verifier_hash,
+    contentSalt: row.content_salt,
+    createdAt: row.created_at,
+  };
+}
+
+function generationText(counter: number): string {
+  return `g${counter}`;
+}
+
+export function openSqliteStorage(file: string): Storage {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+
+  const q = {
+    insertUser: db.prepare(
+      `INSERT INTO users (id, username, auth_salt, verifier_hash, content_salt, created_at)
+       VALUES (@id, @username, @authSalt, @verifierHash, @contentSalt, @createdAt)
+       ON CONFLICT(username) DO NOTHING`,
+    ),
+    userByName: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
+    userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
+    insertSession: db.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    session: db.prepare<[string], { token_hash: string; user_id: string; created_at: number; expires_at: number }>(
+      'SELECT * FROM sessions WHERE token_hash = ?',
+    ),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    note: db.prepare<[string, string], NoteRow>(`SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = ? AND id = ?`),
+    insertNote: db.prepare(
+      `INSERT INTO notes (user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, ?)`,
+    ),
+    updateNote: db.prepare(
+      `UPDATE notes SET title = ?, content = ?, plain_text = ?, word_count = ?, revision = revision + 1, updated_at = ?
+       WHERE user_id = ? AND id = ?`,
+    ),
+    togglePin: db.prepare(
+      `UPDATE notes SET is_pinned = 1 - is_pinned, revision = revision + 1, updated_at = ? WHERE user_id = ? AND id = ?`,
+    ),
+    deleteNote: db.prepare('DELETE FROM notes WHERE user_id = ? AND id = ?'),
+    bumpList: db.prepare('UPDATE users SET list_generation = list_generation + 1, list_changed_at = ? WHERE id = ?'),
+    listState: db.prepare<[string], { list_generation: number; list_changed_at: string | null }>(
+      'SELECT list_generation, list_changed_at FROM users WHERE id = ?',
+    ),
+    count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM notes WHERE user_id = ?'),
+    firstPage: db.prepare<[string, number], NoteRow>(
+      `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = ?
+       ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ?`,
+    ),
+    nextPage: db.prepare<[string, number, number, string, string, string, number], NoteRow>(
+      `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = ?
+         AND (is_pinned < ? OR (is_pinned = ? AND (updated_at < ? OR (updated_at = ? AND id < ?))))
+       ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ?`,
+    ),
+  };
+
+  // Every change of a user's notes moves the list generation in the same
+  // transaction, so an open list snapshot can tell that it no longer holds.
+  const bump = (userId: string, now: string) => q.bumpList.run(now, userId);
+
+  const current = (userId: string, id: string) => {
+    const row = q.note.get(userId, id);
+    return row ? toNote(row) : null;
+  };
+
+  const guarded = (userId: string, id: string, expected: number, change: () => void): WriteResult => {
+    const before = current(userId, id);
+    if (!before) return { kind: 'missing' };
+    if (before.revision !== expected) return { kind: 'stale', currentRevision: before.revision };
+    change();
+    const after = current(userId, id);
+    return after ? { kind: 'ok', note: after } : { kind: 'ok', note: before };
+  };
+
+  const tx = {
+    createUser: db.transaction((user: UserRecord) => (q.insertUser.run(user).changes === 1 ? 'created' : 'taken')),
+    createNote: db.transaction((userId: string, id: string, f: NoteFields, now: string): CreateResult => {
+      const existing = current(userId, id);
+      if (existing) return { kind: 'exists', note: existing };
+      q.insertNote.run(userId, id, f.title, f.content, f.plainText, f.wordCount, now, now);
+      bump(userId, now);
+      return { kind: 'created', note: current(userId, id) as NoteRecord };
+    }),
+    updateNote: db.transaction((userId: string, id: string, f: NoteFields, expected: number, now: string) =>
+      guarded(userId, id, expected, () => {
+        q.updateNote.run(f.title, f.content, f.plainText, f.wordCount, now, userId, id);
+        bump(userId, now);
+      }),
+    ),
+    togglePin: db.transaction((userId: string, id: string, expected: number, now: string) =>
+      guarded(userId, id, expected, () => {
+        q.togglePin.run(now, userId, id);
+        bump(userId, now);
+      }),
+    ),
+    deleteNote: db.transaction((userId: string, id: string, expected: number, now: string) =>
+      guarded(userId, id, expected, () => {
+        q.deleteNote.run(userId, id);
+        bump(userId, now);
+      }),
+    ),
+    deleteNotes: db.transaction(
+      (userId: string, items: { id: string; expectedRevision: number }[], now: string): BatchDeleteResult => {
+        // Check every note before deleting any, so one stale entry deletes nothing.
+        for (const item of items) {
+          const note = current(userId, item.id);
+          if (!note) return { kind: 'missing', id: item.id };
+          if (note.revision !== item.expectedRevision) {
+            return { kind: 'stale', id: item.id, currentRevision: note.revision };
+          }
+        }
+        let deleted = 0;
+        for (const item of items) deleted += q.deleteNote.run(userId, item.id).changes;
+        bump(userId, now);
+        return { kind: 'ok', deletedCount: deleted };
+      },
+    ),
+    listNotes: db.transaction(
+      (userId: string, limit: number, after: ListPosition | null, generation: string | null): ListResult => {
+        const state = q.listState.get(userId);
+        const counter = state?.list_generation ?? 0;
+        if (generation !== null && generation !== generationText(counter)) return { kind: 'changed' };
+        const rows = after
+          ? q.nextPage.all(userId, after.isPinned, after.isPinned, after.updatedAt, after.updatedAt, after.id, limit + 1)
+          : q.firstPage.all(userId, limit + 1);
+        return {
+          kind: 'page',
+          notes: rows.slice(0, limit).map(toNote),
+          total: q.count.get(userId)?.n ?? 0,
+          generation: generationText(counter),
+          watermark: state?.list_changed_at ?? null,
+          hasMore: rows.length > limit,
+        };
+      },
+    ),
+  };
+
+  return {
+    createUser: async (user) => tx.createUser(user),
+    findUserByName: async (username) => {
+      const row = q.userByName.get(username);
+      return row ? toUser(row) : null;
+    },
+    findUserById: async (id) => {
+      const row = q.userById.get(id);
+      return row ? toUser(row) : null;
+    },
+    createSession: async (s: SessionRecord) => {
+      q.insertSession.run(s.tokenHash, s.userId, s.createdAt, s.expiresAt);
+    },
+    findSession: async (tokenHash) => {
+      const row = q.session.get(tokenHash);
+      return row
+        ? { tokenHash: row.token_hash, userId: row.user_id, createdAt: row.created_at, expiresAt: row.expires_at }
+        : null;
+    },
+    deleteSession: async (tokenHash) => {
+      q.deleteSession.run(tokenHash);
+    },
+    deleteExpiredSessions: async (now) => q.deleteExpired.run(now).changes,
+    getNote: async (userId, id) => current(userId, id),
+    createNote: async (userId, id, fields, now) => tx.createNote(userId, id, fields, now),
+    updateNote: async (userId, id, fields, expected, now) => tx.updateNote(userId, id, fields, expected, now),
+    togglePin: async (userId, id, expected, now) => tx.togglePin(userId, id, expected, now),
+    deleteNote: async (userId, id, expected, now) => tx.deleteNote(userId, id, expected, now),
+    deleteNotes: async (userId, items, now) => tx.deleteNotes(userId, items, now),
+    listNotes: async (userId, limit, after, generation) => tx.listNotes(userId, limit, after, generation),
+    close: async () => {
+      db.close();
+    },
+  };
+}

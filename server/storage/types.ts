@@ -1,0 +1,97 @@
+/**
+ * The storage seam of the server. Every method is one atomic change or one consistent
+ * read, and every note method is scoped to one user: a note of another user is
+ * indistinguishable from a missing one. The methods return promises so that an
+ * adapter for a networked database can implement the same interface.
+ */
+
+export interface UserRecord {
+  id: string;
+  username: string;
+  authSalt: string;
+  /** slow salted hash of the verifier; the verifier itself is never stored */
+  verifierHash: string;
+  contentSalt: string;
+  createdAt: string;
+}
+
+export interface SessionRecord {
+  /** SHA-256 of the session token, hex; the token itself is never stored */
+  tokenHash: string;
+  userId: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+export interface NoteFields {
+  title: string;
+  content: string;
+  plainText: string;
+  wordCount: number;
+}
+
+export interface NoteRecord extends NoteFields {
+  id: string;
+  isPinned: 0 | 1;
+  revision: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** Position in the list order: pinned first, newest first, greater id first. */
+export interface ListPosition {
+  isPinned: 0 | 1;
+  updatedAt: string;
+  id: string;
+}
+
+export type WriteResult =
+  | { kind: 'ok'; note: NoteRecord }
+  | { kind: 'missing' }
+  | { kind: 'stale'; currentRevision: number };
+
+export type CreateResult = { kind: 'created'; note: NoteRecord } | { kind: 'exists'; note: NoteRecord };
+
+export type BatchDeleteResult =
+  | { kind: 'ok'; deletedCount: number }
+  | { kind: 'missing'; id: string }
+  | { kind: 'stale'; id: string; currentRevision: number };
+
+export type ListResult =
+  | {
+      kind: 'page';
+      notes: NoteRecord[];
+      total: number;
+      generation: string;
+      watermark: string | null;
+      hasMore: boolean;
+    }
+  | { kind: 'changed' };
+
+export interface Storage {
+  /** 'taken' when the user name is already registered */
+  createUser(user: UserRecord): Promise<'created' | 'taken'>;
+  findUserByName(username: string): Promise<UserRecord | null>;
+  findUserById(id: string): Promise<UserRecord | null>;
+
+  createSession(session: SessionRecord): Promise<void>;
+  findSession(tokenHash: string): Promise<SessionRecord | null>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteExpiredSessions(now: number): Promise<number>;
+
+  getNote(userId: string, id: string): Promise<NoteRecord | null>;
+  /** never makes a second note under an id the user already has */
+  createNote(userId: string, id: string, fields: NoteFields, now: string): Promise<CreateResult>;
+  updateNote(userId: string, id: string, fields: NoteFields, expectedRevision: number, now: string): Promise<WriteResult>;
+  togglePin(userId: string, id: string, expectedRevision: number, now: string): Promise<WriteResult>;
+  deleteNote(userId: string, id: string, expectedRevision: number, now: string): Promise<WriteResult>;
+  /** all listed notes or none */
+  deleteNotes(userId: string, items: { id: string; expectedRevision: number }[], now: string): Promise<BatchDeleteResult>;
+  /**
+   * One page of the list. With `generation` given, the page belongs to that snapshot
+   * and is 'changed' when the list has changed since it was taken.
+   */
+  listNotes(userId: string, limit: number, after: ListPosition | null, generation: string | null): Promise<ListResult>;
+
+  close(): Promise<void>;
+}
