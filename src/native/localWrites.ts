@@ -1,0 +1,113 @@
+import type { EncryptedNote, Note } from '../api';
+import { encryptField } from '../crypto';
+import { env } from '../platform/environment';
+import { callLocalNotes, requireNativeAndroid } from './bridge';
+import { requireAccountContext, waitInContext } from './context';
+import { LocalNotesMessages } from './errors';
+import { fromLocalNoteRecord, isPlaceholderNote, serverNoteToLocalRecord, toLocalNoteRecord } from './records';
+import type { LocalNoteEntry, LocalNoteRecord, OutboxMutation, SaveAndEnqueueInput } from './types';
+
+/* Repository writes that exist only in the Android app; elsewhere they fail at once. */
+
+/** Stores a memo created on this device, not yet queued or sent. */
+export async function createLocalOnlyNote(accountId: string, note: Note): Promise<void> {
+  requireNativeAndroid();
+  const context = requireAccountContext(accountId);
+  const record = await toLocalNoteRecord(context, note, true, 'local_only');
+  await waitInContext(context, callLocalNotes('upsertMany', (plugin) => plugin.upsertMany({ accountId, notes: [record] })));
+}
+
+function checkExpectedRevision(operation: string, expectedRevision: unknown): void {
+  if (operation === 'create') {
+    if (expectedRevision !== null) throw new Error(LocalNotesMessages.createWithRevision);
+  } else if (operation === 'update') {
+    if (typeof expectedRevision !== 'number' || !Number.isInteger(expectedRevision) || expectedRevision < 1) {
+      throw new Error(LocalNotesMessages.updateWithoutRevision);
+    }
+  } else {
+    throw new Error(LocalNotesMessages.invalidOperation);
+  }
+}
+
+/**
+ * Stores a save and its outbox mutation in one repository step. Both carry the very same
+ * ciphertext, so what the server later echoes can be compared with what was saved.
+ */
+export async function saveAndEnqueueLocal(input: SaveAndEnqueueInput): Promise<OutboxMutation> {
+  requireNativeAndroid();
+  const { accountId, note, operation, expectedRevision } = input;
+  const context = requireAccountContext(accountId);
+  checkExpectedRevision(operation, expectedRevision);
+  if (isPlaceholderNote(note)) throw new Error(LocalNotesMessages.placeholderRefused);
+  const [title, content, plainText] = await waitInContext(
+    context,
+    Promise.all([encryptField(note.title), encryptField(note.content), encryptField(note.plain_text)]),
+  );
+  const record: LocalNoteRecord = {
+    id: note.id,
+    title,
+    content,
+    plainText,
+    wordCount: note.word_count,
+    isPinned: note.is_pinned,
+    revision: note.revision,
+    createdAt: note.created_at,
+    updatedAt: note.updated_at,
+  };
+  const mutation: OutboxMutation = {
+    mutationId: input.mutationId ?? env().crypto.randomUUID(),
+    noteId: note.id,
+    operation,
+    title,
+    content,
+    plainText,
+    wordCount: note.word_count,
+    expectedRevision,
+    createdAt: new Date().toISOString(),
+  };
+  const result = await waitInContext(
+    context,
+    callLocalNotes('saveAndEnqueue', (plugin) => plugin.saveAndEnqueue({ accountId, note: record, mutation })),
+  );
+  return result.mutation;
+}
+
+/** Takes a mutation out of the outbox with the server's verified version of the memo. */
+export async function completeLocalMutation(
+  accountId: string,
+  mutationId: string,
+  serverNote: EncryptedNote,
+): Promise<{ note: LocalNoteEntry; superseded: boolean }> {
+  requireNativeAndroid();
+  const context = requireAccountContext(accountId);
+  const record = serverNoteToLocalRecord(serverNote);
+  const result = await waitInContext(
+    context,
+    callLocalNotes('completeMutation', (plugin) => plugin.completeMutation({ accountId, mutationId, note: record })),
+  );
+  if (typeof result?.superseded !== 'boolean') throw new Error(LocalNotesMessages.invalidSuperseded);
+  const entry = await fromLocalNoteRecord(context, result.note, true);
+  if (!entry.hasFullContent) throw new Error(LocalNotesMessages.completedWithoutBody);
+  return { note: entry, superseded: result.superseded };
+}
+
+/** Makes the local memo exactly the given server version, dropping its queued mutations. */
+export async function replaceLocalFromRemote(
+  accountId: string,
+  note: Note,
+): Promise<{ note: LocalNoteEntry; deletedMutations: number }> {
+  requireNativeAndroid();
+  const context = requireAccountContext(accountId);
+  const record = await toLocalNoteRecord(context, note, true);
+  const result = await waitInContext(
+    context,
+    callLocalNotes('replaceFromRemote', (plugin) => plugin.replaceFromRemote({ accountId, note: record })),
+  );
+  const deleted = result?.deletedMutations;
+  if (typeof deleted !== 'number' || !Number.isInteger(deleted) || deleted < 0) {
+    throw new Error(LocalNotesMessages.invalidDeletedCount);
+  }
+  const entry = await fromLocalNoteRecord(context, result.note, true);
+  if (!entry.hasFullContent || entry.syncState !== 'synced') throw new Error(LocalNotesMessages.remoteNotPersisted);
+  return { note: entry, deletedMutations: deleted };
+}

@@ -1,0 +1,215 @@
+import { AuthContextChangedError, assertAuthContext, isNativeAndroid, requireAuthContext, type AuthContext } from '../auth';
+import { ApiError, ApiNetworkError, NoteConflictError, UnauthorizedError, fetchNoteRaw, type EncryptedNote, type Note } from '../api';
+import { env } from '../platform/environment';
+import { completeLocalMutation } from './localWrites';
+import {
+  OUTBOX_REQUEST_OPTIONS,
+  OutboxMessages,
+  messageOf,
+  readOutbox,
+  sendMutation,
+  serverMatchesMutation,
+  verifySyncedResponse,
+} from './outboxSteps';
+import type { OutboxMutation } from './types';
+
+/** A run completes at most this many mutations; the rest waits for the next run. */
+export const maxMutationsPerRun = 1000;
+
+export type SyncStopReason = 'unsupported' | 'network' | 'unauthorized' | 'conflict' | 'error' | 'local-storage';
+
+export interface OutboxConflict {
+  noteId: string;
+  mutationId: string;
+  currentRevision: number | null;
+}
+
+export interface SyncRunResult {
+  status: 'unsupported' | 'idle' | 'completed' | 'stopped';
+  stopReason: SyncStopReason | null;
+  completedMutations: number;
+  syncedNotes: Note[];
+  pendingMutation?: OutboxMutation;
+  conflict?: OutboxConflict;
+  error?: string;
+}
+
+interface RunProgress {
+  completed: number;
+  synced: Note[];
+}
+
+/** A failed step: a changed context wins over the step's own failure. */
+function causeAfterContextTest(context: AuthContext, failure: unknown): unknown {
+  try {
+    assertAuthContext(context);
+    return failure;
+  } catch (changed) {
+    return changed;
+  }
+}
+
+function stopped(
+  progress: RunProgress,
+  stopReason: SyncStopReason,
+  cause: unknown,
+  extra: { pendingMutation?: OutboxMutation; conflict?: OutboxConflict } = {},
+): SyncRunResult {
+  return {
+    status: 'stopped',
+    stopReason,
+    completedMutations: progress.completed,
+    syncedNotes: progress.synced,
+    ...extra,
+    error: messageOf(cause),
+  };
+}
+
+function conflictOf(mutation: OutboxMutation, currentRevision: number | null): OutboxConflict {
+  return { noteId: mutation.noteId, mutationId: mutation.mutationId, currentRevision };
+}
+
+function mapped(progress: RunProgress, mutation: OutboxMutation, cause: unknown): SyncRunResult {
+  const pending = { pendingMutation: mutation };
+  if (cause instanceof UnauthorizedError) return stopped(progress, 'unauthorized', cause, pending);
+  if (cause instanceof ApiNetworkError) return stopped(progress, 'network', cause, pending);
+  if (cause instanceof NoteConflictError) {
+    return stopped(progress, 'conflict', cause, { ...pending, conflict: conflictOf(mutation, cause.currentRevision) });
+  }
+  return stopped(progress, 'error', cause, pending);
+}
+
+/**
+ * Sends one mutation. Answers the server's version to verify, or the stopped result.
+ * An update that meets a 409 may be its own earlier write whose completion was lost:
+ * the server's memo is fetched and, when it holds exactly this change, stands in for
+ * the answer.
+ */
+async function send(
+  mutation: OutboxMutation,
+  context: AuthContext,
+  progress: RunProgress,
+): Promise<EncryptedNote | SyncRunResult> {
+  try {
+    const answer = await sendMutation(mutation, context);
+    assertAuthContext(context);
+    return answer;
+  } catch (failure) {
+    const cause = causeAfterContextTest(context, failure);
+    const isUpdate = mutation.operation === 'update';
+    if (isUpdate && cause instanceof ApiError && cause.status === 404 && cause.code === 'NOTE_NOT_FOUND') {
+      return stopped(progress, 'conflict', cause, { pendingMutation: mutation, conflict: conflictOf(mutation, null) });
+    }
+    if (!isUpdate || !(cause instanceof NoteConflictError)) return mapped(progress, mutation, cause);
+    let fetched: EncryptedNote;
+    try {
+      fetched = await fetchNoteRaw(mutation.noteId, context, OUTBOX_REQUEST_OPTIONS);
+      assertAuthContext(context);
+    } catch (fetchFailure) {
+      return mapped(progress, mutation, causeAfterContextTest(context, fetchFailure));
+    }
+    if (serverMatchesMutation(fetched, mutation)) return fetched;
+    return stopped(progress, 'conflict', cause, {
+      pendingMutation: mutation,
+      conflict: conflictOf(mutation, cause.currentRevision),
+    });
+  }
+}
+
+function isResult(value: EncryptedNote | SyncRunResult): value is SyncRunResult {
+  return 'status' in value && 'completedMutations' in value;
+}
+
+/** One complete run over the account's outbox. Never fails: every failure is a stopped result. */
+export async function runOutbox(accountId: string): Promise<SyncRunResult> {
+  const progress: RunProgress = { completed: 0, synced: [] };
+  try {
+    return await runSteps(accountId, progress);
+  } catch (failure) {
+    // Only a fault outside the named steps lands here; the outbox stays as it is.
+    return stopped(progress, 'error', failure);
+  }
+}
+
+async function runSteps(accountId: string, progress: RunProgress): Promise<SyncRunResult> {
+  if (!isNativeAndroid()) {
+    return { status: 'unsupported', stopReason: 'unsupported', completedMutations: 0, syncedNotes: [] };
+  }
+  let context: AuthContext;
+  try {
+    context = requireAuthContext();
+    if (context.user.id !== accountId) throw new AuthContextChangedError(OutboxMessages.accountMismatch);
+  } catch (failure) {
+    return stopped(progress, 'error', failure);
+  }
+  if (!env().isOnline()) return stopped(progress, 'network', OutboxMessages.offline);
+
+  const sent = new Set<string>();
+  for (;;) {
+    let outbox: OutboxMutation[];
+    try {
+      outbox = await readOutbox(accountId, context);
+      assertAuthContext(context);
+    } catch (failure) {
+      const cause = causeAfterContextTest(context, failure);
+      return stopped(progress, cause instanceof AuthContextChangedError ? 'error' : 'local-storage', cause);
+    }
+    const mutation = outbox[0];
+    if (!mutation) {
+      return {
+        status: progress.completed === 0 ? 'idle' : 'completed',
+        stopReason: null,
+        completedMutations: progress.completed,
+        syncedNotes: progress.synced,
+      };
+    }
+    const pending = { pendingMutation: mutation };
+    if (progress.completed >= maxMutationsPerRun) {
+      return stopped(progress, 'error', OutboxMessages.cap(maxMutationsPerRun), pending);
+    }
+    // A repository that lists a completed mutation again must not make us send it twice.
+    if (sent.has(mutation.mutationId)) return stopped(progress, 'local-storage', OutboxMessages.repeatedMutation, pending);
+
+    const answer = await send(mutation, context, progress);
+    if (isResult(answer)) return answer;
+
+    try {
+      await verifySyncedResponse(answer, mutation, context);
+    } catch (failure) {
+      return stopped(progress, 'error', causeAfterContextTest(context, failure), pending);
+    }
+
+    let completion: Awaited<ReturnType<typeof completeLocalMutation>>;
+    try {
+      completion = await completeLocalMutation(accountId, mutation.mutationId, answer);
+      assertAuthContext(context);
+    } catch (failure) {
+      const cause = causeAfterContextTest(context, failure);
+      return stopped(progress, cause instanceof AuthContextChangedError ? 'error' : 'local-storage', cause, pending);
+    }
+    const { note, syncState } = completion.note;
+    if (note.id !== mutation.noteId) return stopped(progress, 'local-storage', OutboxMessages.completedOtherNote, pending);
+    if (completion.superseded && syncState !== 'pending') {
+      return stopped(progress, 'local-storage', OutboxMessages.supersededNotPending, pending);
+    }
+    const index = progress.synced.findIndex((synced) => synced.id === note.id);
+    if (index >= 0) progress.synced[index] = note;
+    else progress.synced.push(note);
+    sent.add(mutation.mutationId);
+    progress.completed += 1;
+  }
+}
+
+const runningRuns = new Map<string, Promise<SyncRunResult>>();
+
+/** Starts a run for the account, or shares the one already in progress in this page. */
+export function runOutboxOnce(accountId: string): Promise<SyncRunResult> {
+  const running = runningRuns.get(accountId);
+  if (running) return running;
+  const run = runOutbox(accountId);
+  runningRuns.set(accountId, run);
+  void run.finally(() => {
+    if (runningRuns.get(accountId) === run) runningRuns.delete(accountId);
+  });
+  return run;
+}
