@@ -2,7 +2,7 @@
  * The auth-record lock: serialises, across all pages of the app, every sequence that
  * reads and then changes the auth keys, the account envelopes or the secure key store.
  */
-import { env, type LockService } from '../platform/environment';
+import { env, type LockService } from '../platform';
 import { AuthRecordLockError } from './errors';
 import { AUTH_RECORD_LOCK } from './keys';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryStorage } from '../platform/testing/memoryStorage';
+import type { MemoryStorage } from '../platform/testing';
 import {
   AUTH_RECORD_KEY,
   LEGACY_API_TOKEN_KEY,

@@ -3,7 +3,7 @@
  * preferred over the legacy pair whenever it is present, valid or not: a broken
  * atomic record is reported, never silently replaced by older data.
  */
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import { AuthPayloadValidationError, AuthStorageError, messageOf } from './errors';
 import { AUTH_RECORD_KEY, LEGACY_API_TOKEN_KEY, LEGACY_SESSION_KEY, LEGACY_USER_KEY } from './keys';
 import { parseStoredJson, readAuthStorage, removeLegacyAuthKeys, restoreStorageValue } from './storagePrimitives';

@@ -4,8 +4,7 @@
  * at the first failure and reports success only when both re-checks ran and found
  * nothing left. The values of these keys are never read.
  */
-import { env } from '../platform/environment';
-import { PREFERENCES_NATIVE_GROUP_PREFIX, PREFERENCES_WEB_PREFIX } from '../platform/preferences';
+import { env, PREFERENCES_NATIVE_GROUP_PREFIX, PREFERENCES_WEB_PREFIX } from '../platform';
 import { LegacyCredentialCleanupError, messageOf } from './errors';
 import { LEGACY_PASSWORD_PREFIX } from './keys';
 import { listLocalStorageKeys } from './storagePrimitives';

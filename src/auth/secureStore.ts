@@ -4,7 +4,7 @@
  * own storage; in a plain browser there is no store, so reads find nothing and writes
  * are dropped. The backend is chosen again at every call.
  */
-import { env, type DesktopVault } from '../platform/environment';
+import { env, type DesktopVault } from '../platform';
 
 interface SecureVaultPlugin {
   get(options: { key: string }): Promise<{ value?: string | null } | null | undefined>;

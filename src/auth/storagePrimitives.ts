@@ -3,7 +3,7 @@
  * removal and every restore is read back before it counts as done: a storage that
  * silently keeps a key must never be reported as clean.
  */
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import { AuthStorageError, messageOf } from './errors';
 import {
   ACCOUNT_ENVELOPE_PREFIX,

@@ -3,9 +3,8 @@
  * the seam (local storage, locks, the phone bridge, the desktop vault, the user agent,
  * crypto). Outside stores are in-memory maps whose calls can be made to fail.
  */
-import { installEnvironment, type DesktopVault, type PageEnvironment } from '../../platform/environment';
-import { FakeLocks } from '../../platform/testing/fakeLocks';
-import { MemoryStorage } from '../../platform/testing/memoryStorage';
+import { installEnvironment, type DesktopVault, type PageEnvironment } from '../../platform';
+import { FakeLocks, MemoryStorage } from '../../platform/testing';
 
 /** An in-memory key-value store whose operations can be made to fail by name. */
 export class MapStore {
