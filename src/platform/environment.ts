@@ -105,6 +105,7 @@ export interface PageClipboard {
 }
 
 export interface PageEnvironment {
+  /** reading this may throw where the page's storage is blocked: access it inside the error handling */
   readonly localStorage: StorageArea;
   readonly sessionStorage: StorageArea;
   /** null when the page has no named-lock service */
