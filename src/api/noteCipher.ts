@@ -110,9 +110,18 @@ export async function decryptNote(record: EncryptedNote): Promise<Note> {
  */
 export async function encryptNoteInput(input: NoteInput, context: AuthContext): Promise<EncryptedNoteInput> {
   assertAuthContext(context);
-  const title = await encryptField(input.title ?? '');
-  const content = await encryptField(input.content ?? '');
-  const plainText = await encryptField(input.plain_text ?? '');
+  let title: string;
+  let content: string;
+  let plainText: string;
+  try {
+    title = await encryptField(input.title ?? '');
+    content = await encryptField(input.content ?? '');
+    plainText = await encryptField(input.plain_text ?? '');
+  } catch (error) {
+    // A sign-out or account switch during the wait is reported as such.
+    assertAuthContext(context);
+    throw error;
+  }
   assertAuthContext(context);
   return { title, content, plain_text: plainText, word_count: input.word_count ?? 0 };
 }

@@ -105,6 +105,7 @@ export interface FakePageOptions {
   href?: string;
   native?: boolean;
   online?: boolean;
+  crypto?: Crypto;
   fetch?: (input: string, init?: RequestInit) => Promise<Response>;
 }
 
@@ -136,7 +137,7 @@ export function installFakePage(options: FakePageOptions = {}): FakePage {
     },
     userAgent: 'api-test-agent/1.0',
     isOnline: () => options.online ?? true,
-    crypto: globalThis.crypto,
+    crypto: options.crypto ?? globalThis.crypto,
     fetch: options.fetch ?? server.fetch,
     timers,
   } as unknown as PageEnvironment;
@@ -171,4 +172,13 @@ export async function signInForTest(options: SignInOptions = {}): Promise<AuthCo
 export function signOutForTest(): void {
   clearAuthContext();
   forgetContentKey();
+}
+
+/** Seals a text under the given key material, as another device of some account would. */
+export async function sealField(plaintext: string, material: string): Promise<string> {
+  const bytes = Uint8Array.from(atob(material), (c) => c.charCodeAt(0));
+  const key = await globalThis.crypto.subtle.importKey('raw', bytes, 'AES-GCM', false, ['encrypt']);
+  const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  const sealed = await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(plaintext));
+  return `ek1:${encodeBase64(iv)}:${encodeBase64(new Uint8Array(sealed))}`;
 }
