@@ -42,7 +42,7 @@ export interface LocalNotesHooks {
   after?: LocalNotesCallHook;
 }
 
-/** What a test can make the next call of an operation fail with. */
+/** What a test can make the next call of an operation fail with (absent keys get defaults). */
 export interface InjectedFailure {
   message?: string;
   code?: unknown;
@@ -146,12 +146,11 @@ export class SimulatedLocalNotes {
   private async execute(operation: LocalNotesOperationName, options: unknown): Promise<unknown> {
     const injected = this.failures.get(operation)?.shift();
     if (injected) {
+      // A key given as undefined stays absent, as from a native layer that sets none.
       throw new LocalNotesNativeError(
         injected.message ?? '模拟的本地仓库故障',
-        (injected.code === undefined ? 'LOCAL_NOTES_INJECTED_FAILURE' : injected.code) as string,
-        injected.data === undefined
-          ? this.diagnosticData(operation, 'SQLiteException', 'INJECTED_FAILURE')
-          : injected.data,
+        ('code' in injected ? injected.code : 'LOCAL_NOTES_INJECTED_FAILURE') as string,
+        'data' in injected ? injected.data : this.diagnosticData(operation, 'SQLiteException', 'INJECTED_FAILURE'),
       );
     }
     try {
