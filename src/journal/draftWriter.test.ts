@@ -27,7 +27,8 @@ describe('writeDraft', () => {
 
     const extra = { ...payload(NOTE), stray: 'dropped' } as ReturnType<typeof payload>;
     // Fields deliberately out of order: the stored plaintext follows the payload's own order.
-    const shuffled = { updated_at: extra.updated_at, ...extra };
+    const { updated_at, ...rest } = extra;
+    const shuffled = { updated_at, ...rest };
     expect(await page.modules.journal.writeDraft(shuffled)).toBe(true);
 
     const text = pages.localStorage.peek(v2Key(ALICE, NOTE, ownerId))!;
