@@ -2,6 +2,7 @@
  * Shared pieces of the account-flow integration tests: pages of the app whose requests
  * reach the in-process reference server as if it served the page's own origin.
  */
+import type { UserInfo } from '../../src/auth';
 import { createPageSet, type OpenPageOptions, type Page, type PageSet } from '../../src/platform/testing';
 
 /** A page origin that is neither loopback nor native, so requests go to the page's own origin. */
@@ -66,12 +67,13 @@ export function uniqueName(lead: string): string {
 }
 
 /** Registers an account from a page of its own device, and signs that page out. */
-export async function registerAccount(serverOrigin: string, username: string): Promise<void> {
+export async function registerAccount(serverOrigin: string, username: string): Promise<UserInfo> {
   const pages = createPageSet();
   const { auth } = await openFlowPage(pages, serverOrigin);
-  await auth.register(username, PASSWORD);
+  const user = await auth.register(username, PASSWORD);
   auth.clearAuthContext();
   pages.closeAll();
+  return user;
 }
 
 export interface Deferred {
