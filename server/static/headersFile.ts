@@ -20,8 +20,14 @@ export interface ParsedHeadersFile {
 }
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-// Header values: visible ASCII and Unicode text, spaces and tabs; no control characters.
-const VALUE = /^[^\u0000-\u0008\u000a-\u001f\u007f]*$/;
+// Header values: visible text, spaces and tabs; no control characters.
+function isHeaderValue(value: string): boolean {
+  for (const ch of value) {
+    const code = ch.codePointAt(0) ?? 0;
+    if ((code < 0x20 && code !== 0x09) || code === 0x7f) return false;
+  }
+  return true;
+}
 
 function patternToRegExp(pattern: string): RegExp {
   let source = '';
@@ -77,7 +83,7 @@ export function parseHeadersFile(text: string): ParsedHeadersFile {
     const colon = line.indexOf(':');
     const name = colon > 0 ? line.slice(0, colon).trim() : '';
     const value = colon > 0 ? line.slice(colon + 1).trim() : '';
-    if (!TOKEN.test(name) || !VALUE.test(value)) {
+    if (!TOKEN.test(name) || !isHeaderValue(value)) {
       warnings.push(`${at}: not a valid "Name: value" header line`);
       return;
     }

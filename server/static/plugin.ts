@@ -38,14 +38,20 @@ export const staticPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (a
     const pathname = (request.raw.url ?? '/').split('?')[0] ?? '/';
     if (pathname === '/api' || pathname.startsWith('/api/')) throw new HttpError('NOT_FOUND');
     applyRules(reply, pathname);
+    // A miss keeps the security headers but is never cached, also where the rules
+    // would cache a file under that path for a year.
+    const miss = (code: 'NOT_FOUND' | 'PAGE_NOT_BUILT') => {
+      reply.header('cache-control', 'no-store');
+      return new HttpError(code);
+    };
     const segments = safeSegments(pathname);
-    if (!segments || HOST_FILES.has(segments[0] ?? '')) throw new HttpError('NOT_FOUND');
+    if (!segments || HOST_FILES.has(segments[0] ?? '')) throw miss('NOT_FOUND');
     let found = await findFile(root, segments.length === 0 ? ['index.html'] : segments);
     if (!found && isPageRoute(segments)) {
       found = await findFile(root, ['index.html']);
-      if (!found) throw new HttpError('PAGE_NOT_BUILT');
+      if (!found) throw miss('PAGE_NOT_BUILT');
     }
-    if (!found) throw new HttpError('NOT_FOUND');
+    if (!found) throw miss('NOT_FOUND');
     reply.type(contentTypeOf(found.file));
     reply.header('content-length', String(found.size));
     return fs.promises.readFile(found.file);

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { DAY_MS, describeSettings, resolveSettings, settingsFromEnv } from './settings';
+
+describe('settings from the environment', () => {
+  it('uses the defaults when nothing is set', () => {
+    const { host, port, options } = settingsFromEnv({});
+    expect({ host, port, dataDir: options.dataDir }).toEqual({ host: '127.0.0.1', port: 8790, dataDir: './data' });
+    const resolved = resolveSettings(options, '/srv');
+    expect(resolved.sessionTtlMs).toBe(30 * DAY_MS);
+    expect(resolved.rateLimit).toEqual({ windowMs: 15 * 60 * 1000, perName: 20, perAddress: 100 });
+  });
+
+  it('reads the named settings and never prints the secret', () => {
+    const secret = 's'.repeat(40);
+    const { host, port, options } = settingsFromEnv({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATA_DIR: '/var/memo',
+      SESSION_TTL_DAYS: '7',
+      RATE_LIMIT_PER_NAME: '5',
+      SERVER_SECRET: secret,
+      CORS_ORIGINS: 'https://a.example, https://b.example',
+    });
+    const resolved = { ...resolveSettings(options), headersFile: null };
+    expect(resolved.sessionTtlMs).toBe(7 * DAY_MS);
+    expect(resolved.rateLimit.perName).toBe(5);
+    expect(resolved.rateLimit.perAddress).toBe(100);
+    expect(resolved.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
+    const printed = describeSettings(host, port, resolved, 'from setting').join('\n');
+    expect(printed).toContain('PORT=9000');
+    expect(printed).toContain('DATA_DIR=/var/memo');
+    expect(printed).not.toContain(secret);
+  });
+
+  it.each([
+    [{ PORT: 'http' }, 'PORT'],
+    [{ SESSION_TTL_DAYS: '-1' }, 'SESSION_TTL_DAYS'],
+    [{ RATE_LIMIT_PER_ADDRESS: '1.5' }, 'RATE_LIMIT_PER_ADDRESS'],
+    [{ SERVER_SECRET: 'short' }, 'SERVER_SECRET'],
+  ])('refuses %j', (env, name) => {
+    expect(() => settingsFromEnv(env)).toThrow(name);
+  });
+});
