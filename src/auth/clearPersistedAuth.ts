@@ -8,9 +8,20 @@
  */
 import { clearAuthContext, currentAuthRecord, getRestoreBaseline } from './authContext';
 import { lookupLockService, withAuthRecordLock } from './authRecordLock';
-import { classifyAuthSnapshot, hasPersistedAuth, readAuthSnapshot, sameAuthSnapshot } from './authRecordStorage';
+import {
+  classifyAuthSnapshot,
+  hasPersistedAuth,
+  readAuthSnapshot,
+  sameAuthSnapshot,
+} from './authRecordStorage';
 import { SecureVaultCleanupError, messageOf } from './errors';
-import { AUTH_RECORD_KEY, LEGACY_API_TOKEN_KEY, LEGACY_SESSION_KEY, LEGACY_USER_KEY, contentKeyStorageKey } from './keys';
+import {
+  AUTH_RECORD_KEY,
+  LEGACY_API_TOKEN_KEY,
+  LEGACY_SESSION_KEY,
+  LEGACY_USER_KEY,
+  contentKeyStorageKey,
+} from './keys';
 import { purgeLegacyPasswords } from './legacyPasswords';
 import { secureStoreClearAll, secureStoreRemove } from './secureStore';
 import {
@@ -58,7 +69,8 @@ async function removePair(
 
 function removeOwnPieces(messages: Messages, own: AuthRecord, lead: '' | '旧'): Promise<boolean> {
   const userId = own.user.id;
-  const keyLead = lead === '旧' ? '系统安全存储中的旧内容密钥删除失败' : '系统安全存储中的内容密钥删除失败';
+  const keyLead =
+    lead === '旧' ? '系统安全存储中的旧内容密钥删除失败' : '系统安全存储中的内容密钥删除失败';
   const envelopeLead = lead === '旧' ? '旧本地账户封套删除失败' : '本地账户封套删除失败';
   return removePair(
     messages,
@@ -93,14 +105,19 @@ async function cleanUnderLock(
   if (!sameAuthSnapshot(now, baseline)) {
     // Another page changed the auth keys since the baseline: they are its now. Only our
     // own pieces go, and only when the new record is not a session of the same user.
-    const sameUserStored = current.kind === 'valid' && own !== null && current.record.user.id === own.user.id;
+    const sameUserStored =
+      current.kind === 'valid' && own !== null && current.record.user.id === own.user.id;
     if (own && !sameUserStored) await removeOwnPieces(messages, own, '旧');
     return;
   }
   const envelopes = listEnvelopeKeys();
   let removeKeys: boolean;
   if (own) {
-    if (current.kind === 'valid' && current.record.user.id === own.user.id && !sameAuthRecord(current.record, own)) {
+    if (
+      current.kind === 'valid' &&
+      current.record.user.id === own.user.id &&
+      !sameAuthRecord(current.record, own)
+    ) {
       // Another session of the same user: its key and envelope are the same pieces.
       return;
     }
@@ -144,7 +161,8 @@ export async function clearPersistedAuth(): Promise<void> {
   } catch (error) {
     messages.push(messageOf(error));
   }
-  const needed = own !== null || (baseline !== null && hasPersistedAuth(baseline)) || envelopesExist;
+  const needed =
+    own !== null || (baseline !== null && hasPersistedAuth(baseline)) || envelopesExist;
   if (!lookupLockService()) {
     if (needed) messages.push(CLEANUP_NO_LOCKS_MESSAGE);
   } else if (baseline) {

@@ -51,7 +51,8 @@ export async function writeAccountEnvelope(record: AuthRecord): Promise<void> {
   };
   const text = await encryptField(JSON.stringify(envelope));
   assertContentKeyIdentity(identity);
-  if (readAuthStorage(key) !== existing) throw new AuthContextChangedError('本地账户封套在写入前已变更');
+  if (readAuthStorage(key) !== existing)
+    throw new AuthContextChangedError('本地账户封套在写入前已变更');
   try {
     const storage = env().localStorage;
     storage.setItem(key, text);

@@ -22,7 +22,11 @@ import { installAuthEnvironment, type AuthEnvironmentOptions } from './testing/a
 const record: AuthRecord = {
   version: 2,
   session_token: 'newSessionTokenNewSessionTokenNewSession-_1',
-  user: { id: '0f8fad5b-d9cb-469f-a165-70867728950e', username: 'alice', content_salt: 'AAECAwQFBgcICQoLDA0ODw==' },
+  user: {
+    id: '0f8fad5b-d9cb-469f-a165-70867728950e',
+    username: 'alice',
+    content_salt: 'AAECAwQFBgcICQoLDA0ODw==',
+  },
 };
 const PASSWORD = 'correct horse battery';
 const OLD_MATERIAL = 'BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc=';
@@ -45,7 +49,10 @@ interface Page {
 }
 
 /** A desktop-shell page whose vault calls can be made to fail a given number of times. */
-function installPage(options: AuthEnvironmentOptions = {}, secrets: Record<string, string> = {}): Page {
+function installPage(
+  options: AuthEnvironmentOptions = {},
+  secrets: Record<string, string> = {},
+): Page {
   const installed = installAuthEnvironment(options);
   const vault = new SimulatedDesktopVault(secrets);
   installEnvironment({ ...installed.environment, desktopVault: vault });
@@ -102,7 +109,10 @@ describe('persistLogin', () => {
     seed(true, { locks: false });
     await restoreContentKeyMaterial(OLD_MATERIAL, 'someone:else');
     const error = await failureOf(persistLogin(record, PASSWORD));
-    expect(error).toMatchObject({ name: 'AuthStorageError', message: PERSIST_LOGIN_NO_LOCKS_MESSAGE });
+    expect(error).toMatchObject({
+      name: 'AuthStorageError',
+      message: PERSIST_LOGIN_NO_LOCKS_MESSAGE,
+    });
     expect(contentKeyProvenance()).toBe('restored');
     expect(page.local.dump()).toEqual(previousLocal);
     expect(page.vault.calls).toEqual([]);
@@ -117,7 +127,8 @@ describe('persistLogin', () => {
     ],
     [
       'the auth record',
-      (env) => env.local.fail('setItem', { key: AUTH_RECORD_KEY, message: 'quota exceeded', times: 1 }),
+      (env) =>
+        env.local.fail('setItem', { key: AUTH_RECORD_KEY, message: 'quota exceeded', times: 1 }),
       { name: 'AuthStorageError', message: '无法持久化原子认证记录：quota exceeded' },
     ],
     [
@@ -128,17 +139,20 @@ describe('persistLogin', () => {
   ];
 
   describe.each([true, false])('with a previous secure key: %s', (withSecret) => {
-    it.each(writeFailures)('a failing write of %s restores the previous state', async (_, inject, expected) => {
-      seed(withSecret);
-      inject(page);
-      const error = await failureOf(persistLogin(record, PASSWORD));
+    it.each(writeFailures)(
+      'a failing write of %s restores the previous state',
+      async (_, inject, expected) => {
+        seed(withSecret);
+        inject(page);
+        const error = await failureOf(persistLogin(record, PASSWORD));
 
-      expect({ name: error.name, message: error.message }).toEqual(expected);
-      expect(page.local.dump()).toEqual(previousLocal);
-      expect(page.vault.peek(SECURE_KEY) ?? null).toBe(withSecret ? OLD_MATERIAL : null);
-      expect(currentAuthRecord()).toBeNull();
-      expect(contentKeyProvenance()).toBeNull();
-    });
+        expect({ name: error.name, message: error.message }).toEqual(expected);
+        expect(page.local.dump()).toEqual(previousLocal);
+        expect(page.vault.peek(SECURE_KEY) ?? null).toBe(withSecret ? OLD_MATERIAL : null);
+        expect(currentAuthRecord()).toBeNull();
+        expect(contentKeyProvenance()).toBeNull();
+      },
+    );
   });
 
   it('reports every undo that failed after the error that started the undo', async () => {
@@ -167,7 +181,10 @@ describe('persistLogin', () => {
     seed(true);
     page.vault.fail('get', { message: 'vault unreachable' });
     const error = await failureOf(persistLogin(record, PASSWORD));
-    expect(error).toMatchObject({ name: 'Error', message: '无法读取系统安全存储以准备登录：vault unreachable' });
+    expect(error).toMatchObject({
+      name: 'Error',
+      message: '无法读取系统安全存储以准备登录：vault unreachable',
+    });
     expect(page.vault.calls.map((call) => call.operation)).toEqual(['get']);
     expect(page.local.dump()).toEqual(previousLocal);
     expect(contentKeyProvenance()).toBeNull();

@@ -76,7 +76,13 @@ async function writeUnderLock(record: AuthRecord, material: string): Promise<voi
   } catch (error) {
     throw new Error(`无法读取系统安全存储以准备登录：${messageOf(error)}`);
   }
-  const previous: PreviousState = { before, envelopeKey, previousEnvelope, secureKey, previousSecret };
+  const previous: PreviousState = {
+    before,
+    envelopeKey,
+    previousEnvelope,
+    secureKey,
+    previousSecret,
+  };
 
   // Each piece is marked before its write is attempted: a write that fails half-way
   // may still have changed the store, and is rolled back like a completed one.
@@ -113,7 +119,11 @@ export async function persistLogin(record: AuthRecord, password: string): Promis
   // a record and an envelope that belong to different sign-ins.
   if (!lookupLockService()) throw new AuthStorageError(PERSIST_LOGIN_NO_LOCKS_MESSAGE);
   // From here on the new key is the held key; a failure of the derivation passes through.
-  const material = await unlockContentKey(password, record.user.content_salt, keyIdentityOf(record.user));
+  const material = await unlockContentKey(
+    password,
+    record.user.content_salt,
+    keyIdentityOf(record.user),
+  );
   try {
     await purgeLegacyPasswords();
   } catch (error) {

@@ -1,12 +1,21 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createPageSet, MemoryStorage, SimulatedSecureVault, type TestPlatform } from '../platform/testing';
+import {
+  createPageSet,
+  MemoryStorage,
+  SimulatedSecureVault,
+  type TestPlatform,
+} from '../platform/testing';
 import type { AuthRecord } from './types';
 
 const modules = { auth: () => import('./index'), crypto: () => import('../crypto') };
 const record: AuthRecord = {
   version: 2,
   session_token: 'offlineSessionTokenOfflineSessionTokenOffli',
-  user: { id: '6f1c2a9e-3b7d-4c5e-9a8b-0d1e2f3a4b5c', username: 'offline.user', content_salt: 'EBESExQVFhcYGRobHB0eHw==' },
+  user: {
+    id: '6f1c2a9e-3b7d-4c5e-9a8b-0d1e2f3a4b5c',
+    username: 'offline.user',
+    content_salt: 'EBESExQVFhcYGRobHB0eHw==',
+  },
 };
 const ENVELOPE_KEY = `memo_local_account_envelope:v1:${record.user.id}`;
 const SECURE_KEY = `memo_content_key:${record.user.id}`;
@@ -56,7 +65,11 @@ describe('restoreOffline', () => {
 
   it('accepts a legacy pair without migrating it', async () => {
     const { 'memo_auth_context:v2': atomic, ...rest } = signedIn.local;
-    const legacy = { ...rest, memo_session_token: record.session_token, memo_current_user: JSON.stringify(record.user) };
+    const legacy = {
+      ...rest,
+      memo_session_token: record.session_token,
+      memo_current_user: JSON.stringify(record.user),
+    };
     expect(atomic).toBeDefined();
     const phone = await openPhone(legacy, signedIn.vault);
     await expect(phone.auth.restoreOffline()).resolves.toEqual(record.user);
@@ -77,7 +90,10 @@ describe('restoreOffline', () => {
 
   it('an envelope of another session does not match the record', async () => {
     const otherToken = 'anotherSessionTokenAnotherSessionTokenAnoth';
-    const local = { ...signedIn.local, 'memo_auth_context:v2': JSON.stringify({ ...record, session_token: otherToken }) };
+    const local = {
+      ...signedIn.local,
+      'memo_auth_context:v2': JSON.stringify({ ...record, session_token: otherToken }),
+    };
     const phone = await openPhone(local, signedIn.vault);
     await expect(phone.auth.restoreOffline()).rejects.toMatchObject({
       name: 'AuthStorageError',
@@ -88,7 +104,10 @@ describe('restoreOffline', () => {
 
   it.each([
     ['no record', () => ({ local: {}, vault: signedIn.vault })],
-    ['no envelope', () => ({ local: withoutKey(signedIn.local, ENVELOPE_KEY), vault: signedIn.vault })],
+    [
+      'no envelope',
+      () => ({ local: withoutKey(signedIn.local, ENVELOPE_KEY), vault: signedIn.vault }),
+    ],
     ['no stored key', () => ({ local: signedIn.local, vault: {} })],
   ])('with %s gives null after clearing the context', async (_, state) => {
     const { local, vault } = state();
@@ -99,7 +118,10 @@ describe('restoreOffline', () => {
   });
 
   it('an invalid stored record is refused', async () => {
-    const phone = await openPhone({ ...signedIn.local, 'memo_auth_context:v2': '{broken' }, signedIn.vault);
+    const phone = await openPhone(
+      { ...signedIn.local, 'memo_auth_context:v2': '{broken' },
+      signedIn.vault,
+    );
     await expect(phone.auth.restoreOffline()).rejects.toMatchObject({
       name: 'AuthStorageError',
       message: '本地认证记录无效，已拒绝离线恢复',

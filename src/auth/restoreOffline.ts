@@ -39,7 +39,8 @@ async function restoreUnderLock(): Promise<UserInfo | null> {
   if (material === null) return null;
   await restoreContentKeyMaterial(material, keyIdentityOf(user));
   const envelope = parseAccountEnvelope(await decryptField(envelopeText));
-  if (!envelopeMatchesRecord(envelope, record)) throw new AuthStorageError('本地账户封套与认证记录不匹配');
+  if (!envelopeMatchesRecord(envelope, record))
+    throw new AuthStorageError('本地账户封套与认证记录不匹配');
   assertAuthSnapshotUnchanged(snapshot);
   assertEnvelopeUnchanged(user.id, envelopeText);
   await purgeLegacyPasswords();
@@ -56,7 +57,14 @@ export async function restoreOffline(): Promise<UserInfo | null> {
     return await withAuthRecordLock(restoreUnderLock);
   } catch (error) {
     clearAuthContext();
-    if (hasErrorName(error, 'AuthStorageError', 'AuthContextChangedError', 'LegacyCredentialCleanupError')) {
+    if (
+      hasErrorName(
+        error,
+        'AuthStorageError',
+        'AuthContextChangedError',
+        'LegacyCredentialCleanupError',
+      )
+    ) {
       throw error;
     }
     throw new AuthStorageError(`本地账户离线恢复失败：${messageOf(error)}`, { cause: error });

@@ -16,7 +16,12 @@ import { withAuthRecordLock } from './authRecordLock';
 import { readAuthRecord, readAuthSnapshot, writeAuthRecord } from './authRecordStorage';
 import { copyUserInfo, fetchCurrentUser } from './currentUserRequest';
 import { writeAccountEnvelope } from './envelopeWrite';
-import { AuthContextChangedError, AuthStorageError, SecureVaultCleanupError, messageOf } from './errors';
+import {
+  AuthContextChangedError,
+  AuthStorageError,
+  SecureVaultCleanupError,
+  messageOf,
+} from './errors';
 import { hasErrorName } from './flowErrors';
 import { assertAuthRecordUnchanged } from './guards';
 import { contentKeyStorageKey, keyIdentityOf } from './keys';
@@ -40,7 +45,8 @@ export async function restoreSession(): Promise<UserInfo | null> {
     return null;
   }
   const user = await fetchCurrentUser(record.session_token);
-  if (!sameUser(user, record.user)) throw new AuthStorageError('服务端会话用户与本地认证记录不匹配');
+  if (!sameUser(user, record.user))
+    throw new AuthStorageError('服务端会话用户与本地认证记录不匹配');
   await withAuthRecordLock(() => {
     // Another page may have signed in or out while the server was asked.
     assertAuthRecordUnchanged(record);

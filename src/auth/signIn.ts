@@ -42,7 +42,12 @@ export async function register(username: string, password: string): Promise<User
   const verifier = await deriveAuthVerifier(name, secret, authSalt);
   const body = await authRequest('/api/auth/register', {
     method: 'POST',
-    body: JSON.stringify({ username: name, auth_salt: authSalt, auth_verifier: verifier, content_salt: contentSalt }),
+    body: JSON.stringify({
+      username: name,
+      auth_salt: authSalt,
+      auth_verifier: verifier,
+      content_salt: contentSalt,
+    }),
   });
   const record = parseAuthResponse(body);
   // A server that answers with another salt would bind the account to a key this device

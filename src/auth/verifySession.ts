@@ -19,6 +19,7 @@ export async function verifySession(): Promise<UserInfo> {
     throw error;
   }
   assertAuthContext(context);
-  if (!sameUser(user, context.user)) throw new AuthStorageError('服务端会话用户与当前认证上下文不匹配');
+  if (!sameUser(user, context.user))
+    throw new AuthStorageError('服务端会话用户与当前认证上下文不匹配');
   return copyUserInfo(user);
 }

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPageSet, SimulatedDesktopVault, SimulatedSecureVault } from '../../src/platform/testing';
+import {
+  createPageSet,
+  SimulatedDesktopVault,
+  SimulatedSecureVault,
+} from '../../src/platform/testing';
 import { startTestServer, type TestServer } from '../support/server';
 import { PASSWORD, failureOf, openFlowPage, registerAccount, uniqueName } from './support';
 
@@ -13,7 +17,12 @@ afterAll(async () => {
   await server.close();
 });
 
-const AUTH_KEYS = ['memo_auth_context:v2', 'memo_session_token', 'memo_current_user', 'memo_api_token'];
+const AUTH_KEYS = [
+  'memo_auth_context:v2',
+  'memo_session_token',
+  'memo_current_user',
+  'memo_api_token',
+];
 
 describe('registration and sign-in against the server', () => {
   it('registers, then signs in with the same account from a fresh page of another device', async () => {
@@ -35,7 +44,9 @@ describe('registration and sign-in against the server', () => {
       session_token: context.sessionToken,
       user: registered,
     });
-    expect(pages.localStorage.peek(`memo_local_account_envelope:v1:${registered.id}`)).toMatch(/^ek1:/);
+    expect(pages.localStorage.peek(`memo_local_account_envelope:v1:${registered.id}`)).toMatch(
+      /^ek1:/,
+    );
     // Only the verifier went to the server; the password never appears in a request.
     expect(fresh.network.requests).toEqual(['GET /api/auth/salt', 'POST /api/auth/login']);
   });
@@ -64,34 +75,40 @@ describe('registration and sign-in against the server', () => {
 
 describe('restart of a page', () => {
   it.each([
-    ['desktop', () => ({ platform: 'desktop' as const, desktopVault: new SimulatedDesktopVault() })],
+    [
+      'desktop',
+      () => ({ platform: 'desktop' as const, desktopVault: new SimulatedDesktopVault() }),
+    ],
     ['android', () => ({ platform: 'android' as const, secureVault: new SimulatedSecureVault() })],
-  ])('on %s restores the session through the server and the key without a password', async (_, device) => {
-    const name = uniqueName('carol');
-    await registerAccount(server.origin, name);
-    const options = device();
-    const pages = createPageSet();
-    const before = await openFlowPage(pages, server.origin, options);
-    const user = await before.auth.login(name, PASSWORD);
-    const sealed = await before.crypto.encryptField('备忘录内容');
-    const envelopeKey = `memo_local_account_envelope:v1:${user.id}`;
-    const envelope = pages.localStorage.peek(envelopeKey);
-    before.page.close();
+  ])(
+    'on %s restores the session through the server and the key without a password',
+    async (_, device) => {
+      const name = uniqueName('carol');
+      await registerAccount(server.origin, name);
+      const options = device();
+      const pages = createPageSet();
+      const before = await openFlowPage(pages, server.origin, options);
+      const user = await before.auth.login(name, PASSWORD);
+      const sealed = await before.crypto.encryptField('备忘录内容');
+      const envelopeKey = `memo_local_account_envelope:v1:${user.id}`;
+      const envelope = pages.localStorage.peek(envelopeKey);
+      before.page.close();
 
-    const after = await openFlowPage(pages, server.origin, options);
-    const restored = await after.auth.restoreSession();
-    expect(restored).toEqual(user);
-    expect(after.network.requests).toEqual(['GET /api/auth/me']);
-    // Verified but not yet active: requests still fail until the key is installed.
-    expect(() => after.auth.requireAuthContext()).toThrow('认证上下文不可用，请重新登录');
+      const after = await openFlowPage(pages, server.origin, options);
+      const restored = await after.auth.restoreSession();
+      expect(restored).toEqual(user);
+      expect(after.network.requests).toEqual(['GET /api/auth/me']);
+      // Verified but not yet active: requests still fail until the key is installed.
+      expect(() => after.auth.requireAuthContext()).toThrow('认证上下文不可用，请重新登录');
 
-    await expect(after.auth.restoreContentKey(restored)).resolves.toBe(true);
-    expect(after.auth.requireAuthContext().user).toEqual(user);
-    expect(after.crypto.contentKeyProvenance()).toBe('restored');
-    await expect(after.crypto.decryptField(sealed)).resolves.toBe('备忘录内容');
-    // The matching envelope is kept byte for byte, so other pages see no change.
-    expect(pages.localStorage.peek(envelopeKey)).toBe(envelope);
-  });
+      await expect(after.auth.restoreContentKey(restored)).resolves.toBe(true);
+      expect(after.auth.requireAuthContext().user).toEqual(user);
+      expect(after.crypto.contentKeyProvenance()).toBe('restored');
+      await expect(after.crypto.decryptField(sealed)).resolves.toBe('备忘录内容');
+      // The matching envelope is kept byte for byte, so other pages see no change.
+      expect(pages.localStorage.peek(envelopeKey)).toBe(envelope);
+    },
+  );
 
   it('in a plain browser restores the session but needs the password for the key', async () => {
     const name = uniqueName('dave');
@@ -117,7 +134,8 @@ describe('restart of a page', () => {
     await registerAccount(server.origin, name);
     const pages = createPageSet();
     const before = await openFlowPage(pages, server.origin);
-    const token = (await before.auth.login(name, PASSWORD), before.auth.requireAuthContext().sessionToken);
+    const token =
+      (await before.auth.login(name, PASSWORD), before.auth.requireAuthContext().sessionToken);
     await fetch(`${server.origin}/api/auth/logout`, {
       method: 'POST',
       headers: { 'X-Memo-Session': token, 'X-Norvane-Client-Version': '2' },
@@ -127,7 +145,9 @@ describe('restart of a page', () => {
     const after = await openFlowPage(pages, server.origin);
     const error = await failureOf(after.auth.restoreSession());
     expect(error).toMatchObject({ name: 'AuthHttpError', status: 401 });
-    expect(after.auth.getRestoreBaseline()?.atomic).toBe(pages.localStorage.peek('memo_auth_context:v2'));
+    expect(after.auth.getRestoreBaseline()?.atomic).toBe(
+      pages.localStorage.peek('memo_auth_context:v2'),
+    );
 
     // Without an own record the clean-up removes every auth key and envelope of the device.
     await after.auth.clearPersistedAuth();
@@ -141,7 +161,10 @@ describe('logout', () => {
     await registerAccount(server.origin, name);
     const vault = new SimulatedDesktopVault();
     const pages = createPageSet();
-    const { auth, network } = await openFlowPage(pages, server.origin, { platform: 'desktop', desktopVault: vault });
+    const { auth, network } = await openFlowPage(pages, server.origin, {
+      platform: 'desktop',
+      desktopVault: vault,
+    });
     await auth.login(name, PASSWORD);
     expect(vault.entries()).toHaveLength(1);
 
@@ -152,7 +175,11 @@ describe('logout', () => {
     expect(auth.currentAuthRecord()).toBeNull();
     expect(vault.entries()).toEqual([]);
     const left = pages.localStorage.entries().map(([key]) => key);
-    expect(left.filter((key) => AUTH_KEYS.includes(key) || key.startsWith('memo_local_account_envelope'))).toEqual([]);
+    expect(
+      left.filter(
+        (key) => AUTH_KEYS.includes(key) || key.startsWith('memo_local_account_envelope'),
+      ),
+    ).toEqual([]);
   });
 
   it('tells a reachable server, which then refuses the old session', async () => {

@@ -1,7 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPageSet, FakeLocks, MemoryStorage, SimulatedDesktopVault } from '../../src/platform/testing';
+import {
+  createPageSet,
+  FakeLocks,
+  MemoryStorage,
+  SimulatedDesktopVault,
+} from '../../src/platform/testing';
 import { startTestServer, type TestServer } from '../support/server';
-import { PASSWORD, deferred, failureOf, openFlowPage, registerAccount, uniqueName, waitUntil } from './support';
+import {
+  PASSWORD,
+  deferred,
+  failureOf,
+  openFlowPage,
+  registerAccount,
+  uniqueName,
+  waitUntil,
+} from './support';
 
 const AUTH_LOCK = 'norvane:auth-record:v2';
 const envelopeKey = (userId: string) => `memo_local_account_envelope:v1:${userId}`;
@@ -43,8 +56,14 @@ describe('two pages of one device', () => {
   it('serialise concurrent sign-ins: nothing is written before the lock, and a rollback restores the other page', async () => {
     const vault = new SimulatedDesktopVault();
     const pages = createPageSet();
-    const a = await openFlowPage(pages, server.origin, { platform: 'desktop', desktopVault: vault });
-    const b = await openFlowPage(pages, server.origin, { platform: 'desktop', desktopVault: vault });
+    const a = await openFlowPage(pages, server.origin, {
+      platform: 'desktop',
+      desktopVault: vault,
+    });
+    const b = await openFlowPage(pages, server.origin, {
+      platform: 'desktop',
+      desktopVault: vault,
+    });
     const locks = pages.locks!;
 
     // Another page holds the auth-record lock while both sign-ins run up to it.
@@ -80,8 +99,14 @@ describe('two pages of one device', () => {
   it("a sign-out after another page signed in as another user removes only this page's key and envelope", async () => {
     const vault = new SimulatedDesktopVault();
     const pages = createPageSet();
-    const a = await openFlowPage(pages, server.origin, { platform: 'desktop', desktopVault: vault });
-    const b = await openFlowPage(pages, server.origin, { platform: 'desktop', desktopVault: vault });
+    const a = await openFlowPage(pages, server.origin, {
+      platform: 'desktop',
+      desktopVault: vault,
+    });
+    const b = await openFlowPage(pages, server.origin, {
+      platform: 'desktop',
+      desktopVault: vault,
+    });
     const aliceUser = await a.auth.login(alice, PASSWORD);
     const bobUser = await b.auth.login(bob, PASSWORD);
     const bobRecord = pages.localStorage.peek('memo_auth_context:v2');
@@ -100,11 +125,17 @@ describe('two pages of one device', () => {
     const localStorage = new MemoryStorage();
     const vault = new SimulatedDesktopVault();
     const withLocks = createPageSet({ localStorage, locks: new FakeLocks() });
-    const signedIn = await openFlowPage(withLocks, server.origin, { platform: 'desktop', desktopVault: vault });
+    const signedIn = await openFlowPage(withLocks, server.origin, {
+      platform: 'desktop',
+      desktopVault: vault,
+    });
     const user = await signedIn.auth.login(alice, PASSWORD);
 
     const withoutLocks = createPageSet({ localStorage, locks: null });
-    const page = await openFlowPage(withoutLocks, server.origin, { platform: 'desktop', desktopVault: vault });
+    const page = await openFlowPage(withoutLocks, server.origin, {
+      platform: 'desktop',
+      desktopVault: vault,
+    });
     await expect(page.auth.restoreContentKey(await page.auth.restoreSession())).resolves.toBe(true);
     const storedBefore = localStorage.dump();
     const vaultBefore = vault.dump();
@@ -113,7 +144,8 @@ describe('two pages of one device', () => {
 
     expect(error).toMatchObject({
       name: 'SecureVaultCleanupError',
-      message: '当前环境不支持 Web Locks；为避免删除其他标签页刚写入的认证记录，已跳过持久化认证和原生安全存储清理',
+      message:
+        '当前环境不支持 Web Locks；为避免删除其他标签页刚写入的认证记录，已跳过持久化认证和原生安全存储清理',
     });
     expect(localStorage.dump()).toEqual(storedBefore);
     expect(vault.dump()).toEqual(vaultBefore);
@@ -125,7 +157,10 @@ describe('two pages of one device', () => {
   it('an auth key changed while the secure key is being removed stays, with the keys after it', async () => {
     const vault = new GatedVault();
     const pages = createPageSet();
-    const a = await openFlowPage(pages, server.origin, { platform: 'desktop', desktopVault: vault });
+    const a = await openFlowPage(pages, server.origin, {
+      platform: 'desktop',
+      desktopVault: vault,
+    });
     const other = await pages.open();
     const user = await a.auth.login(alice, PASSWORD);
     // Keys left by an older client beside the atomic record.
