@@ -1,0 +1,22 @@
+// The notes store: its state, its actions and the shared helpers other folders may use.
+export { notesStore } from './notesStore';
+export type { NotesStoreApi } from './notesStore';
+export type {
+  ConflictInfo,
+  CoreActions,
+  LoadActions,
+  NotesActions,
+  NotesState,
+  NotesStore,
+  SyncActions,
+  SyncStatus,
+} from './types';
+export { initialNotesState } from './initialState';
+export { sortNotes } from './sortNotes';
+export { DELETED_CONFLICT_MESSAGE, deriveSyncStatus, findDeletedConflict } from './syncState';
+export { currentNativeAccountId, isCurrentSession } from './session';
+export { buildDraftPayload, effectiveBaseRevision } from './draftPayload';
+export { plainTextToHtml } from './plainTextToHtml';
+export { StoreMessages } from './messages';
+export { NotesStoreError } from './errors';
+export { useNotesStore } from './react';

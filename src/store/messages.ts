@@ -1,0 +1,27 @@
+/** Messages the loading, opening, refreshing and sync actions show in `error`. */
+export const StoreMessages = {
+  deletedOnServerOpenToChoose: '云端已删除一条备忘录，本机密文已保留。打开对应备忘录后请选择处理方式。',
+  deletedOnServerChooseVersion: '云端已删除一条备忘录，本机密文已保留。打开对应备忘录后请选择云端版本或创建副本。',
+  editedDuringOpen: '切换期间检测到新的编辑，已保留当前内容',
+  editedDuringRefresh: '拉取期间检测到新的编辑，已保留当前内容',
+  rebuiltFromPlainText:
+    '云端已删除该备忘录，本机未缓存富文本正文；编辑器已从加密纯文本摘要重建内容，请选择创建副本或舍弃。',
+  localReadFailed: (message: string) => `本机缓存读取失败：${message}`,
+  openedCacheFailed: (message: string) => `备忘录已加载，但本机缓存写入失败：${message}`,
+  refreshRefusedLocalConflict: '该备忘录有待处理的本机同步冲突，请使用冲突处理按钮选择云端版本或创建副本。',
+  refreshRefusedRecovery: '请先选择恢复或丢弃本地草稿，再拉取云端版本',
+  refreshedCacheFailed: (message: string) => `云端版本已加载，但本机缓存写入失败：${message}`,
+  refreshedDraftDeleteFailed: (message: string) => `云端版本已加载，但本地草稿删除失败：${message}`,
+  outboxUnreadable: (message: string) => `无法读取本机待同步队列：${message}`,
+  baseShiftDraftFailed: (message: string) => `同步已完成，但后续编辑的草稿基线写入失败：${message}`,
+  reloadFailed: (message: string) => `同步结果写入本机后无法重新读取：${message}`,
+  outboxConflict: '云端版本已变化或删除，本地内容和待同步队列均已保留。请选择处理方式。',
+  outboxConflictDefault: '云端版本与本地待同步版本冲突',
+  outboxConflictDraftFailed: (message: string) => `冲突内容已保留在本机，但加密草稿写入失败：${message}`,
+  sessionRefused: '登录状态已失效，本机数据和待同步修改已保留，请重新登录。',
+  reconcileConflictDraftFailed: (message: string) => `本机密文已保留，但加密草稿写入失败：${message}`,
+  openBodyLostClosed: '当前备忘录的本机正文已失效，已安全关闭；请重新打开最新版本。',
+  openBodyLostKept: '云端版本已变化或删除，当前编辑内容已保留。请选择处理方式。',
+  openBodyLostConflict: '同步后无法确认当前编辑器对应的本机正文版本',
+  openBodyLostDraftFailed: (message: string) => `当前编辑内容已保留，但加密草稿写入失败：${message}`,
+} as const;

@@ -1,0 +1,8 @@
+/** The screens' binding: subscribe to the fields a selector picks. */
+import { useStore } from 'zustand';
+import { notesStore } from './notesStore';
+import type { NotesStore } from './types';
+
+export function useNotesStore<T>(selector: (state: NotesStore) => T): T {
+  return useStore(notesStore, selector);
+}

@@ -1,0 +1,55 @@
+/**
+ * The background sync coordinator of the Android app: at most one run per page; a
+ * request during a run becomes one more pass of that run. It never sets `syncing` (that
+ * flag belongs to foreground actions) and never fails.
+ */
+import { env } from '../../platform';
+import { counters, slots, type ActiveSync } from '../counters';
+import { currentNativeAccountId, isCurrentSession } from '../session';
+import { isStickyStatus } from '../syncState';
+import type { StoreAccess } from '../types';
+import { syncPass } from './syncPass';
+
+export function createRunNativeSync(access: StoreAccess): () => Promise<void> {
+  const { get } = access;
+
+  const mayGoOn = (run: ActiveSync, sessionEpoch: number): boolean =>
+    isCurrentSession(run.accountId, sessionEpoch) && !isStickyStatus(get().syncStatus);
+
+  async function runPasses(run: ActiveSync, sessionEpoch: number): Promise<void> {
+    try {
+      for (;;) {
+        run.rerunRequested = false;
+        await syncPass(access, run, sessionEpoch);
+        if (!mayGoOn(run, sessionEpoch) || !run.rerunRequested) break;
+      }
+    } catch {
+      // A pass handles its own failures; anything unexpected only ends the run.
+    } finally {
+      const rerunDue = slots.activeSync === run && run.rerunRequested && mayGoOn(run, sessionEpoch);
+      if (slots.activeSync === run) slots.activeSync = null;
+      if (rerunDue) env().timers.queueTask(() => void runNativeSync());
+    }
+  }
+
+  async function runNativeSync(): Promise<void> {
+    const accountId = currentNativeAccountId();
+    if (accountId === null) return;
+    const active = slots.activeSync;
+    if (active !== null && active.accountId === accountId) {
+      active.rerunRequested = true;
+      return active.operation;
+    }
+    const state = get();
+    if (state.syncing || isStickyStatus(state.syncStatus)) return;
+
+    const sessionEpoch = counters.sessionEpoch;
+    const run: ActiveSync = { accountId, operation: Promise.resolve(), rerunRequested: false };
+    // The record is in place before the first wait, so every later request joins this run.
+    slots.activeSync = run;
+    run.operation = runPasses(run, sessionEpoch);
+    return run.operation;
+  }
+
+  return runNativeSync;
+}

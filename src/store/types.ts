@@ -1,0 +1,86 @@
+/**
+ * The application state of the memo screens and the shapes of its actions. The state
+ * lives in memory only; nothing of it is persisted.
+ */
+import type { Note } from '../api';
+import type { DraftRecovery } from '../journal';
+
+/** State of synchronisation with the server. */
+export type SyncStatus = 'idle' | 'local' | 'pending' | 'syncing' | 'auth_required' | 'conflict' | 'error';
+
+/** An open conflict that waits for the user's decision. */
+export interface ConflictInfo {
+  noteId: string;
+  /** revision the local content is based on; null for a conflict of a queued "create" */
+  expectedRevision: number | null;
+  /** the server's revision; null when the server no longer has the memo or named none */
+  currentRevision: number | null;
+  message: string;
+}
+
+/** The nineteen observable fields. */
+export interface NotesState {
+  notes: Note[];
+  total: number;
+  currentNote: Note | null;
+  selectingNoteId: string | null;
+  searchQuery: string;
+  loading: boolean;
+  syncing: boolean;
+  error: string | null;
+  loadError: string | null;
+  contentKeyError: boolean;
+  listVerified: boolean;
+  editorDirty: boolean;
+  editorRevision: number;
+  draftBaseRevision: number | null;
+  draftRecovery: DraftRecovery | null;
+  draftRecoveryError: string | null;
+  conflict: ConflictInfo | null;
+  syncStatus: SyncStatus;
+  pendingSyncCount: number;
+}
+
+/** The simple actions, the draft of the open memo and the reset. */
+export interface CoreActions {
+  setSearchQuery(query: string): void;
+  setEditorDirty(dirty: boolean): void;
+  setCurrentNote(update: (note: Note) => Note): void;
+  /** true: written, or nothing to write; false: superseded or no longer current */
+  persistCurrentDraft(): Promise<boolean>;
+  discardCurrentDraft(): void;
+  markSyncAuthRequired(message?: string): void;
+  reportError(message: string): void;
+  clearError(): void;
+  resetLocalState(): void;
+}
+
+/** Loading the list, opening and refreshing one memo. */
+export interface LoadActions {
+  /** never fails; failures go into the state */
+  loadNotes(): Promise<void>;
+  /** true when the requested memo is open (or the editor closed) at the end */
+  selectNote(noteId: string | null, discardPreviousDraft?: boolean): Promise<boolean>;
+  /** the applied server version; null when refused or superseded */
+  refreshNote(noteId: string): Promise<Note | null>;
+}
+
+/** The background sync of the Android app. */
+export interface SyncActions {
+  /** never fails; returns at once when it refuses to start */
+  runNativeSync(): Promise<void>;
+}
+
+export type NotesActions = CoreActions & LoadActions & SyncActions;
+
+export type NotesStore = NotesState & NotesActions;
+
+export type NotesSet = (
+  partial: Partial<NotesStore> | ((state: NotesStore) => Partial<NotesStore> | NotesStore),
+) => void;
+
+/** What an action group gets to read and change the store with. */
+export interface StoreAccess {
+  get(): NotesStore;
+  set: NotesSet;
+}
