@@ -172,7 +172,7 @@ describe('clearPersistedAuth when another page changed the auth keys after the b
     await held;
     await cleanup;
 
-    const expected = { ...state.local, [ATOMIC]: JSON.stringify(newcomer) };
+    const expected: Record<string, string> = { ...state.local, [ATOMIC]: JSON.stringify(newcomer) };
     for (const key of removed) delete expected[key];
     expect(page.localStorage.dump()).toEqual(expected);
     expect(Object.keys(page.desktopVault!.dump()).sort()).toEqual(
