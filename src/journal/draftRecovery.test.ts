@@ -27,8 +27,9 @@ describe('findRecoverableDraft', () => {
     const pages = newPages();
     const page = await openSignedIn(pages);
     await plantDraft(pages, GONE_1, payload(NOTE, { title: 'old', updated_at: '2025-01-01T00:00:00.000Z' }));
-    await plantDraft(pages, GONE_3, payload(NOTE, { title: 'tie-high', updated_at: '2025-03-01T00:00:00.000Z' }));
+    // Stored in ascending key order, so only the tie rule can put the greater key first.
     await plantDraft(pages, GONE_2, payload(NOTE, { title: 'tie-low', updated_at: '2025-03-01T00:00:00+00:00' }));
+    await plantDraft(pages, GONE_3, payload(NOTE, { title: 'tie-high', updated_at: '2025-03-01T00:00:00.000Z' }));
     await plantDraft(pages, hex32(0xd4), payload('other-note', { updated_at: '2030-01-01T00:00:00.000Z' }));
 
     const found = await page.modules.journal.findRecoverableDraft(NOTE);
@@ -121,6 +122,10 @@ describe('findRecoverableDraft', () => {
     await journal.writeDraft(payload(NOTE, { title: 'v2' }));
     await journal.releaseRecoveredDraft(NOTE, older);
     expect((await journal.findRecoverableDraft(NOTE))?.title).toBe('v2');
+    // The older version stays dismissed in this session until this page writes again.
+    expect(page.test.sessionStorage.length).toBe(1);
+    await journal.writeDraft(payload(NOTE, { title: 'v3' }));
+    expect(page.test.sessionStorage.length).toBe(0);
   });
 
   it('refuses a handle of another memo or another user, or one whose owner does not match its key', async () => {
