@@ -5,7 +5,8 @@
  */
 import { activateAuthContext, clearAuthContext, type AuthContext } from '../../auth';
 import { encodeBase64, forgetContentKey, restoreContentKeyMaterial } from '../../crypto';
-import { installEnvironment, type PageEnvironment, type PageTimers } from '../../platform/environment';
+import type { PageTimers } from '../../platform/environment';
+import { installTestEnvironment } from '../../platform/testing';
 
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -23,8 +24,8 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** Timers that only fire when the test says so. */
-export class ManualTimers implements PageTimers {
+/** Request timers that only fire when the test says so. */
+export class ManualTimers implements Pick<PageTimers, 'setTimeout' | 'clearTimeout'> {
   private nextHandle = 1;
   private readonly pending = new Map<number, { callback: () => void; ms: number }>();
 
@@ -35,17 +36,6 @@ export class ManualTimers implements PageTimers {
   }
   clearTimeout(handle: number): void {
     this.pending.delete(handle);
-  }
-  setInterval(): number {
-    throw new Error('not used by the API client');
-  }
-  clearInterval(): void {}
-  requestAnimationFrame(): number {
-    throw new Error('not used by the API client');
-  }
-  cancelAnimationFrame(): void {}
-  queueTask(callback: () => void): void {
-    queueMicrotask(callback);
   }
 
   /** delays of the armed timers */
@@ -114,34 +104,23 @@ export interface FakePage {
   server: ScriptedFetch;
 }
 
-function unused(name: string): never {
-  throw new Error(`${name} is not used by the API client`);
-}
-
+/** Installs the shared test page with a scripted fetch and manual timers. */
 export function installFakePage(options: FakePageOptions = {}): FakePage {
   const timers = new ManualTimers();
   const server = new ScriptedFetch();
-  const url = new URL(options.href ?? 'https://memo.example/app/');
-  const environment = {
-    location: {
-      href: url.href,
-      origin: url.origin,
-      protocol: url.protocol,
-      hostname: url.hostname,
-      reload: () => unused('reload'),
-    },
-    bridge: {
-      isNativePlatform: () => options.native ?? false,
-      getPlatform: () => (options.native ? 'android' : 'web'),
-      plugin: () => unused('plugins'),
-    },
+  installTestEnvironment({
+    platform: options.native ? 'android' : 'browser',
+    href: options.href ?? 'https://memo.example/app/',
     userAgent: 'api-test-agent/1.0',
-    isOnline: () => options.online ?? true,
+    online: options.online ?? true,
     crypto: options.crypto ?? globalThis.crypto,
     fetch: options.fetch ?? server.fetch,
-    timers,
-  } as unknown as PageEnvironment;
-  installEnvironment(environment);
+    // the request time-out runs on these; the other timers stay the platform's
+    timers: {
+      setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+      clearTimeout: (handle) => timers.clearTimeout(handle),
+    },
+  });
   return { timers, server };
 }
 
