@@ -9,7 +9,8 @@ import type { AuthContext } from '../auth';
 import { assertAuthContext, requireAuthContext } from '../auth';
 import { decryptField, encryptField } from '../crypto';
 import { env } from '../platform/environment';
-import type { ConflictCopyAttempt, EncryptedNoteInput } from './conflictCopyRecord';
+import type { EncryptedNoteInput } from '../api';
+import type { ConflictCopyAttempt } from './conflictCopyRecord';
 import { isClientId, isCount, parseConflictCopyAttempt } from './conflictCopyRecord';
 import {
   COPY_CLIENT_ID_INVALID,

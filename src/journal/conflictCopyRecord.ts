@@ -3,17 +3,10 @@
  * ciphertext of the copy's content; a record that fails the check stops every
  * preparation for its memo rather than risking a second copy on the server.
  */
+import type { EncryptedNoteInput } from '../api';
 import { isEncryptedField } from '../crypto';
 import { isRecord } from './draftEnvelope';
 import { COPY_RECORD_CORRUPT, ConflictCopyError } from './errors';
-
-/** The encrypted form of a memo's content as the server takes it. */
-export interface EncryptedNoteInput {
-  title: string;
-  content: string;
-  plain_text: string;
-  word_count: number;
-}
 
 export interface ConflictCopyAttempt {
   version: 1;
