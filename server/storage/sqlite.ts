@@ -155,6 +155,8 @@ export function openSqliteStorage(file: string): Storage {
     ),
   };
 
+  // Changes take the write lock at their start (IMMEDIATE), so a check and the write
+  // that depends on it can never interleave with another connection's change.
   // Every change of a user's notes moves the list generation in the same
   // transaction, so an open list snapshot can tell that it no longer holds.
   const bump = (userId: string, now: string) => q.bumpList.run(now, userId);
@@ -237,7 +239,7 @@ export function openSqliteStorage(file: string): Storage {
   };
 
   return {
-    createUser: async (user) => tx.createUser(user),
+    createUser: async (user) => tx.createUser.immediate(user),
     findUserByName: async (username) => {
       const row = q.userByName.get(username);
       return row ? toUser(row) : null;
@@ -260,11 +262,11 @@ export function openSqliteStorage(file: string): Storage {
     },
     deleteExpiredSessions: async (now) => q.deleteExpired.run(now).changes,
     getNote: async (userId, id) => current(userId, id),
-    createNote: async (userId, id, fields, now) => tx.createNote(userId, id, fields, now),
-    updateNote: async (userId, id, fields, expected, now) => tx.updateNote(userId, id, fields, expected, now),
-    togglePin: async (userId, id, expected, now) => tx.togglePin(userId, id, expected, now),
-    deleteNote: async (userId, id, expected, now) => tx.deleteNote(userId, id, expected, now),
-    deleteNotes: async (userId, items, now) => tx.deleteNotes(userId, items, now),
+    createNote: async (userId, id, fields, now) => tx.createNote.immediate(userId, id, fields, now),
+    updateNote: async (userId, id, fields, expected, now) => tx.updateNote.immediate(userId, id, fields, expected, now),
+    togglePin: async (userId, id, expected, now) => tx.togglePin.immediate(userId, id, expected, now),
+    deleteNote: async (userId, id, expected, now) => tx.deleteNote.immediate(userId, id, expected, now),
+    deleteNotes: async (userId, items, now) => tx.deleteNotes.immediate(userId, items, now),
     listNotes: async (userId, limit, after, generation) => tx.listNotes(userId, limit, after, generation),
     close: async () => {
       db.close();
