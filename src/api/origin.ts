@@ -18,7 +18,8 @@ const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
 /** The build-time API base URL as the build left it ("" when the build named none). */
 export function buildTimeApiBaseUrl(): string {
-  const value: unknown = import.meta.env[API_BASE_URL_SETTING];
+  // Written out in full so that the build replaces it with the configured value.
+  const value: unknown = import.meta.env.VITE_API_BASE_URL;
   return typeof value === 'string' ? value : '';
 }
 
