@@ -7,7 +7,7 @@ import {
   type NativeDiagnosticData,
 } from './localNotesNativeError';
 import * as repository from './localNotesRepository';
-import { MemoryLocalNotesStore, type LocalNotesStore } from './localNotesStore';
+import type { LocalNotesStore } from './localNotesStore';
 import {
   DEFAULT_SIMULATED_DEVICE,
   LOCAL_NOTES_OPERATIONS,
@@ -80,11 +80,12 @@ export class SimulatedLocalNotes {
   private readonly accounts = new Map<string, AccountNotesState>();
   private readonly failures = new Map<LocalNotesOperationName, InjectedFailure[]>();
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly store: LocalNotesStore;
+  /** null: in memory only */
+  private readonly store: LocalNotesStore | null;
   private readonly device: SimulatedDeviceInfo;
 
   private constructor(options: SimulatedLocalNotesOptions, snapshot: LocalNotesSnapshot) {
-    this.store = options.store ?? new MemoryLocalNotesStore();
+    this.store = options.store ?? null;
     this.device = options.device ?? DEFAULT_SIMULATED_DEVICE;
     this.hooks = options.hooks ?? {};
     for (const [accountId, state] of Object.entries(snapshot)) this.accounts.set(accountId, state);
@@ -95,7 +96,7 @@ export class SimulatedLocalNotes {
     this.plugin = plugin;
   }
 
-  /** An empty repository in memory (or over the given store, without loading it). */
+  /** An empty repository, in memory only or over the given store (without loading it). */
   static create(options: SimulatedLocalNotesOptions = {}): SimulatedLocalNotes {
     return new SimulatedLocalNotes(options, {});
   }
@@ -157,7 +158,8 @@ export class SimulatedLocalNotes {
       const args = parseArguments(operation, options) as LocalNotesArguments[typeof operation];
       const { handle, writes } = HANDLERS[operation];
       const current = this.accounts.get(args.accountId) ?? emptyAccountState();
-      const draft = structuredClone(current);
+      // Readers see the committed state itself; their answer is copied below.
+      const draft = writes ? { notes: [...current.notes], outbox: [...current.outbox] } : current;
       const result = handle(draft, args as never);
       if (writes) {
         await this.persist(args.accountId, draft);
@@ -171,6 +173,7 @@ export class SimulatedLocalNotes {
   }
 
   private async persist(accountId: string, state: AccountNotesState): Promise<void> {
+    if (!this.store) return;
     try {
       await this.store.save(accountId, state);
     } catch (error) {

@@ -187,12 +187,12 @@ export function completeMutation(
   if (args.note.revision < 1) throw invalidArgument('服务端笔记的 revision 必须至少为 1');
   state.outbox.splice(index, 1);
   const later = queuedFor(state, completed.noteId);
-  for (const queued of later) {
-    if (queued.operation === 'create' || queued.expectedRevision === completed.expectedRevision) {
-      queued.operation = 'update';
-      queued.expectedRevision = args.note.revision;
-    }
-  }
+  state.outbox = state.outbox.map((queued) =>
+    queued.noteId === completed.noteId &&
+    (queued.operation === 'create' || queued.expectedRevision === completed.expectedRevision)
+      ? { ...queued, operation: 'update', expectedRevision: args.note.revision }
+      : queued,
+  );
   const local = state.notes.find((note) => note.id === completed.noteId);
   const record =
     later.length > 0 && local

@@ -1,0 +1,402 @@
+/**
+ * The outbox engine against the real reference server (in-process, SQLite in a temp
+ * folder) and the simulated "LocalNotes" repository.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  createRemoteNoteRaw,
+  fetchNoteRaw,
+  setUnauthorizedHandler,
+  updateRemoteNoteRaw,
+  type EncryptedNote,
+  type Note,
+} from '../../src/api';
+import { clearAuthContext, type AuthContext, type UserInfo } from '../../src/auth';
+import { encodeBase64, encryptField, generateSalt } from '../../src/crypto';
+import {
+  getLocalNote,
+  listOutbox,
+  runOutbox,
+  runOutboxOnce,
+  saveAndEnqueueLocal,
+  type OutboxMutation,
+} from '../../src/native';
+import { installNativePage, signInLocally, type NativePage } from '../../src/native/testing/nativePage';
+import { startTestServer, type TestServer } from '../support/server';
+
+let server: TestServer;
+let user: UserInfo;
+let sessionToken: string;
+let material: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  installNativePage();
+  const response = await fetch(`${server.origin}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Norvane-Client-Version': '2' },
+    body: JSON.stringify({
+      username: 'outbox_user',
+      auth_salt: generateSalt(),
+      auth_verifier: encodeBase64(crypto.getRandomValues(new Uint8Array(32))),
+      content_salt: generateSalt(),
+    }),
+  });
+  expect(response.status).toBe(201);
+  const body = (await response.json()) as { session_token: string; user: UserInfo };
+  user = body.user;
+  sessionToken = body.session_token;
+  material = encodeBase64(crypto.getRandomValues(new Uint8Array(32)));
+});
+
+afterAll(() => server.close());
+afterEach(() => clearAuthContext());
+
+interface Page extends NativePage {
+  context: AuthContext;
+  requests: Array<{ method: string; path: string }>;
+}
+
+type Tamper = (method: string, path: string, response: Response) => Promise<Response> | Response;
+
+/** An Android page whose API requests reach the test server; `tamper` may alter answers. */
+async function openPage(options: { token?: string; tamper?: Tamper } = {}): Promise<Page> {
+  const requests: Page['requests'] = [];
+  const page = installNativePage({
+    origin: 'https://memo.example',
+    fetch: async (input, init) => {
+      const url = new URL(input, server.origin);
+      const method = init?.method ?? 'GET';
+      requests.push({ method, path: url.pathname });
+      const response = await globalThis.fetch(url, init);
+      return options.tamper ? options.tamper(method, url.pathname, response) : response;
+    },
+  });
+  const { context } = await signInLocally(user, material, options.token ?? sessionToken);
+  return { ...page, context, requests };
+}
+
+let counter = 0;
+function memo(overrides: Partial<Note> = {}): Note {
+  counter += 1;
+  return {
+    id: crypto.randomUUID(),
+    title: `标题 ${counter}`,
+    content: `<p>正文 ${counter}</p>`,
+    plain_text: `正文 ${counter}`,
+    word_count: 4,
+    is_pinned: 0,
+    revision: 0,
+    created_at: '2024-01-01T00:00:00.000Z',
+    updated_at: '2024-01-01T00:00:00.000Z',
+    ...overrides,
+  };
+}
+
+function enqueue(note: Note, expectedRevision: number | null, mutationId?: string): Promise<OutboxMutation> {
+  return saveAndEnqueueLocal({
+    accountId: user.id,
+    note,
+    operation: expectedRevision === null ? 'create' : 'update',
+    expectedRevision,
+    ...(mutationId ? { mutationId } : {}),
+  });
+}
+
+function bodyOf(mutation: OutboxMutation) {
+  return { title: mutation.title, content: mutation.content, plain_text: mutation.plainText, word_count: mutation.wordCount };
+}
+
+/** Puts a memo on the server directly, as another device would. */
+async function serverMemo(page: Page, note: Note): Promise<EncryptedNote> {
+  const [title, content, plainText] = await Promise.all([
+    encryptField(note.title),
+    encryptField(note.content),
+    encryptField(note.plain_text),
+  ]);
+  return createRemoteNoteRaw(
+    { title, content, plain_text: plainText, word_count: note.word_count },
+    note.id,
+    page.context,
+  );
+}
+
+describe('runOutbox', () => {
+  it('is idle with an empty outbox', async () => {
+    const page = await openPage();
+    expect(await runOutbox(user.id)).toEqual({ status: 'idle', stopReason: null, completedMutations: 0, syncedNotes: [] });
+    expect(page.requests).toEqual([]);
+  });
+
+  it('sends a create and two updates of one memo in order, with one synced entry', async () => {
+    const page = await openPage();
+    const created = memo();
+    await enqueue(created, null);
+    await enqueue({ ...created, title: '第二版' }, 1);
+    const last = await enqueue({ ...created, title: '第三版', content: '<p>最终</p>' }, 2);
+    const result = await runOutbox(user.id);
+    expect(result).toMatchObject({ status: 'completed', stopReason: null, completedMutations: 3 });
+    expect(result.syncedNotes).toEqual([expect.objectContaining({ id: created.id, title: '第三版', content: '<p>最终</p>', revision: 3 })]);
+    expect(page.requests.map((request) => request.method)).toEqual(['POST', 'PUT', 'PUT']);
+    const stored = await fetchNoteRaw(created.id, page.context);
+    expect(stored).toMatchObject({ revision: 3, ...bodyOf(last) });
+    expect(await getLocalNote(user.id, created.id)).toMatchObject({ syncState: 'synced', note: { revision: 3 } });
+  });
+
+  it('keeps a memo completed twice at the place of its first completion, holding the later record', async () => {
+    await openPage();
+    const a = memo();
+    const b = memo();
+    await enqueue(a, null);
+    await enqueue(b, null);
+    await enqueue({ ...a, title: 'A 第二版' }, 1);
+    const result = await runOutbox(user.id);
+    expect(result.syncedNotes.map((note) => [note.id, note.title, note.revision])).toEqual([
+      [a.id, 'A 第二版', 2],
+      [b.id, b.title, 1],
+    ]);
+  });
+
+  it('sends saves made while a create was pending (all queued as creates) as one memo', async () => {
+    const page = await openPage();
+    const created = memo();
+    await enqueue(created, null);
+    await enqueue({ ...created, title: '再次保存' }, null);
+    const result = await runOutbox(user.id);
+    expect(result).toMatchObject({ status: 'completed', completedMutations: 2 });
+    expect(result.syncedNotes).toEqual([expect.objectContaining({ title: '再次保存', revision: 2 })]);
+    expect(page.requests.map((request) => request.method)).toEqual(['POST', 'PUT']);
+  });
+
+  it('completes an update met by 409 when the server already holds exactly that change', async () => {
+    const page = await openPage();
+    const note = memo();
+    await serverMemo(page, note);
+    const update = await enqueue({ ...note, title: '已写入', revision: 1 }, 1);
+    await updateRemoteNoteRaw(note.id, bodyOf(update), 1, page.context);
+    page.requests.length = 0;
+    const result = await runOutbox(user.id);
+    expect(result).toMatchObject({ status: 'completed', completedMutations: 1 });
+    expect(result.syncedNotes).toEqual([expect.objectContaining({ title: '已写入', revision: 2 })]);
+    expect(page.requests.map((request) => request.method)).toEqual(['PUT', 'GET']);
+    expect(await listOutbox(user.id)).toEqual([]);
+  });
+
+  it('stops with "conflict" and the server revision when the server holds another version', async () => {
+    const page = await openPage();
+    const note = memo();
+    const created = await serverMemo(page, note);
+    await updateRemoteNoteRaw(note.id, { ...created }, 1, page.context);
+    await updateRemoteNoteRaw(note.id, { ...created }, 2, page.context);
+    const mine = await enqueue({ ...note, title: '本机修改', revision: 1 }, 1);
+    const result = await runOutbox(user.id);
+    expect(result).toMatchObject({
+      status: 'stopped',
+      stopReason: 'conflict',
+      completedMutations: 0,
+      pendingMutation: mine,
+      conflict: { noteId: note.id, mutationId: mine.mutationId, currentRevision: 3 },
+    });
+    expect(await listOutbox(user.id)).toEqual([mine]);
+    expect(await getLocalNote(user.id, note.id)).toMatchObject({ note: { title: '本机修改' }, syncState: 'pending' });
+  });
+
+  it('stops a create whose id holds another memo with "conflict" without fetching', async () => {
+    const page = await openPage();
+    const note = memo();
+    await serverMemo(page, note);
+    const mine = await enqueue({ ...note, title: '同 id 另一条' }, null);
+    page.requests.length = 0;
+    const result = await runOutbox(user.id);
+    expect(result).toMatchObject({ stopReason: 'conflict', conflict: { mutationId: mine.mutationId, currentRevision: 1 } });
+    expect(page.requests.map((request) => request.method)).toEqual(['POST']);
+  });
+
+  it('stops with "conflict" and no revision when an updated memo is gone from the server', async () => {
+    await openPage();
+    const note = memo({ revision: 4 });
+    const mine = await enqueue(note, 4);
+    expect(await runOutbox(user.id)).toMatchObject({
+      status: 'stopped',
+      stopReason: 'conflict',
+      pendingMutation: mine,
+      conflict: { noteId: note.id, mutationId: mine.mutationId, currentRevision: null },
+    });
+    expect(await listOutbox(user.id)).toEqual([mine]);
+  });
+
+  it('stops with "unauthorized" on a 401 without running the unauthorized handler', async () => {
+    await openPage({ token: 'B'.repeat(43) });
+    const handler = vi.fn(async () => undefined);
+    const unregister = setUnauthorizedHandler(handler);
+    try {
+      const mine = await enqueue(memo(), null);
+      const result = await runOutbox(user.id);
+      expect(result).toMatchObject({ status: 'stopped', stopReason: 'unauthorized', pendingMutation: mine });
+      expect(result.error).toEqual(expect.any(String));
+      expect(handler).not.toHaveBeenCalled();
+    } finally {
+      unregister();
+    }
+  });
+
+  it('stops with "network" while offline, sending and reading nothing', async () => {
+    const page = await openPage();
+    await enqueue(memo(), null);
+    page.test.setOnline(false);
+    const callsBefore = page.localNotes.calls.length;
+    expect(await runOutbox(user.id)).toEqual({
+      status: 'stopped',
+      stopReason: 'network',
+      completedMutations: 0,
+      syncedNotes: [],
+      error: '当前设备离线，本地 mutation 已保留',
+    });
+    expect(page.requests).toEqual([]);
+    expect(page.localNotes.calls.length).toBe(callsBefore);
+  });
+
+  it('stops with "error" for another account, before reading anything', async () => {
+    const page = await openPage();
+    expect(await runOutbox('someone-else')).toMatchObject({
+      stopReason: 'error',
+      error: '同步账号与当前认证上下文不匹配',
+      completedMutations: 0,
+    });
+    expect(page.localNotes.calls).toEqual([]);
+  });
+
+  it('completes 1000 of 1001 mutations and keeps the rest with the cap message', async () => {
+    const page = await openPage();
+    for (let i = 0; i < 1001; i += 1) await enqueue(memo(), null);
+    const last = page.localNotes.inspect(user.id).outbox[1000];
+    const result = await runOutbox(user.id);
+    expect(result).toMatchObject({
+      status: 'stopped',
+      stopReason: 'error',
+      completedMutations: 1000,
+      error: '单次同步超过 1000 条 mutation，剩余队列已保留',
+      pendingMutation: last,
+    });
+    expect(result.syncedNotes).toHaveLength(1000);
+    expect(await listOutbox(user.id)).toEqual([last]);
+  }, 120_000);
+
+  it.each([
+    ['an update', 'PUT', 1],
+    ['a create', 'POST', null],
+  ] as const)(
+    'a sign-out between the server write of %s and its completion stops with "error"; the next run completes it once',
+    async (_label, method, expectedRevision) => {
+      let signOutAfterWrite = true;
+      const page = await openPage({
+        tamper: (requestMethod, _path, response) => {
+          if (signOutAfterWrite && requestMethod === method && response.ok) {
+            signOutAfterWrite = false;
+            clearAuthContext();
+          }
+          return response;
+        },
+      });
+      const note = memo();
+      if (expectedRevision !== null) await serverMemo(page, note);
+      const mine = await enqueue({ ...note, title: '重发', revision: expectedRevision ?? 0 }, expectedRevision);
+      const first = await runOutbox(user.id);
+      expect(first).toMatchObject({ status: 'stopped', stopReason: 'error', pendingMutation: mine, completedMutations: 0 });
+
+      const { context } = await signInLocally(user, material, sessionToken);
+      const second = await runOutbox(user.id);
+      expect(second).toMatchObject({ status: 'completed', completedMutations: 1 });
+      const onServer = await fetchNoteRaw(note.id, context);
+      expect(onServer).toMatchObject({ revision: (expectedRevision ?? 0) + 1, ...bodyOf(mine) });
+      expect(await listOutbox(user.id)).toEqual([]);
+    },
+  );
+
+  it('stops with "error" and keeps the mutation when the answer differs from what was sent', async () => {
+    await openPage({
+      tamper: async (method, _path, response) => {
+        if (method !== 'POST' || !response.ok) return response;
+        const body = (await response.json()) as EncryptedNote;
+        return new Response(JSON.stringify({ ...body, word_count: body.word_count + 1 }), {
+          status: response.status,
+          headers: { 'Content-Type': 'application/json' },
+        });
+      },
+    });
+    const mine = await enqueue(memo(), null);
+    expect(await runOutbox(user.id)).toMatchObject({
+      stopReason: 'error',
+      error: '服务端返回内容与本地待同步内容不一致，本地待同步数据已保留',
+      pendingMutation: mine,
+    });
+    expect(await listOutbox(user.id)).toEqual([mine]);
+  });
+});
+
+describe('a misbehaving repository', () => {
+  async function pageWith(overrides: (page: Page) => Record<string, (options?: unknown) => Promise<unknown>>) {
+    const page = await openPage();
+    page.test.bridge.register('LocalNotes', { ...page.localNotes.plugin, ...overrides(page) });
+    return page;
+  }
+
+  it('listing a completed mutation again stops with "local-storage" instead of sending it twice', async () => {
+    let firstListing: unknown;
+    const page = await pageWith((p) => ({
+      listOutbox: async (options) => (firstListing ??= await p.localNotes.plugin.listOutbox!(options)),
+    }));
+    await enqueue(memo(), null);
+    expect(await runOutbox(user.id)).toMatchObject({
+      stopReason: 'local-storage',
+      completedMutations: 1,
+      error: '本地 bridge 完成 mutation 后仍返回同一队列项，已停止重复发送',
+    });
+    expect(page.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
+  });
+
+  it('a listing with one mutation id twice stops with "local-storage" before sending', async () => {
+    const page = await pageWith((p) => ({
+      listOutbox: async (options) => {
+        const { mutations } = (await p.localNotes.plugin.listOutbox!(options)) as { mutations: unknown[] };
+        return { mutations: [...mutations, ...mutations] };
+      },
+    }));
+    await enqueue(memo(), null);
+    expect(await runOutbox(user.id)).toMatchObject({ stopReason: 'local-storage', error: '本地 bridge 返回了重复的 mutationId' });
+    expect(page.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a completion for another memo', { id: 'other-memo' }, false, '本地 bridge 返回的完成笔记与 mutation 不匹配'],
+    ['a superseded completion that is not pending', {}, true, '本地 bridge 将 superseded mutation 返回为非 pending 状态'],
+  ])('%s stops with "local-storage"', async (_label, change, superseded, message) => {
+    await pageWith((p) => ({
+      completeMutation: async (options) => {
+        const result = (await p.localNotes.plugin.completeMutation!(options)) as { note: object };
+        return { note: { ...result.note, ...change }, superseded };
+      },
+    }));
+    const mine = await enqueue(memo(), null);
+    expect(await runOutbox(user.id)).toMatchObject({ stopReason: 'local-storage', error: message, pendingMutation: mine });
+  });
+
+  it('a failing outbox listing stops with "local-storage"', async () => {
+    const page = await openPage();
+    page.localNotes.failNext('listOutbox', { message: '数据库损坏' });
+    expect(await runOutbox(user.id)).toMatchObject({ stopReason: 'local-storage', error: '数据库损坏' });
+  });
+});
+
+describe('runOutboxOnce', () => {
+  it('shares the run in progress with a second caller, and starts afresh afterwards', async () => {
+    const page = await openPage();
+    await enqueue(memo(), null);
+    const first = runOutboxOnce(user.id);
+    const second = runOutboxOnce(user.id);
+    expect(second).toBe(first);
+    expect(await first).toMatchObject({ status: 'completed', completedMutations: 1 });
+    expect(page.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
+    expect(await runOutboxOnce(user.id)).toMatchObject({ status: 'idle' });
+  });
+});
