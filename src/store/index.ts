@@ -17,6 +17,7 @@ export { DELETED_CONFLICT_MESSAGE, deriveSyncStatus, findDeletedConflict } from 
 export { currentNativeAccountId, isCurrentSession } from './session';
 export { buildDraftPayload, effectiveBaseRevision } from './draftPayload';
 export { plainTextToHtml } from './plainTextToHtml';
+export { whenNativeSyncSettled } from './sync/runNativeSync';
 export { StoreMessages } from './messages';
 export { NotesStoreError } from './errors';
 export { useNotesStore } from './react';

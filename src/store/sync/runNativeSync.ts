@@ -10,6 +10,21 @@ import { isStickyStatus } from '../syncState';
 import type { StoreAccess } from '../types';
 import { syncPass } from './syncPass';
 
+/** A rerun decided at the end of a run, until its task has started it. */
+let scheduledRerun: Promise<void> | null = null;
+
+/**
+ * Resolves once no background sync run is in progress or scheduled. For callers that
+ * must not read the repository while a run may still change it.
+ */
+export async function whenNativeSyncSettled(): Promise<void> {
+  for (;;) {
+    const pending = slots.activeSync?.operation ?? scheduledRerun;
+    if (pending === null) return;
+    await pending;
+  }
+}
+
 export function createRunNativeSync(access: StoreAccess): () => Promise<void> {
   const { get } = access;
 
@@ -28,7 +43,15 @@ export function createRunNativeSync(access: StoreAccess): () => Promise<void> {
     } finally {
       const rerunDue = slots.activeSync === run && run.rerunRequested && mayGoOn(run, sessionEpoch);
       if (slots.activeSync === run) slots.activeSync = null;
-      if (rerunDue) env().timers.queueTask(() => void runNativeSync());
+      if (rerunDue) {
+        const rerun = new Promise<void>((resolve) => {
+          env().timers.queueTask(() => {
+            scheduledRerun = null;
+            resolve(runNativeSync());
+          });
+        });
+        scheduledRerun = rerun;
+      }
     }
   }
 
