@@ -45,6 +45,7 @@ const previousLocal: Record<string, string> = {
 
 interface Page {
   local: ReturnType<typeof installAuthEnvironment>['local'];
+  locks: ReturnType<typeof installAuthEnvironment>['locks'];
   vault: SimulatedDesktopVault;
 }
 
@@ -56,7 +57,7 @@ function installPage(
   const installed = installAuthEnvironment(options);
   const vault = new SimulatedDesktopVault(secrets);
   installEnvironment({ ...installed.environment, desktopVault: vault });
-  return { local: installed.local, vault };
+  return { local: installed.local, locks: installed.locks, vault };
 }
 
 let page: Page;
@@ -188,5 +189,46 @@ describe('persistLogin', () => {
     expect(page.vault.calls.map((call) => call.operation)).toEqual(['get']);
     expect(page.local.dump()).toEqual(previousLocal);
     expect(contentKeyProvenance()).toBeNull();
+  });
+});
+
+describe('persistLogin, two sign-ins in one page', () => {
+  const bob: AuthRecord = {
+    version: 2,
+    session_token: 'bobSessionTokenBobSessionTokenBobSessionTok',
+    user: {
+      id: '22222222-2222-4222-9222-222222222222',
+      username: 'bob',
+      content_salt: 'EBESExQVFhcYGRobHB0eHw==',
+    },
+  };
+
+  it('a second sign-in while the first waits for the lock makes the first roll back what it found', async () => {
+    seed(false);
+    const locks = page.locks!;
+    let release!: () => void;
+    const held = locks.request(
+      'norvane:auth-record:v2',
+      {},
+      () => new Promise<void>((done) => (release = done)),
+    );
+    const first = persistLogin(record, PASSWORD);
+    first.catch(() => undefined);
+    // The first sign-in has derived its key and waits for the lock when the second starts.
+    while (locks.queuedNames().length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    const second = persistLogin(bob, PASSWORD);
+    second.catch(() => undefined);
+    release();
+    await held;
+    const [firstResult, secondResult] = await Promise.allSettled([first, second]);
+
+    expect(firstResult).toMatchObject({
+      status: 'rejected',
+      reason: { name: 'ContentKeyChangedError' },
+    });
+    expect(secondResult.status).toBe('rejected');
+    expect(page.local.dump()).toEqual(previousLocal);
+    expect(page.vault.dump()).toEqual({});
+    expect(currentAuthRecord()).toBeNull();
   });
 });
