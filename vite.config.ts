@@ -1,12 +1,15 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { pageShellPlugin } from './src/ui/page/pageShellPlugin.js';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pageShellPlugin()],
   build: {
     outDir: 'dist',
     assetsDir: 'assets',
     sourcemap: false,
+    // The page's policy admits no inline script; modern engines preload modules natively.
+    modulePreload: { polyfill: false },
   },
   server: {
     host: '127.0.0.1',

@@ -1,4 +1,19 @@
+/**
+ * Page entry: installs the browser's own page environment before anything can reach
+ * storage, locks or the network, then renders the app into #root.
+ */
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createBrowserEnvironment, installEnvironment } from './platform';
+import { AppRoot } from './ui/AppRoot';
+
+installEnvironment(createBrowserEnvironment());
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>Norvane memo</p>);
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <AppRoot />
+    </StrictMode>,
+  );
+}
