@@ -1,0 +1,10 @@
+// What the browser journeys share: the started server, Chromium, traffic and storage scans, screenshots, axe.
+export { DIST_DIR, JOURNEY_HOST, startServer } from './server';
+export type { JourneyServer } from './server';
+export { NARROW, WIDE, chromiumPath, launchBrowser, openJourney } from './browser';
+export type { Journey } from './browser';
+export { findMarker, recordTraffic } from './traffic';
+export type { MarkerHit, TrafficEntry, TrafficLog } from './traffic';
+export { ARTIFACTS_DIR, saveScreenshot } from './artifacts';
+export { runAxe, seriousViolations } from './axe';
+export type { AxeViolation } from './axe';
