@@ -197,6 +197,16 @@ describe('android: reruns and overtaking changes', () => {
     expect(store.getState()).toMatchObject({ syncStatus: 'idle', total: 2, currentNote: { id: a.id, content: '<p>alpha</p>' } });
   });
 
+  it('a call while a foreground action holds syncing starts no run', async () => {
+    const { page } = await androidPage();
+    store.setState({ syncing: true });
+    await store.getState().runNativeSync();
+    expect(page.repositoryCalls('listOutbox')).toBe(0);
+    store.setState({ syncing: false });
+    await store.getState().runNativeSync();
+    expect(page.repositoryCalls('reconcileMany')).toBe(1);
+  });
+
   it('a reset during a run writes nothing and schedules no rerun', async () => {
     const { page } = await androidPage();
     const gate = page.holdRepository('listOutbox');

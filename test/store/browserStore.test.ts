@@ -212,6 +212,16 @@ describe('browser: interleavings', () => {
     expect(store.getState().notes.find((n) => n.id === a.id)?.content).toBe('<p>alpha</p>');
   });
 
+  it('the background sync does nothing in the browser', async () => {
+    const { page } = await pageWithTwoMemos();
+    const before = store.getState();
+    await store.getState().runNativeSync();
+    expect(store.getState()).toBe(before);
+    expect(page.network.requests.filter((request) => request.includes('/api/v2/'))).toEqual(
+      page.network.requests.filter((request) => request.startsWith('POST /api/v2/notes')),
+    );
+  });
+
   it('concurrent loads share one request', async () => {
     const { page } = await pageWithTwoMemos();
     await Promise.all([store.getState().loadNotes(), store.getState().loadNotes(), store.getState().loadNotes()]);
