@@ -1,0 +1,57 @@
+/** The list's footer: memo count, sync status, reload of the app and the lock. */
+import { Lock, RefreshCw } from 'lucide-react';
+import { useNotesStore } from '../../store';
+import { footerCount, LIST_TEXTS as T, pendingTooltip, SYNC_STATUS_LABELS } from './listTexts';
+
+export interface ListFooterProps {
+  searchActive: boolean;
+  shown: number;
+  onReload: () => void;
+  onLock: () => void;
+}
+
+export function ListFooter({ searchActive, shown, onReload, onLock }: ListFooterProps) {
+  const total = useNotesStore((state) => state.total);
+  const syncStatus = useNotesStore((state) => state.syncStatus);
+  const pendingSyncCount = useNotesStore((state) => state.pendingSyncCount);
+  const syncing = useNotesStore((state) => state.syncing);
+  const label = SYNC_STATUS_LABELS[syncStatus];
+
+  return (
+    <footer className="list-footer">
+      <p className="list-footer__info">
+        <span>{footerCount(searchActive, shown, total)}</span>
+        {label !== null && (
+          <span
+            className={`list-footer__status list-footer__status--${syncStatus}`}
+            title={pendingSyncCount > 0 ? pendingTooltip(pendingSyncCount) : undefined}
+          >
+            {label}
+          </span>
+        )}
+      </p>
+      <div className="list-footer__actions">
+        <button
+          type="button"
+          className="icon-button"
+          title={T.reloadAppTooltip}
+          aria-label={T.reloadAppName}
+          disabled={syncing}
+          onClick={onReload}
+        >
+          <RefreshCw size={18} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="icon-button"
+          title={syncStatus === 'auth_required' ? T.lockTooltipAuthRequired : T.lockTooltip}
+          aria-label={T.lockName}
+          disabled={syncing}
+          onClick={onLock}
+        >
+          <Lock size={18} aria-hidden="true" />
+        </button>
+      </div>
+    </footer>
+  );
+}

@@ -1,0 +1,186 @@
+/**
+ * The sidebar of the unlocked app: search, the memo list in its sections, selection with
+ * an atomic batch deletion, banners for failed loads, and the footer with reload and
+ * lock. All lasting state is the store's; the panel holds only the search text and the
+ * selection.
+ */
+import { Pin, Search, SquarePen } from 'lucide-react';
+import { useMemo } from 'react';
+import type { Note } from '../../api';
+import { env } from '../../platform';
+import { notesStore, useNotesStore } from '../../store';
+import { confirmLeave } from './leaveConfirmation';
+import { createMemoFromUi, newMemoDisabled, reloadApp } from './listCommands';
+import { ListFooter } from './ListFooter';
+import { CacheBanner, EmptyState, LoadFailedState, LoadingState } from './ListStates';
+import { batchDeleteConfirm, LIST_TEXTS as T } from './listTexts';
+import { NoteListItem } from './NoteListItem';
+import { SelectionBar } from './SelectionBar';
+import { filterNotes, normaliseQuery, splitSections } from './shownNotes';
+import { useSearchText } from './useSearchText';
+import { useSelection } from './useSelection';
+import './list.css';
+
+export interface NoteListPanelProps {
+  onLock: () => Promise<void> | void;
+  onOpenNote?: () => void;
+}
+
+export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
+  const notes = useNotesStore((state) => state.notes);
+  const searchQuery = useNotesStore((state) => state.searchQuery);
+  const currentNoteId = useNotesStore((state) => state.currentNote?.id ?? null);
+  const selectingNoteId = useNotesStore((state) => state.selectingNoteId);
+  const conflictNoteId = useNotesStore((state) => state.conflict?.noteId ?? null);
+  const loading = useNotesStore((state) => state.loading);
+  const loadError = useNotesStore((state) => state.loadError);
+  const syncing = useNotesStore((state) => state.syncing);
+  const createDisabled = useNotesStore(newMemoDisabled);
+
+  const [searchText, setSearchText] = useSearchText();
+  const shown = useMemo(() => filterNotes(notes, searchQuery), [notes, searchQuery]);
+  const sections = useMemo(() => splitSections(shown), [shown]);
+  const selection = useSelection(shown);
+  const selectionMode = selection.ids.length > 0;
+  const searchActive = searchQuery !== '';
+
+  const create = async () => {
+    if (newMemoDisabled(notesStore.getState())) return;
+    if (await createMemoFromUi()) onOpenNote?.();
+  };
+
+  const retry = () => void notesStore.getState().loadNotes();
+
+  const clickRow = async (note: Note) => {
+    const state = notesStore.getState();
+    if (state.syncing) return;
+    if (selectionMode) {
+      selection.toggle(note.id);
+      return;
+    }
+    if (state.currentNote?.id === note.id) {
+      onOpenNote?.();
+      return;
+    }
+    if (!confirmLeave()) return;
+    const opened = await notesStore
+      .getState()
+      .selectNote(note.id, notesStore.getState().editorDirty)
+      .catch(() => false);
+    if (opened) onOpenNote?.();
+  };
+
+  const deleteSelected = async () => {
+    const ids = selection.ids;
+    const state = notesStore.getState();
+    if (state.syncing || ids.length === 0) return;
+    if (state.currentNote !== null && ids.includes(state.currentNote.id) && !confirmLeave()) return;
+    if (!env().confirm(batchDeleteConfirm(ids.length))) return;
+    try {
+      await notesStore.getState().deleteNotes(ids);
+      selection.clear();
+    } catch {
+      // The selection stays; the store shows the failure.
+    }
+  };
+
+  const lock = async () => {
+    if (notesStore.getState().syncing || !confirmLeave()) return;
+    await onLock();
+  };
+
+  const reload = () => {
+    if (notesStore.getState().syncing) return;
+    void reloadApp();
+  };
+
+  const renderRows = (rows: Note[]) =>
+    rows.map((note) => (
+      <li key={note.id}>
+        <NoteListItem
+          note={note}
+          active={note.id === currentNoteId}
+          opening={note.id === selectingNoteId}
+          conflicted={note.id === conflictNoteId}
+          selected={selection.ids.includes(note.id)}
+          selectionMode={selectionMode}
+          onClick={() => void clickRow(note)}
+          onLongPress={() => selection.add(note.id)}
+          onContextMenu={() => selection.add(note.id)}
+        />
+      </li>
+    ));
+
+  let body;
+  if (loading && shown.length === 0) body = <LoadingState />;
+  else if (loadError !== null && notes.length === 0)
+    body = <LoadFailedState loadError={loadError} loading={loading} onRetry={retry} />;
+  else if (shown.length === 0)
+    body = <EmptyState searching={searchActive} createDisabled={createDisabled} onCreate={() => void create()} />;
+  else
+    body = (
+      <>
+        {sections.pinned.length > 0 && (
+          <section className="list-section" aria-labelledby="list-pinned-heading">
+            <h2 className="list-section__heading" id="list-pinned-heading">
+              <Pin size={12} aria-hidden="true" />
+              {T.pinnedHeading}
+            </h2>
+            <ul className="list-rows">{renderRows(sections.pinned)}</ul>
+          </section>
+        )}
+        {sections.others.length > 0 && (
+          <section className="list-section" aria-labelledby={sections.pinned.length > 0 ? 'list-other-heading' : undefined}>
+            {sections.pinned.length > 0 && (
+              <h2 className="list-section__heading" id="list-other-heading">
+                {T.otherHeading}
+              </h2>
+            )}
+            <ul className="list-rows">{renderRows(sections.others)}</ul>
+          </section>
+        )}
+      </>
+    );
+
+  return (
+    <div className={selectionMode ? 'list-panel list-panel--selecting' : 'list-panel'}>
+      <header className="list-header">
+        <h1 className="list-header__title">{T.heading}</h1>
+        <button
+          type="button"
+          className="icon-button icon-button--accent"
+          title={T.newMemoTooltip}
+          aria-label={T.newMemoName}
+          disabled={createDisabled}
+          onClick={() => void create()}
+        >
+          <SquarePen size={18} aria-hidden="true" />
+        </button>
+      </header>
+      <div className="list-search">
+        <Search className="list-search__icon" size={16} aria-hidden="true" />
+        <input
+          type="search"
+          className="list-search__input"
+          placeholder={T.searchPlaceholder}
+          aria-label={T.searchName}
+          value={searchText}
+          onChange={(event) => setSearchText(event.target.value)}
+        />
+      </div>
+      <div className="list-area">
+        {loadError !== null && notes.length > 0 && <CacheBanner loadError={loadError} loading={loading} onRetry={retry} />}
+        {body}
+      </div>
+      <ListFooter searchActive={searchActive} shown={shown.length} onReload={reload} onLock={() => void lock()} />
+      {selectionMode && (
+        <SelectionBar
+          count={selection.ids.length}
+          deleteDisabled={syncing}
+          onExit={selection.clear}
+          onDelete={() => void deleteSelected()}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,59 @@
+/**
+ * The two panes of the unlocked app. Wide screens show the list as a fixed sidebar beside
+ * the editor; narrow screens show exactly one pane: the list while `showList` is set or no
+ * memo is open, else the editor. The switch itself lives in the stylesheet.
+ */
+import { LoaderCircle } from 'lucide-react';
+import { Suspense } from 'react';
+import { useNotesStore } from '../../store';
+import { MemoEditor } from '../editor';
+import { NoteListPanel } from '../list';
+import { ErrorToast } from './ErrorToast';
+import { SHELL_TEXTS as T } from './shellTexts';
+
+export interface UnlockedLayoutProps {
+  showList: boolean;
+  setShowList: (show: boolean) => void;
+  onLock: () => Promise<void>;
+}
+
+export function UnlockedLayout({ showList, setShowList, onLock }: UnlockedLayoutProps) {
+  const noteOpen = useNotesStore((state) => state.currentNote !== null);
+  const opening = useNotesStore((state) => state.selectingNoteId !== null);
+  const editorInFront = noteOpen && !showList;
+
+  return (
+    <div className="shell-layout">
+      <ErrorToast />
+      <aside className={editorInFront ? 'shell-list shell-pane--narrow-hidden' : 'shell-list'}>
+        <NoteListPanel onLock={onLock} onOpenNote={() => setShowList(false)} />
+      </aside>
+      <main className={editorInFront ? 'shell-editor' : 'shell-editor shell-pane--narrow-hidden'}>
+        {noteOpen ? (
+          <Suspense
+            fallback={
+              <p className="shell-editor__placeholder" role="status">
+                {T.loadingEditor}
+              </p>
+            }
+          >
+            <MemoEditor onShowList={() => setShowList(true)} />
+          </Suspense>
+        ) : (
+          <div className="shell-editor__empty">
+            <span className="shell-editor__sign" aria-hidden="true">
+              {T.emptySign}
+            </span>
+            <p>{T.emptyEditor}</p>
+          </div>
+        )}
+        {opening && (
+          <div className="shell-opening" role="status" aria-live="polite" aria-atomic="true">
+            <LoaderCircle className="spin" size={28} aria-hidden="true" />
+            <span>{T.openingNote}</span>
+          </div>
+        )}
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,116 @@
+/**
+ * Start-up restore: on Android first from local evidence alone, otherwise (or when that
+ * is not possible) by asking the server about the stored session and installing the
+ * stored content key. The outcome says which screen follows and why the page is locked.
+ */
+import {
+  clearAuthContext,
+  clearPersistedAuth,
+  isNativeAndroid,
+  restoreContentKey,
+  restoreOffline,
+  restoreSession,
+  verifySession,
+  type UserInfo,
+} from '../../auth';
+import { notesStore } from '../../store';
+import { isNamed, joinNotice, messageOf, SHELL_TEXTS as T, storageErrorAndroid, verifyFailed } from './shellTexts';
+
+export interface StartupOutcome {
+  lifecycle: 'locked' | 'unlocked';
+  knownUser: UserInfo | null;
+  notice: string | null;
+}
+
+/**
+ * The session was confirmed only from local evidence: check it with the server in the
+ * background. The sync waits for that confirmation; a rejected session marks the sync as
+ * needing a new sign-in without locking the page.
+ */
+function verifyInBackground(alive: () => boolean): void {
+  verifySession().then(
+    () => {
+      if (alive()) void notesStore.getState().runNativeSync();
+    },
+    (error: unknown) => {
+      if (!alive()) return;
+      if (isNamed(error, 'AuthHttpError') && (error as Error & { status?: number }).status === 401) {
+        notesStore.getState().markSyncAuthRequired();
+      } else if (!isNamed(error, 'AuthNetworkError') && !isNamed(error, 'AuthContextChangedError')) {
+        notesStore.getState().reportError(verifyFailed(messageOf(error)));
+      }
+    },
+  );
+}
+
+function isRejectedSession(error: unknown): boolean {
+  return (
+    (isNamed(error, 'AuthHttpError') && (error as Error & { status?: number }).status === 401) ||
+    isNamed(error, 'AuthStorageError')
+  );
+}
+
+/**
+ * Runs the restore. `alive` answers false once the shell is gone; the outcome is then
+ * null and nothing more is started.
+ */
+export async function runStartup(alive: () => boolean): Promise<StartupOutcome | null> {
+  const android = isNativeAndroid();
+  let offlineFailure: string | null = null;
+
+  if (android) {
+    try {
+      const user = await restoreOffline();
+      if (!alive()) return null;
+      if (user !== null) {
+        verifyInBackground(alive);
+        return { lifecycle: 'unlocked', knownUser: user, notice: null };
+      }
+    } catch (error) {
+      if (!alive()) return null;
+      offlineFailure = messageOf(error);
+    }
+  }
+
+  let knownUser: UserInfo | null = null;
+  try {
+    const user = await restoreSession();
+    if (!alive()) return null;
+    knownUser = user;
+    const unlocked = await restoreContentKey(user);
+    if (!alive()) return null;
+    // A page that merely needs the password shows no notice.
+    return { lifecycle: unlocked ? 'unlocked' : 'locked', knownUser, notice: null };
+  } catch (failure) {
+    if (!alive()) return null;
+    const messages: string[] = [];
+    if (isRejectedSession(failure)) {
+      const status401 = !isNamed(failure, 'AuthStorageError');
+      if (android) {
+        // The device's memos and stored credentials stay; only this page forgets the session.
+        clearAuthContext();
+      } else {
+        try {
+          await clearPersistedAuth();
+        } catch (cleanupError) {
+          messages.push(messageOf(cleanupError));
+        }
+        if (!alive()) return null;
+      }
+      knownUser = null;
+      const lead = status401
+        ? android
+          ? T.sessionExpiredAndroid
+          : T.sessionExpired
+        : android
+          ? storageErrorAndroid(messageOf(failure))
+          : messageOf(failure);
+      messages.unshift(lead);
+    } else {
+      const message = failure instanceof Error ? failure.message : String(failure ?? '');
+      messages.push(message === '' ? T.restoreFailed : message);
+    }
+    if (offlineFailure !== null) messages.unshift(offlineFailure);
+    return { lifecycle: 'locked', knownUser, notice: joinNotice(messages) };
+  }
+}
