@@ -1,0 +1,96 @@
+import { Fragment } from 'react';
+import type { ChainedCommands, Editor } from '@tiptap/react';
+import type { LucideIcon } from 'lucide-react';
+import {
+  AlignCenter,
+  AlignLeft,
+  AlignRight,
+  Bold,
+  Heading1,
+  Heading2,
+  Heading3,
+  Highlighter,
+  Italic,
+  List,
+  ListOrdered,
+  Quote,
+  Redo2,
+  Strikethrough,
+  Underline,
+  Undo2,
+} from 'lucide-react';
+import { ToolbarButton } from './ToolbarButton';
+import { EditorTexts } from './editorTexts';
+import { useToolbarState } from './useToolbarState';
+import type { ToolbarState } from './useToolbarState';
+
+interface ToolbarItem {
+  title: string;
+  icon: LucideIcon;
+  run: (chain: ChainedCommands) => ChainedCommands;
+  /** the state flag that shows the button active; none for undo and redo */
+  active?: keyof ToolbarState;
+  /** the state flag that must hold for the button to be usable */
+  enabledBy?: keyof ToolbarState;
+}
+
+const GROUPS: ToolbarItem[][] = [
+  [
+    { title: EditorTexts.undo, icon: Undo2, run: (c) => c.undo(), enabledBy: 'canUndo' },
+    { title: EditorTexts.redo, icon: Redo2, run: (c) => c.redo(), enabledBy: 'canRedo' },
+  ],
+  [
+    { title: EditorTexts.heading1, icon: Heading1, run: (c) => c.toggleHeading({ level: 1 }), active: 'heading1' },
+    { title: EditorTexts.heading2, icon: Heading2, run: (c) => c.toggleHeading({ level: 2 }), active: 'heading2' },
+    { title: EditorTexts.heading3, icon: Heading3, run: (c) => c.toggleHeading({ level: 3 }), active: 'heading3' },
+  ],
+  [
+    { title: EditorTexts.bold, icon: Bold, run: (c) => c.toggleBold(), active: 'bold' },
+    { title: EditorTexts.italic, icon: Italic, run: (c) => c.toggleItalic(), active: 'italic' },
+    { title: EditorTexts.underline, icon: Underline, run: (c) => c.toggleUnderline(), active: 'underline' },
+    { title: EditorTexts.strike, icon: Strikethrough, run: (c) => c.toggleStrike(), active: 'strike' },
+    { title: EditorTexts.highlight, icon: Highlighter, run: (c) => c.toggleHighlight(), active: 'highlight' },
+  ],
+  [
+    { title: EditorTexts.bulletList, icon: List, run: (c) => c.toggleBulletList(), active: 'bulletList' },
+    { title: EditorTexts.orderedList, icon: ListOrdered, run: (c) => c.toggleOrderedList(), active: 'orderedList' },
+    { title: EditorTexts.blockquote, icon: Quote, run: (c) => c.toggleBlockquote(), active: 'blockquote' },
+  ],
+  [
+    { title: EditorTexts.alignLeft, icon: AlignLeft, run: (c) => c.setTextAlign('left'), active: 'alignLeft' },
+    { title: EditorTexts.alignCenter, icon: AlignCenter, run: (c) => c.setTextAlign('center'), active: 'alignCenter' },
+    { title: EditorTexts.alignRight, icon: AlignRight, run: (c) => c.setTextAlign('right'), active: 'alignRight' },
+  ],
+];
+
+export interface EditorToolbarProps {
+  editor: Editor | null;
+  disabled: boolean;
+}
+
+/** The formatting toolbar; every click focuses the editor and runs its command. */
+export function EditorToolbar({ editor, disabled }: EditorToolbarProps) {
+  const state = useToolbarState(editor);
+  if (!editor) return null;
+  return (
+    <div className="memo-toolbar" role="toolbar" aria-label={EditorTexts.toolbarLabel} aria-disabled={disabled}>
+      {GROUPS.map((group, groupIndex) => (
+        <Fragment key={group[0]?.title ?? groupIndex}>
+          {groupIndex > 0 && <span className="memo-toolbar__separator" aria-hidden="true" />}
+          {group.map((item) => (
+            <ToolbarButton
+              key={item.title}
+              title={item.title}
+              icon={item.icon}
+              active={item.active ? state[item.active] : undefined}
+              disabled={disabled || (item.enabledBy !== undefined && !state[item.enabledBy])}
+              onClick={() => {
+                item.run(editor.chain().focus()).run();
+              }}
+            />
+          ))}
+        </Fragment>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+/** Test support for the memo editor screen: the editor behind the page, memos, drafts. */
+import type { Editor } from '@tiptap/react';
+import type { Note } from '../../api';
+import type { TestEnvironment } from '../../platform/testing';
+
+export function memo(fields: Partial<Note> = {}): Note {
+  return {
+    id: 'memo-a',
+    title: '周报',
+    content: '<p>第一段 alpha</p>',
+    plain_text: '第一段 alpha',
+    word_count: 4,
+    is_pinned: 0,
+    revision: 3,
+    created_at: '2024-05-01T08:00:00.000Z',
+    updated_at: '2024-05-02T09:30:00.000Z',
+    ...fields,
+  };
+}
+
+/** The rich-text editor inside a rendered screen. */
+export function editorIn(container: HTMLElement): Editor {
+  const dom = container.querySelector('.tiptap') as (HTMLElement & { editor?: Editor }) | null;
+  if (!dom?.editor) throw new Error('no editor rendered');
+  return dom.editor;
+}
+
+export function draftKeys(test: TestEnvironment): string[] {
+  const keys: string[] = [];
+  for (let index = 0; index < test.localStorage.length; index += 1) {
+    const key = test.localStorage.key(index);
+    if (key?.startsWith('memo_encrypted_draft:v2:')) keys.push(key);
+  }
+  return keys;
+}
+
+export function storedDrafts(test: TestEnvironment): string {
+  return draftKeys(test)
+    .map((key) => test.localStorage.getItem(key) ?? '')
+    .join('\n');
+}
