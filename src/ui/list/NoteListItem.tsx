@@ -3,7 +3,7 @@
  * state, and a two-line preview. Long press and the context-menu gesture select the row.
  */
 import { Check, LoaderCircle, Pin } from 'lucide-react';
-import type { MouseEvent } from 'react';
+import { memo, type MouseEvent } from 'react';
 import type { Note } from '../../api';
 import { formatRelativeTime } from './formatRelativeTime';
 import { LIST_TEXTS as T } from './listTexts';
@@ -30,7 +30,7 @@ function rowClass({ active, opening, selected, selectionMode }: NoteListItemProp
   return classes.join(' ');
 }
 
-export function NoteListItem(props: NoteListItemProps) {
+function NoteListItemRow(props: NoteListItemProps) {
   const { note, opening, conflicted, selected, selectionMode, onClick, onLongPress, onContextMenu } = props;
   const press = useLongPress(onLongPress);
 
@@ -91,3 +91,6 @@ export function NoteListItem(props: NoteListItemProps) {
     </button>
   );
 }
+
+/** Redrawn only when its own inputs change. */
+export const NoteListItem = memo(NoteListItemRow);

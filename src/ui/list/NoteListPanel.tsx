@@ -5,7 +5,7 @@
  * selection.
  */
 import { Pin, Search, SquarePen } from 'lucide-react';
-import { useMemo } from 'react';
+import { useMemo, useRef } from 'react';
 import type { Note } from '../../api';
 import { env } from '../../platform';
 import { notesStore, useNotesStore } from '../../store';
@@ -16,10 +16,16 @@ import { CacheBanner, EmptyState, LoadFailedState, LoadingState } from './ListSt
 import { batchDeleteConfirm, LIST_TEXTS as T } from './listTexts';
 import { NoteListItem } from './NoteListItem';
 import { SelectionBar } from './SelectionBar';
-import { filterNotes, normaliseQuery, splitSections } from './shownNotes';
+import { filterNotes, splitSections } from './shownNotes';
 import { useSearchText } from './useSearchText';
 import { useSelection } from './useSelection';
 import './list.css';
+
+interface RowHandlers {
+  onClick: () => void;
+  onLongPress: () => void;
+  onContextMenu: () => void;
+}
 
 export interface NoteListPanelProps {
   onLock: () => Promise<void> | void;
@@ -51,23 +57,40 @@ export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
 
   const retry = () => void notesStore.getState().loadNotes();
 
-  const clickRow = async (note: Note) => {
+  const clickRow = async (id: string) => {
     const state = notesStore.getState();
     if (state.syncing) return;
     if (selectionMode) {
-      selection.toggle(note.id);
+      selection.toggle(id);
       return;
     }
-    if (state.currentNote?.id === note.id) {
+    if (state.currentNote?.id === id) {
       onOpenNote?.();
       return;
     }
     if (!confirmLeave()) return;
     const opened = await notesStore
       .getState()
-      .selectNote(note.id, notesStore.getState().editorDirty)
+      .selectNote(id, notesStore.getState().editorDirty)
       .catch(() => false);
     if (opened) onOpenNote?.();
+  };
+
+  // Stable handlers per row, so that a change of one row does not redraw every other row.
+  const latest = useRef({ clickRow, add: selection.add });
+  latest.current = { clickRow, add: selection.add };
+  const rowHandlers = useRef(new Map<string, RowHandlers>());
+  const handlersFor = (id: string): RowHandlers => {
+    let handlers = rowHandlers.current.get(id);
+    if (!handlers) {
+      handlers = {
+        onClick: () => void latest.current.clickRow(id),
+        onLongPress: () => latest.current.add(id),
+        onContextMenu: () => latest.current.add(id),
+      };
+      rowHandlers.current.set(id, handlers);
+    }
+    return handlers;
   };
 
   const deleteSelected = async () => {
@@ -104,9 +127,7 @@ export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
           conflicted={note.id === conflictNoteId}
           selected={selection.ids.includes(note.id)}
           selectionMode={selectionMode}
-          onClick={() => void clickRow(note)}
-          onLongPress={() => selection.add(note.id)}
-          onContextMenu={() => selection.add(note.id)}
+          {...handlersFor(note.id)}
         />
       </li>
     ));

@@ -1,0 +1,189 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { jsonResponse } from '../../api/testing/fakePage';
+import { notesStore } from '../../store';
+import { LEAVE_CONFIRM_MESSAGE } from './leaveConfirmation';
+import { flush, installListPage, leaveListPage, memo, renderPanel, rowTitles, seedList, type ListPage } from './listTestSupport';
+
+let page: ListPage;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  page = await installListPage();
+});
+
+afterEach(() => {
+  cleanup();
+  leaveListPage();
+  vi.useRealTimers();
+});
+
+function row(title: string): HTMLElement {
+  return screen.getByRole('button', { name: new RegExp(title) });
+}
+
+/** Holds a pointer on the row for the given time, then releases it and clicks, as a tap does. */
+async function press(target: HTMLElement, ms: number): Promise<void> {
+  fireEvent.pointerDown(target);
+  await flush(ms);
+  fireEvent.pointerUp(target);
+  fireEvent.click(target);
+  await flush();
+}
+
+function selectionText(): string | null {
+  return document.querySelector('.selection-bar__count')?.textContent ?? null;
+}
+
+describe('selecting by long press and context menu', () => {
+  it('treats a 519 ms press as a click and a 520 ms press as a selection whose release does not open', async () => {
+    const onOpenNote = vi.fn();
+    seedList([memo('a'), memo('b')], { currentNote: memo('a') });
+    renderPanel({ onOpenNote });
+
+    await press(row('标题 a'), 519);
+    expect(onOpenNote).toHaveBeenCalledTimes(1);
+    expect(selectionText()).toBeNull();
+
+    await press(row('标题 a'), 520);
+    expect(onOpenNote).toHaveBeenCalledTimes(1);
+    expect(selectionText()).toBe('已选 1 / 200 条');
+    expect(row('标题 a').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('stops the timer when the pointer leaves the row', async () => {
+    seedList([memo('a')]);
+    renderPanel();
+    fireEvent.pointerDown(row('标题 a'));
+    await flush(300);
+    fireEvent.pointerLeave(row('标题 a'));
+    await flush(1000);
+    expect(selectionText()).toBeNull();
+  });
+
+  it('selects by the context-menu gesture, suppressing the platform menu, also while syncing', async () => {
+    seedList([memo('a'), memo('b')], { syncing: true });
+    renderPanel();
+    expect(fireEvent.contextMenu(row('标题 b'))).toBe(false);
+    expect(selectionText()).toBe('已选 1 / 200 条');
+    // a second gesture on a selected memo changes nothing; a click while syncing is ignored
+    fireEvent.contextMenu(row('标题 b'));
+    fireEvent.click(row('标题 b'));
+    expect(selectionText()).toBe('已选 1 / 200 条');
+  });
+
+  it('toggles memos by click in selection mode and leaves it with the exit button', async () => {
+    seedList([memo('a'), memo('b')]);
+    renderPanel();
+    fireEvent.contextMenu(row('标题 a'));
+    fireEvent.click(row('标题 b'));
+    expect(selectionText()).toBe('已选 2 / 200 条');
+    fireEvent.click(row('标题 a'));
+    expect(selectionText()).toBe('已选 1 / 200 条');
+    fireEvent.click(screen.getByRole('button', { name: '退出多选' }));
+    expect(selectionText()).toBeNull();
+  });
+
+  it('refuses a 201st memo with the atomicity message and keeps the selection', async () => {
+    const notes = Array.from({ length: 201 }, (_, index) => memo(`n${index}`));
+    seedList(notes);
+    renderPanel();
+    const rows = screen.getAllByRole('button', { name: /标题 n/ });
+    for (const target of rows.slice(0, 200)) fireEvent.contextMenu(target);
+    expect(selectionText()).toBe('已选 200 / 200 条');
+    await press(rows[200]!, 520);
+    expect(selectionText()).toBe('已选 200 / 200 条');
+    expect(notesStore.getState().error).toBe('一次最多选择 200 条备忘录，批量删除必须保持原子性');
+    fireEvent.click(rows[200]!);
+    expect(rows[200]!.getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('drops memos from the selection that a narrower search no longer shows', async () => {
+    seedList([memo('a', { title: '苹果' }), memo('b', { title: '香蕉' })]);
+    renderPanel();
+    fireEvent.contextMenu(row('苹果'));
+    fireEvent.contextMenu(row('香蕉'));
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: '苹果' } });
+    await flush(250);
+    expect(selectionText()).toBe('已选 1 / 200 条');
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: '' } });
+    await flush(250);
+    // the hidden memo does not come back selected
+    expect(selectionText()).toBe('已选 1 / 200 条');
+    expect(row('香蕉').getAttribute('aria-pressed')).toBe('false');
+  });
+});
+
+describe('batch deletion', () => {
+  const deleteButton = () => screen.getByRole('button', { name: '删除' });
+
+  async function selectTwo(): Promise<void> {
+    await press(row('标题 a'), 520);
+    await press(row('标题 b'), 520);
+    expect(selectionText()).toBe('已选 2 / 200 条');
+  }
+
+  it('asks, deletes both memos atomically and leaves selection mode', async () => {
+    page.server.script = () => jsonResponse(200, { success: true, deleted_count: 2 });
+    seedList([memo('a', { revision: 3 }), memo('b', { revision: 5 }), memo('c')]);
+    renderPanel();
+    await selectTwo();
+    fireEvent.click(deleteButton());
+    await flush();
+    expect(page.test.confirmations).toEqual(['确定要删除选中的 2 条备忘录吗？']);
+    const [request] = page.server.requests;
+    expect(request?.url).toMatch(/\/api\/v2\/notes\/batch-delete$/);
+    expect(JSON.parse(request?.body ?? '{}')).toEqual({
+      notes: [
+        { id: 'a', expected_revision: 3 },
+        { id: 'b', expected_revision: 5 },
+      ],
+    });
+    expect(rowTitles(document.body)).toEqual(['标题 c']);
+    expect(selectionText()).toBeNull();
+  });
+
+  it('does nothing when the user declines', async () => {
+    seedList([memo('a'), memo('b')]);
+    renderPanel();
+    await selectTwo();
+    page.test.setConfirm(false);
+    fireEvent.click(deleteButton());
+    await flush();
+    expect(page.server.requests).toEqual([]);
+    expect(selectionText()).toBe('已选 2 / 200 条');
+  });
+
+  it('asks to leave the open dirty memo first, and stops on a refusal', async () => {
+    seedList([memo('a'), memo('b')], { currentNote: memo('a'), editorDirty: true });
+    renderPanel();
+    await selectTwo();
+    page.test.setConfirm((message) => message !== LEAVE_CONFIRM_MESSAGE);
+    fireEvent.click(deleteButton());
+    await flush();
+    expect(page.test.confirmations).toEqual([LEAVE_CONFIRM_MESSAGE]);
+    expect(page.server.requests).toEqual([]);
+  });
+
+  it('keeps the selection when the server refuses, with the store showing why', async () => {
+    page.server.script = () => jsonResponse(409, { error: '版本冲突', code: 'REVISION_CONFLICT', current_revision: 9 });
+    seedList([memo('a'), memo('b')]);
+    renderPanel();
+    await selectTwo();
+    fireEvent.click(deleteButton());
+    await flush();
+    expect(selectionText()).toBe('已选 2 / 200 条');
+    expect(rowTitles(document.body)).toEqual(['标题 a', '标题 b']);
+    expect(notesStore.getState().error).toBe('批量删除失败：至少一条云端版本已变化，未删除任何本地内容或草稿。');
+  });
+
+  it('is disabled while a foreground action runs', async () => {
+    seedList([memo('a'), memo('b')]);
+    renderPanel();
+    await selectTwo();
+    notesStore.setState({ syncing: true });
+    await flush();
+    expect(deleteButton()).toHaveProperty('disabled', true);
+  });
+});

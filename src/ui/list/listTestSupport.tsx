@@ -1,0 +1,65 @@
+/**
+ * Test support for the list: memos, a signed-in test page with a scripted server and the
+ * panel rendered over the real store. Imported by tests only.
+ */
+import { act, render, type RenderResult } from '@testing-library/react';
+import { vi } from 'vitest';
+import type { Note } from '../../api';
+import { ScriptedFetch, signInForTest, signOutForTest } from '../../api/testing/fakePage';
+import { installTestEnvironment, type TestEnvironment, type TestEnvironmentOptions } from '../../platform/testing';
+import { notesStore, type NotesState } from '../../store';
+import { NoteListPanel, type NoteListPanelProps } from './NoteListPanel';
+
+export function memo(id: string, fields: Partial<Note> = {}): Note {
+  return {
+    id,
+    title: `标题 ${id}`,
+    content: '',
+    plain_text: `正文 ${id}`,
+    word_count: 4,
+    is_pinned: 0,
+    revision: 1,
+    created_at: '2024-01-01T00:00:00.000Z',
+    updated_at: new Date().toISOString(),
+    ...fields,
+  };
+}
+
+export interface ListPage {
+  test: TestEnvironment;
+  server: ScriptedFetch;
+}
+
+export async function installListPage(options: TestEnvironmentOptions = {}): Promise<ListPage> {
+  const server = new ScriptedFetch();
+  const test = installTestEnvironment({ fetch: server.fetch, ...options });
+  await signInForTest();
+  notesStore.getState().resetLocalState();
+  return { test, server };
+}
+
+export function leaveListPage(): void {
+  notesStore.getState().resetLocalState();
+  signOutForTest();
+}
+
+/** Seeds a verified list, as a finished load leaves it. */
+export function seedList(notes: Note[], fields: Partial<NotesState> = {}): void {
+  notesStore.setState({ notes, total: notes.length, listVerified: true, ...fields });
+}
+
+export function renderPanel(props: Partial<NoteListPanelProps> = {}): RenderResult {
+  return render(<NoteListPanel onLock={props.onLock ?? (() => undefined)} onOpenNote={props.onOpenNote} />);
+}
+
+/** Lets pending promise work and zero-delay timers of fake timers run. */
+export async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Row buttons in document order, by their title text. */
+export function rowTitles(container: HTMLElement): string[] {
+  return [...container.querySelectorAll('.note-row__title')].map((node) => node.textContent ?? '');
+}
