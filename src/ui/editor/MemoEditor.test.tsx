@@ -257,6 +257,51 @@ describe('banners', () => {
   });
 });
 
+describe('formatting toolbar', () => {
+  it.each([
+    ['粗体 (⌘B)', '<p><strong>abc</strong></p>'],
+    ['斜体 (⌘I)', '<p><em>abc</em></p>'],
+    ['下划线 (⌘U)', '<p><u>abc</u></p>'],
+    ['删除线', '<p><s>abc</s></p>'],
+    ['高亮', '<p><mark>abc</mark></p>'],
+    ['一级标题', '<h1>abc</h1><p></p>'],
+    ['三级标题', '<h3>abc</h3><p></p>'],
+    ['引用', '<blockquote><p>abc</p></blockquote><p></p>'],
+    ['无序列表', '<ul><li><p>abc</p></li></ul><p></p>'],
+    ['居中对齐', '<p style="text-align: center;">abc</p>'],
+    // a block other than a paragraph at the end gets an empty paragraph after it
+  ])('"%s" formats the selection, shows itself active and counts as an edit', (title, html) => {
+    const { container } = open({ currentNote: memo({ content: '<p>abc</p>' }) });
+    const editor = editorIn(container);
+    act(() => {
+      editor.commands.setTextSelection({ from: 1, to: 4 });
+    });
+    const button = screen.getByRole('button', { name: title });
+    fireEvent.click(button);
+    expect(editor.getHTML()).toBe(html);
+    expect(button.getAttribute('aria-pressed')).toBe('true');
+    expect(store.getState()).toMatchObject({ editorDirty: true, currentNote: { content: html } });
+  });
+
+  it('undo and redo are usable only with history', () => {
+    const { container } = open();
+    const undo = () => screen.getByRole('toolbar').querySelector('[title="撤销 (⌘Z)"]') as HTMLButtonElement;
+    expect(undo().disabled).toBe(true);
+    act(() => {
+      editorIn(container).commands.insertContentAt(1, 'x');
+    });
+    expect(undo().disabled).toBe(false);
+    fireEvent.click(undo());
+    expect(editorIn(container).getHTML()).toBe('<p>第一段 alpha</p>');
+  });
+
+  it('shows the placeholder in an empty memo', () => {
+    const { container } = open({ currentNote: memo({ content: '' }) });
+    const paragraph = container.querySelector('.tiptap p.is-editor-empty');
+    expect(paragraph?.getAttribute('data-placeholder')).toBe('开始书写你的想法…');
+  });
+});
+
 describe('keyboard', () => {
   it('Ctrl+Shift+S does nothing', () => {
     const { container } = open();
