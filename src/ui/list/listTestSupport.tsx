@@ -4,8 +4,8 @@
  */
 import { act, render, type RenderResult } from '@testing-library/react';
 import { vi } from 'vitest';
-import type { Note } from '../../api';
-import { ScriptedFetch, signInForTest, signOutForTest } from '../../api/testing/fakePage';
+import type { EncryptedNote, Note } from '../../api';
+import { ScriptedFetch, sealField, signInForTest, signOutForTest, TEST_MATERIAL } from '../../api/testing/fakePage';
 import { installTestEnvironment, type TestEnvironment, type TestEnvironmentOptions } from '../../platform/testing';
 import { notesStore, type NotesState } from '../../store';
 import { NoteListPanel, type NoteListPanelProps } from './NoteListPanel';
@@ -62,4 +62,14 @@ export async function flush(ms = 0): Promise<void> {
 /** Row buttons in document order, by their title text. */
 export function rowTitles(container: HTMLElement): string[] {
   return [...container.querySelectorAll('.note-row__title')].map((node) => node.textContent ?? '');
+}
+
+/** The server's form of a memo, sealed under the test page's content key. */
+export async function sealedNote(note: Note): Promise<EncryptedNote> {
+  return {
+    ...note,
+    title: await sealField(note.title, TEST_MATERIAL),
+    content: await sealField(note.content, TEST_MATERIAL),
+    plain_text: await sealField(note.plain_text, TEST_MATERIAL),
+  };
 }
