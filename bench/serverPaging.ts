@@ -4,8 +4,6 @@
  * twice, over loopback HTTP (fetch, the full network path) and through Fastify's
  * inject (routing, session check and JSON without sockets). Baseline: the same rows
  * with bare better-sqlite3 queries on the same file, in the same order and page size.
- * A third figure sets the server's keyset condition against its row-value form, which
- * reads each page as a range of the list index instead of scanning from the top.
  */
 import Database from 'better-sqlite3';
 import { LIST_PAGE_SIZE } from '../src/api';
@@ -76,24 +74,18 @@ interface Row {
 }
 
 /** The server's keyset condition: after the last row in pinned, time, id order. */
-const SERVER_AFTER =
-  '(is_pinned < ? OR (is_pinned = ? AND (updated_at < ? OR (updated_at = ? AND id < ?))))';
-/** The same condition as one row-value comparison, which SQLite serves as a range of the list index. */
-const ROW_VALUE_AFTER = '(is_pinned, updated_at, id) < (?, ?, ?)';
+const SERVER_AFTER = '(is_pinned, updated_at, id) < (?, ?, ?)';
 
 /** The bare queries: first page, then keyset pages after the last row, limit + 1 as the server reads. */
-function sqliteWalker(db: Database.Database, userId: string, after: string): () => string[] {
+function sqliteWalker(db: Database.Database, userId: string): () => string[] {
   const order = 'ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ?';
   const first = db.prepare<unknown[], Row>(
     `SELECT ${COLUMNS} FROM notes WHERE user_id = ? ${order}`,
   );
   const next = db.prepare<unknown[], Row>(
-    `SELECT ${COLUMNS} FROM notes WHERE user_id = ? AND ${after} ${order}`,
+    `SELECT ${COLUMNS} FROM notes WHERE user_id = ? AND ${SERVER_AFTER} ${order}`,
   );
-  const afterArgs = (row: Row) =>
-    after === SERVER_AFTER
-      ? [row.is_pinned, row.is_pinned, row.updated_at, row.updated_at, row.id]
-      : [row.is_pinned, row.updated_at, row.id];
+  const afterArgs = (row: Row) => [row.is_pinned, row.updated_at, row.id];
   return () => {
     const ids: string[] = [];
     let rows = first.all(userId, LIST_PAGE_SIZE + 1);
@@ -111,13 +103,11 @@ export async function benchServerPaging(bench: BenchAccount, runs: number): Prom
   const db = new Database(bench.databaseFile, { readonly: true, fileMustExist: true });
   try {
     const userId = bench.account.record.user.id;
-    const bare = sqliteWalker(db, userId, SERVER_AFTER);
-    const rowValue = sqliteWalker(db, userId, ROW_VALUE_AFTER);
+    const bare = sqliteWalker(db, userId);
     const http = httpPage(bench);
     const inject = injectPage(bench);
     // The checked walks are also the warm-ups of the timed series.
     checkOrder('bare SQLite', bare(), bench.expected);
-    checkOrder('bare SQLite, row-value keyset', rowValue(), bench.expected);
     checkOrder('HTTP list endpoint', await walk(http), bench.expected);
     checkOrder('injected list endpoint', await walk(inject), bench.expected);
 
@@ -136,12 +126,6 @@ export async function benchServerPaging(bench: BenchAccount, runs: number): Prom
         measured: await measure(() => walk(inject), runs, 0),
         baselineName,
         baseline,
-      },
-      {
-        name: `bare better-sqlite3, the server's keyset condition (OR form), ${pages} pages`,
-        measured: baseline,
-        baselineName: 'bare better-sqlite3, row-value keyset condition (index range), same rows',
-        baseline: await measure(async () => rowValue(), runs, 0),
       },
     ];
   } finally {

@@ -148,9 +148,11 @@ export function openSqliteStorage(file: string): Storage {
       `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = ?
        ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ?`,
     ),
-    nextPage: db.prepare<[string, number, number, string, string, string, number], NoteRow>(
+    // A row-value comparison, so SQLite walks the list-order index as a range instead
+    // of rescanning the user's list from the top for every page.
+    nextPage: db.prepare<[string, number, string, string, number], NoteRow>(
       `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = ?
-         AND (is_pinned < ? OR (is_pinned = ? AND (updated_at < ? OR (updated_at = ? AND id < ?))))
+         AND (is_pinned, updated_at, id) < (?, ?, ?)
        ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ?`,
     ),
   };
@@ -224,7 +226,7 @@ export function openSqliteStorage(file: string): Storage {
         const counter = state?.list_generation ?? 0;
         if (generation !== null && generation !== generationText(counter)) return { kind: 'changed' };
         const rows = after
-          ? q.nextPage.all(userId, after.isPinned, after.isPinned, after.updatedAt, after.updatedAt, after.id, limit + 1)
+          ? q.nextPage.all(userId, after.isPinned, after.updatedAt, after.id, limit + 1)
           : q.firstPage.all(userId, limit + 1);
         return {
           kind: 'page',
