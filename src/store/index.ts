@@ -4,6 +4,7 @@ export type { NotesStoreApi } from './notesStore';
 export type {
   ConflictInfo,
   CoreActions,
+  EditActions,
   LoadActions,
   NotesActions,
   NotesState,

@@ -5,12 +5,20 @@
  */
 import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
+import { createResolveConflictCopy } from './actions/conflictCopy';
+import { createResolveConflictReload } from './actions/conflictReload';
+import { createCreateNote } from './actions/createNote';
+import { createDeleteNote } from './actions/deleteNote';
+import { createDeleteNotes } from './actions/deleteNotes';
+import { createDraftRecoveryActions } from './actions/draftRecovery';
 import { createLoadNotes } from './actions/loadNotes';
 import { createPersistCurrentDraft } from './actions/persistCurrentDraft';
 import { createRefreshNote } from './actions/refreshNote';
 import { createResetLocalState } from './actions/resetLocalState';
+import { createSaveNote } from './actions/saveNote';
 import { createSelectNote } from './actions/selectNote';
 import { createSimpleActions } from './actions/simpleActions';
+import { createTogglePin } from './actions/togglePin';
 import { initialNotesState } from './initialState';
 import { createRunNativeSync } from './sync/runNativeSync';
 import type { NotesStore, StoreAccess } from './types';
@@ -27,6 +35,14 @@ export const notesStore = createStore<NotesStore>()(
       selectNote: createSelectNote(access),
       refreshNote: createRefreshNote(access),
       runNativeSync: createRunNativeSync(access),
+      createNote: createCreateNote(access),
+      saveNote: createSaveNote(access),
+      deleteNote: createDeleteNote(access),
+      deleteNotes: createDeleteNotes(access),
+      togglePin: createTogglePin(access),
+      ...createDraftRecoveryActions(access),
+      resolveConflictReload: createResolveConflictReload(access),
+      resolveConflictCopy: createResolveConflictCopy(access),
     };
   }),
 );

@@ -2,7 +2,7 @@
  * The application state of the memo screens and the shapes of its actions. The state
  * lives in memory only; nothing of it is persisted.
  */
-import type { Note } from '../api';
+import type { Note, NoteInput } from '../api';
 import type { DraftRecovery } from '../journal';
 
 /** State of synchronisation with the server. */
@@ -71,7 +71,29 @@ export interface SyncActions {
   runNativeSync(): Promise<void>;
 }
 
-export type NotesActions = CoreActions & LoadActions & SyncActions;
+/** Creating, saving, deleting and pinning memos, draft recovery and conflict resolution. */
+export interface EditActions {
+  /** the new memo; rejects with the failure after recording it */
+  createNote(initial?: NoteInput, discardPreviousDraft?: boolean): Promise<Note>;
+  /** rejects with the failure after recording it */
+  saveNote(fields: NoteInput): Promise<void>;
+  /** rejects with the failure after recording it */
+  deleteNote(noteId: string): Promise<void>;
+  /** atomic on the server, at most 200 distinct ids; rejects with the failure after recording it */
+  deleteNotes(noteIds: readonly string[]): Promise<void>;
+  /** never rejects; failures go into `error` */
+  togglePin(noteId: string): Promise<void>;
+  /** never rejects; failures go into `error` */
+  restoreRecoveredDraft(): Promise<void>;
+  /** never rejects; failures go into `error` */
+  discardRecoveredDraft(): Promise<void>;
+  /** rejects with the failure after recording it */
+  resolveConflictReload(): Promise<void>;
+  /** rejects with the failure after recording it */
+  resolveConflictCopy(): Promise<void>;
+}
+
+export type NotesActions = CoreActions & LoadActions & SyncActions & EditActions;
 
 export type NotesStore = NotesState & NotesActions;
 

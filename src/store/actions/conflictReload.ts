@@ -1,0 +1,178 @@
+/**
+ * Settling a conflict by taking the server's version and discarding the local one. In
+ * the browser this is a refresh of the memo. In the Android app the local version is
+ * first written as an encrypted draft, so a failure at any later step leaves it
+ * recoverable; only then is the repository's copy replaced (or removed, when the server
+ * no longer has the memo) together with its queued mutations.
+ */
+import { ApiError, UnauthorizedError, fetchNote, type Note } from '../../api';
+import { deleteOwnDraft } from '../../journal';
+import { removeLocalNotes, replaceLocalFromRemote } from '../../native';
+import { counters, raiseChangeEpoch } from '../counters';
+import { NotesStoreError, failureMessage } from '../errors';
+import { StoreMessages } from '../messages';
+import { currentNativeAccountId, isCurrentSession } from '../session';
+import { sortNotes } from '../sortNotes';
+import type { ConflictInfo, NotesState, StoreAccess } from '../types';
+import { clearEditorIfOpen, conflictBase, conflictWithout } from './editing';
+
+const NOTE_NOT_FOUND = 'NOTE_NOT_FOUND';
+
+/** The server says the memo is gone; an old server without the notes API answers 404 without this code. */
+function isNoteGone(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 404 && error.code === NOTE_NOT_FOUND;
+}
+
+/** Queued mutations that were dropped no longer wait. */
+function outboxAfterDrop(state: NotesState, dropped: number): Partial<NotesState> {
+  return {
+    syncStatus: state.pendingSyncCount > dropped ? 'pending' : 'idle',
+    pendingSyncCount: Math.max(0, state.pendingSyncCount - dropped),
+  };
+}
+
+interface ReloadStart {
+  accountId: string;
+  sessionEpoch: number;
+  editorRevision: number;
+  noteId: string;
+}
+
+export function createResolveConflictReload(access: StoreAccess) {
+  const { get, set } = access;
+
+  function assertEditorUnmoved(start: ReloadStart): void {
+    const state = get();
+    if (state.currentNote?.id !== start.noteId || state.editorRevision !== start.editorRevision) {
+      throw new NotesStoreError(StoreMessages.editedDuringResolution);
+    }
+  }
+
+  async function dropDeletedMemo(start: ReloadStart, current: () => boolean): Promise<void> {
+    const { accountId, noteId } = start;
+    if (!current()) return;
+    assertEditorUnmoved(start);
+    const removed = await removeLocalNotes(accountId, [noteId]);
+    if (!current()) return;
+    if (
+      removed === false ||
+      (removed.deletedNotes !== 0 && removed.deletedNotes !== 1) ||
+      !Number.isInteger(removed.deletedMutations)
+    ) {
+      throw new NotesStoreError(StoreMessages.reloadCleanupIncomplete);
+    }
+    const dropped = removed.deletedMutations;
+    raiseChangeEpoch();
+    let error: string | null = null;
+    try {
+      deleteOwnDraft(noteId);
+    } catch (failure) {
+      error = StoreMessages.reloadDeletedDraftFailed(failureMessage(failure));
+    }
+    const ids = new Set([noteId]);
+    set((state) => {
+      const notes = state.notes.filter((note) => note.id !== noteId);
+      const listed = notes.length !== state.notes.length;
+      return {
+        notes,
+        total: listed ? Math.max(0, state.total - 1) : state.total,
+        ...clearEditorIfOpen(state, ids),
+        conflict: conflictWithout(state, ids),
+        syncing: false,
+        ...outboxAfterDrop(state, dropped),
+        error,
+      };
+    });
+    void get().runNativeSync();
+  }
+
+  async function takeServerVersion(start: ReloadStart, server: Note, current: () => boolean): Promise<void> {
+    const { accountId, noteId } = start;
+    const replaced = await replaceLocalFromRemote(accountId, server);
+    if (!current()) return;
+    const dropped = replaced.deletedMutations;
+    const stored = replaced.note.note;
+    raiseChangeEpoch();
+    set((state) => {
+      const listed = state.notes.some((note) => note.id === noteId);
+      const notes = listed ? state.notes.map((note) => (note.id === noteId ? stored : note)) : [stored, ...state.notes];
+      return {
+        notes: sortNotes(notes),
+        total: listed ? state.total : state.total + 1,
+        currentNote: stored,
+        editorDirty: false,
+        editorRevision: 0,
+        draftBaseRevision: null,
+        draftRecovery: null,
+        draftRecoveryError: null,
+        conflict: null,
+        syncing: false,
+        ...outboxAfterDrop(state, dropped),
+        error: null,
+      };
+    });
+    try {
+      deleteOwnDraft(noteId);
+    } catch (error) {
+      set({ error: StoreMessages.reloadDraftFailed(failureMessage(error)) });
+    }
+    void get().runNativeSync();
+  }
+
+  async function reloadOnDevice(accountId: string, conflict: ConflictInfo): Promise<void> {
+    const state = get();
+    if (state.currentNote?.id !== conflict.noteId) {
+      set({ error: StoreMessages.reloadOpenConflictFirst });
+      return;
+    }
+    if (state.draftRecovery !== null || state.draftRecoveryError !== null) {
+      set({ error: StoreMessages.reloadRecoveryFirst });
+      return;
+    }
+    const start: ReloadStart = {
+      accountId,
+      sessionEpoch: counters.sessionEpoch,
+      editorRevision: state.editorRevision,
+      noteId: conflict.noteId,
+    };
+    const current = () => isCurrentSession(accountId, start.sessionEpoch);
+    set((now) => ({ syncing: true, editorDirty: true, draftBaseRevision: conflictBase(now, conflict), error: null }));
+
+    try {
+      // The local version is kept as a draft before anything of it is discarded.
+      await get().persistCurrentDraft();
+      if (!current()) return;
+      let server: Note;
+      try {
+        server = await fetchNote(start.noteId);
+      } catch (error) {
+        if (isNoteGone(error)) return await dropDeletedMemo(start, current);
+        throw error;
+      }
+      if (!current()) return;
+      assertEditorUnmoved(start);
+      await takeServerVersion(start, server, current);
+    } catch (error) {
+      if (current()) {
+        set({
+          syncing: false,
+          syncStatus: error instanceof UnauthorizedError ? 'auth_required' : 'conflict',
+          error: StoreMessages.discardLocalVersionFailed(failureMessage(error)),
+        });
+      }
+      throw error;
+    }
+  }
+
+  return async function resolveConflictReload(): Promise<void> {
+    const state = get();
+    const conflict = state.conflict;
+    if (conflict === null || state.syncing) return;
+    const accountId = currentNativeAccountId();
+    if (accountId === null) {
+      await get().refreshNote(conflict.noteId);
+      return;
+    }
+    return reloadOnDevice(accountId, conflict);
+  };
+}

@@ -1,0 +1,139 @@
+/**
+ * The Android save: the memo and its outbox mutation are stored in one repository step,
+ * so saving works offline; the background sync sends the mutation afterwards. A save
+ * whose edits rest on another revision than the local copy holds is a conflict and
+ * writes nothing, so a newer version is never overwritten.
+ */
+import type { Note, NoteInput } from '../../api';
+import { deleteOwnDraft } from '../../journal';
+import { getLocalNote, listOutbox, saveAndEnqueueLocal } from '../../native';
+import { raiseChangeEpoch } from '../counters';
+import { NotesStoreError, failureMessage } from '../errors';
+import { StoreMessages } from '../messages';
+import { isCurrentSession } from '../session';
+import { isStickyStatus } from '../syncState';
+import type { StoreAccess } from '../types';
+import {
+  classifySave,
+  editedFields,
+  persistIgnoringFailure,
+  refusedSaveFields,
+  savedEditorFields,
+  type SaveStart,
+} from './saveShared';
+
+/** What the repository steps produced; null when the session ended during them. */
+interface Stored {
+  saved: Note;
+  outboxCount: number;
+  outboxMessage: string | null;
+}
+
+/** Thrown out of the repository steps when the local copy moved under the edits. */
+class LocalRevisionMoved extends NotesStoreError {}
+
+async function storeLocally(
+  access: StoreAccess,
+  start: SaveStart,
+  fields: NoteInput,
+  accountId: string,
+): Promise<Stored | null> {
+  const current = () => isCurrentSession(accountId, start.sessionEpoch);
+  const id = start.note.id;
+  const entry = await getLocalNote(accountId, id);
+  if (entry === null || !entry.hasFullContent) throw new NotesStoreError(StoreMessages.saveNoFullLocalContent);
+  if (!current()) return null;
+
+  const localRevision = entry.note.revision;
+  if (start.baseRevision > 0 && start.baseRevision !== localRevision) {
+    // Rule: never overwrite a version the edits did not start from.
+    const conflict = {
+      noteId: id,
+      expectedRevision: start.baseRevision,
+      currentRevision: localRevision,
+      message: StoreMessages.localRevisionMoved,
+    };
+    access.set((state) => ({
+      ...refusedSaveFields(state, id, conflict, StoreMessages.saveConflict),
+      syncStatus: 'conflict',
+    }));
+    await persistIgnoringFailure(access);
+    throw new LocalRevisionMoved(StoreMessages.localRevisionMoved);
+  }
+
+  const saved: Note = {
+    ...start.note,
+    ...editedFields(start.note, fields),
+    revision: localRevision,
+    updated_at: new Date().toISOString(),
+  };
+  const neverOnServer = localRevision === 0;
+  await saveAndEnqueueLocal({
+    accountId,
+    note: saved,
+    operation: neverOnServer ? 'create' : 'update',
+    expectedRevision: neverOnServer ? null : localRevision,
+  });
+  if (!current()) return null;
+
+  let outboxCount: number;
+  let outboxMessage: string | null = null;
+  try {
+    outboxCount = (await listOutbox(accountId)).length;
+  } catch (error) {
+    // The save itself is stored; at least this one mutation waits.
+    outboxCount = Math.max(1, access.get().pendingSyncCount);
+    outboxMessage = StoreMessages.savedLocallyOutboxUnreadable(failureMessage(error));
+  }
+  if (!current()) return null;
+  return { saved, outboxCount, outboxMessage };
+}
+
+export async function saveNative(
+  access: StoreAccess,
+  start: SaveStart,
+  fields: NoteInput,
+  accountId: string,
+): Promise<void> {
+  const { get, set } = access;
+  const current = () => isCurrentSession(accountId, start.sessionEpoch);
+  set({ syncing: true, error: null });
+
+  let stored: Stored | null;
+  try {
+    stored = await storeLocally(access, start, fields, accountId);
+  } catch (error) {
+    if (error instanceof LocalRevisionMoved) throw error;
+    if (current()) set({ error: failureMessage(error), syncing: false, syncStatus: 'error' });
+    await persistIgnoringFailure(access);
+    throw error;
+  }
+  if (stored === null) return;
+
+  const { saved, outboxCount, outboxMessage } = stored;
+  raiseChangeEpoch();
+  const outcome = classifySave(get(), start);
+  set((state) => ({
+    ...savedEditorFields(state, saved, outcome),
+    syncing: false,
+    pendingSyncCount: outboxCount,
+    syncStatus: isStickyStatus(state.syncStatus) ? state.syncStatus : 'pending',
+    error: outboxMessage,
+  }));
+
+  if (outcome === 'unchanged') {
+    try {
+      deleteOwnDraft(saved.id);
+    } catch (error) {
+      set({ error: StoreMessages.savedLocallyDraftDeleteFailed(failureMessage(error)) });
+    }
+  } else if (outcome === 'overtaken') {
+    // The draft of the newer edits must name the base they now rest on.
+    try {
+      await get().persistCurrentDraft();
+    } catch (error) {
+      if (current()) set({ error: StoreMessages.savedLocallyLaterDraftFailed(failureMessage(error)) });
+    }
+  }
+  void get().runNativeSync();
+}
