@@ -1,0 +1,327 @@
+/**
+ * Saving, driven as the editor drives it, against the real reference server and the
+ * simulated repository. The rule under test: no edit is ever lost. Whatever goes wrong
+ * during a save, the editor keeps the content and an encrypted draft of exactly that
+ * content is stored, which another page of the device can read back.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createRemoteNote, fetchNote, updateRemoteNote, type Note } from '../../src/api';
+import { cacheNotesLocally } from '../../src/native';
+import { StoreMessages, initialNotesState, whenNativeSyncSettled } from '../../src/store';
+import { startTestServer, type TestServer } from '../support/server';
+import { draftInFreshPage, failNext, storedText } from './editSupport';
+import { body, openStorePage, store, typeInEditor, type StorePage } from './support';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ rateLimit: { perAddress: 1000, perName: 1000 } });
+});
+afterAll(async () => {
+  await whenNativeSyncSettled();
+  await server.close();
+});
+
+const notePath = (id: string) => `/api/v2/notes/${id}`;
+
+/** What the editor hands to `saveNote`: the open memo's fields. */
+function editorFields() {
+  const open = store.getState().currentNote;
+  if (open === null) throw new Error('no memo is open');
+  return { title: open.title, content: open.content, plain_text: open.plain_text, word_count: open.word_count };
+}
+
+/** A page with one memo on the server, listed and open (on Android synced into the repository first). */
+async function openMemo(platform: 'browser' | 'android'): Promise<{ page: StorePage; memo: Note }> {
+  const page = await openStorePage(server.origin, platform);
+  const memo = await createRemoteNote(body('原文'));
+  await store.getState().loadNotes();
+  await whenNativeSyncSettled();
+  await store.getState().selectNote(memo.id);
+  expect(store.getState().currentNote?.id).toBe(memo.id);
+  return { page, memo };
+}
+
+async function settle(save: Promise<void>): Promise<unknown> {
+  try {
+    await save;
+    return null;
+  } catch (error) {
+    return error;
+  }
+}
+
+interface Outcome {
+  /** the text the editor must still show, and the draft must hold */
+  text: string;
+  /** the revision the stored draft must name */
+  base: number;
+  /** the editor is expected to still show the memo (false after a session reset) */
+  editorKept: boolean;
+}
+
+type Scenario = (page: StorePage, memo: Note) => Promise<Outcome>;
+
+const scenarios: Array<[string, 'browser' | 'android', Scenario]> = [
+  [
+    'a web save answered 409',
+    'browser',
+    async (_page, memo) => {
+      await typeInEditor('本地改动');
+      const elsewhere = await updateRemoteNote(memo.id, body('别处改动'), 1);
+      const failure = await settle(store.getState().saveNote(editorFields()));
+      expect(failure).toMatchObject({ name: 'NoteConflictError' });
+      expect(store.getState()).toMatchObject({
+        conflict: { noteId: memo.id, expectedRevision: 1, currentRevision: elsewhere.revision },
+        error: StoreMessages.saveConflict,
+        editorDirty: true,
+        syncing: false,
+        syncStatus: 'idle',
+      });
+      // The server's newer version was not overwritten.
+      expect((await fetchNote(memo.id)).plain_text).toBe('别处改动');
+      return { text: '本地改动', base: 1, editorKept: true };
+    },
+  ],
+  [
+    'a native save whose local revision moved',
+    'android',
+    async (page, memo) => {
+      await typeInEditor('本地改动');
+      // Another page of the device cached a newer server version under the edits.
+      const newer = await updateRemoteNote(memo.id, body('别处改动'), 1);
+      await cacheNotesLocally(page.user.id, [newer]);
+      const failure = await settle(store.getState().saveNote(editorFields()));
+      expect(failure).toMatchObject({ message: StoreMessages.localRevisionMoved });
+      expect(store.getState()).toMatchObject({
+        conflict: { noteId: memo.id, expectedRevision: 1, currentRevision: 2, message: StoreMessages.localRevisionMoved },
+        error: StoreMessages.saveConflict,
+        editorDirty: true,
+        syncing: false,
+        syncStatus: 'conflict',
+      });
+      expect(page.repositoryCalls('saveAndEnqueue')).toBe(0);
+      expect(page.localNotes.inspect(page.user.id).outbox).toEqual([]);
+      return { text: '本地改动', base: 1, editorKept: true };
+    },
+  ],
+  [
+    'a save that fails on the network',
+    'browser',
+    async (page, memo) => {
+      await typeInEditor('离线改动');
+      failNext(page, 'PUT', notePath(memo.id));
+      const failure = await settle(store.getState().saveNote(editorFields()));
+      expect(failure).toMatchObject({ name: 'ApiNetworkError' });
+      expect(store.getState()).toMatchObject({
+        error: (failure as Error).message,
+        editorDirty: true,
+        syncing: false,
+        conflict: null,
+      });
+      return { text: '离线改动', base: 1, editorKept: true };
+    },
+  ],
+  [
+    'a session reset during a web save',
+    'browser',
+    async (page, memo) => {
+      await typeInEditor('锁定前的改动');
+      const gate = page.network.hold('PUT', notePath(memo.id));
+      const save = store.getState().saveNote(editorFields());
+      await gate.reached;
+      store.getState().resetLocalState();
+      gate.release();
+      await expect(save).resolves.toBeUndefined();
+      // The fresh state of the new session is untouched by the old save.
+      expect(store.getState()).toMatchObject(initialNotesState());
+      return { text: '锁定前的改动', base: 1, editorKept: false };
+    },
+  ],
+  [
+    'a session reset during a native save',
+    'android',
+    async (page) => {
+      await typeInEditor('锁定前的改动');
+      const gate = page.holdRepository('saveAndEnqueue');
+      const save = store.getState().saveNote(editorFields());
+      await gate.reached;
+      store.getState().resetLocalState();
+      gate.release();
+      await expect(save).resolves.toBeUndefined();
+      expect(store.getState()).toMatchObject(initialNotesState());
+      return { text: '锁定前的改动', base: 1, editorKept: false };
+    },
+  ],
+  [
+    'an edit made while a web save waits',
+    'browser',
+    async (page, memo) => {
+      await typeInEditor('第一版');
+      const gate = page.network.hold('PUT', notePath(memo.id));
+      const save = store.getState().saveNote(editorFields());
+      await gate.reached;
+      // The editor is read-only while a save runs; here another action that ended
+      // meanwhile has cleared the flag, so an edit gets through.
+      store.setState({ syncing: false });
+      await typeInEditor('第二版');
+      gate.release();
+      await save;
+      expect(store.getState()).toMatchObject({
+        editorDirty: true,
+        currentNote: { id: memo.id, plain_text: '第二版', revision: 2 },
+        draftBaseRevision: 2,
+        error: null,
+      });
+      // The list shows what was saved.
+      expect(store.getState().notes.find((n) => n.id === memo.id)).toMatchObject({ plain_text: '第一版', revision: 2 });
+      expect((await fetchNote(memo.id)).plain_text).toBe('第一版');
+      return { text: '第二版', base: 2, editorKept: true };
+    },
+  ],
+  [
+    'an edit made while a native save waits',
+    'android',
+    async (page, memo) => {
+      await typeInEditor('第一版');
+      const gate = page.holdRepository('saveAndEnqueue');
+      const save = store.getState().saveNote(editorFields());
+      await gate.reached;
+      store.setState({ syncing: false });
+      await typeInEditor('第二版');
+      gate.release();
+      await save;
+      expect(store.getState()).toMatchObject({
+        editorDirty: true,
+        currentNote: { id: memo.id, plain_text: '第二版', revision: 1 },
+        draftBaseRevision: 1,
+      });
+      expect(store.getState().notes.find((n) => n.id === memo.id)?.plain_text).toBe('第一版');
+      // The background sync then sends the first version, and the newer edits move onto its revision.
+      await whenNativeSyncSettled();
+      expect(store.getState()).toMatchObject({ draftBaseRevision: 2, currentNote: { revision: 2 } });
+      return { text: '第二版', base: 2, editorKept: true };
+    },
+  ],
+];
+
+describe('no edit is ever lost', () => {
+  it.each(scenarios)('%s', async (_name, platform, scenario) => {
+    const { page, memo } = await openMemo(platform);
+    const outcome = await scenario(page, memo);
+    await whenNativeSyncSettled();
+
+    if (outcome.editorKept) {
+      expect(store.getState().currentNote).toMatchObject({
+        id: memo.id,
+        content: `<p>${outcome.text}</p>`,
+        plain_text: outcome.text,
+      });
+      expect(store.getState().editorDirty).toBe(true);
+    }
+    const draft = await draftInFreshPage(page, server.origin, memo.id);
+    expect(draft).toMatchObject({
+      note_id: memo.id,
+      base_revision: outcome.base,
+      title: '标题 原文',
+      content: `<p>${outcome.text}</p>`,
+      plain_text: outcome.text,
+      word_count: outcome.text.length,
+    });
+    expect(storedText(page)).not.toContain(outcome.text);
+  });
+});
+
+describe('saving', () => {
+  it('a web save takes the server revision, cleans the editor and deletes the draft', async () => {
+    const { page, memo } = await openMemo('browser');
+    await typeInEditor('已保存');
+    await store.getState().saveNote(editorFields());
+    expect(store.getState()).toMatchObject({
+      currentNote: { id: memo.id, plain_text: '已保存', revision: 2 },
+      editorDirty: false,
+      editorRevision: 0,
+      draftBaseRevision: null,
+      syncing: false,
+      error: null,
+    });
+    expect(store.getState().notes.find((n) => n.id === memo.id)).toMatchObject({ plain_text: '已保存', revision: 2 });
+    await expect(draftInFreshPage(page, server.origin, memo.id)).resolves.toBeNull();
+  });
+
+  it('a memo created on the device is queued as a create, then sent by the background sync', async () => {
+    const page = await openStorePage(server.origin, 'android');
+    await store.getState().loadNotes();
+    await whenNativeSyncSettled();
+    const created = await store.getState().createNote();
+    await typeInEditor('离线新建');
+    await store.getState().saveNote(editorFields());
+    const queued = page.localNotes.inspect(page.user.id).outbox;
+    expect(queued).toMatchObject([{ noteId: created.id, operation: 'create', expectedRevision: null }]);
+    expect(store.getState()).toMatchObject({ pendingSyncCount: 1, editorDirty: false });
+
+    await whenNativeSyncSettled();
+    expect((await fetchNote(created.id)).plain_text).toBe('离线新建');
+    expect(store.getState()).toMatchObject({ syncStatus: 'idle', pendingSyncCount: 0 });
+  });
+
+  it('a native save of a synced memo is queued as an update of its revision', async () => {
+    const { page, memo } = await openMemo('android');
+    await typeInEditor('本机改动');
+    const gate = page.holdRepository('listOutbox');
+    const save = store.getState().saveNote(editorFields());
+    await gate.reached;
+    expect(page.localNotes.inspect(page.user.id).outbox).toMatchObject([
+      { noteId: memo.id, operation: 'update', expectedRevision: 1 },
+    ]);
+    gate.release();
+    await save;
+    await whenNativeSyncSettled();
+    expect((await fetchNote(memo.id)).revision).toBe(2);
+  });
+
+  it('a base revision of 0 never raises the local conflict', async () => {
+    const { page, memo } = await openMemo('android');
+    await typeInEditor('基线为零');
+    store.setState({ draftBaseRevision: 0 });
+    await store.getState().saveNote(editorFields());
+    expect(store.getState().conflict).toBeNull();
+    expect(page.repositoryCalls('saveAndEnqueue')).toBe(1);
+    expect(page.localNotes.inspect(page.user.id).outbox[0]).toMatchObject({ noteId: memo.id, expectedRevision: 1 });
+  });
+
+  it('a native save whose outbox cannot be counted still succeeds and says so', async () => {
+    const { page, memo } = await openMemo('android');
+    await typeInEditor('队列不可读');
+    page.localNotes.failNext('listOutbox', { message: '数据库忙' });
+    await store.getState().saveNote(editorFields());
+    expect(store.getState()).toMatchObject({
+      error: StoreMessages.savedLocallyOutboxUnreadable('数据库忙'),
+      editorDirty: false,
+      syncing: false,
+    });
+    expect(store.getState().pendingSyncCount).toBeGreaterThanOrEqual(1);
+    expect(page.localNotes.inspect(page.user.id).outbox).toMatchObject([{ noteId: memo.id }]);
+  });
+
+  it('an undecryptable memo is never saved over', async () => {
+    const { page, memo } = await openMemo('browser');
+    store.setState({ currentNote: { ...memo, encryption_error: 'corrupt' } });
+    await store.getState().saveNote(editorFields());
+    expect(store.getState().error).toBe(StoreMessages.savePlaceholderRefused);
+    expect(page.network.count('PUT', notePath(memo.id))).toBe(0);
+  });
+
+  it('a failed draft deletion after a saved memo is reported, the save stands', async () => {
+    const { page, memo } = await openMemo('browser');
+    await typeInEditor('保存后清理失败');
+    page.test.localStorage.fail('removeItem', { key: /^memo_encrypted_draft:v2:/, times: 1, message: '存储被锁定' });
+    await store.getState().saveNote(editorFields());
+    expect(store.getState()).toMatchObject({
+      error: StoreMessages.savedRemoteDraftDeleteFailed('存储被锁定'),
+      editorDirty: false,
+      currentNote: { revision: 2 },
+    });
+    expect((await fetchNote(memo.id)).plain_text).toBe('保存后清理失败');
+  });
+});
