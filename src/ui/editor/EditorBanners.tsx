@@ -1,6 +1,6 @@
 import type { Note } from '../../api';
 import type { DraftRecovery } from '../../journal';
-import type { ConflictInfo, NotesStore } from '../../store';
+import type { ConflictInfo } from '../../store';
 import { notesStore, useNotesStore } from '../../store';
 import { EditorTexts } from './editorTexts';
 import { formatDraftTime } from './formatTime';
@@ -9,7 +9,7 @@ type BannerAction = 'restoreRecoveredDraft' | 'discardRecoveredDraft' | 'resolve
 
 /** Banner buttons start their action without waiting; a failure is already in the store. */
 function start(action: BannerAction): void {
-  const run = notesStore.getState()[action] as NotesStore[BannerAction];
+  const run: () => Promise<void> = notesStore.getState()[action];
   run().catch(() => undefined);
 }
 

@@ -312,6 +312,18 @@ describe('keyboard', () => {
     expect(store.getState().syncing).toBe(false);
   });
 
+  it.each<[string, Partial<NotesState>]>([
+    ['syncing', { syncing: true }],
+    ['a found draft waits', { draftRecovery: recovery() }],
+    ['the memo cannot be decrypted', { currentNote: memo({ encryption_error: 'corrupt' }) }],
+  ])('the save shortcut does nothing while %s', (_name, fields) => {
+    const { container } = open(fields);
+    const before = store.getState();
+    fireEvent.keyDown(container.querySelector('.memo-editor') as HTMLElement, { key: 's', ctrlKey: true });
+    expect(requests).toEqual([]);
+    expect(store.getState()).toBe(before);
+  });
+
   it.each([
     ['Ctrl+F', { key: 'f', ctrlKey: true }],
     ['⌘F', { key: 'f', metaKey: true }],
