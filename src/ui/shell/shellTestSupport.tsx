@@ -1,0 +1,119 @@
+/**
+ * Test support for the app shell: a page with a stored session, a scripted server and,
+ * where the platform keeps it, the stored content key. Imported by tests only.
+ */
+import { cleanup, render, screen, type RenderResult } from '@testing-library/react';
+import { expect, vi } from 'vitest';
+import { jsonResponse, ScriptedFetch, signOutForTest, TEST_MATERIAL, type FetchScript } from '../../api/testing/fakePage';
+import { AUTH_RECORD_KEY, contentKeyStorageKey } from '../../auth';
+import { ALICE, recordOf } from '../../auth/testing/fixtures';
+import { SimulatedLocalNotes } from '../../platform/localNotesPlugin';
+import {
+  installTestEnvironment,
+  SimulatedDesktopVault,
+  SimulatedSecureVault,
+  type TestEnvironment,
+  type TestPlatform,
+} from '../../platform/testing';
+import { notesStore } from '../../store';
+import { AppShell } from './AppShell';
+
+export { ALICE };
+
+export const EMPTY_LIST = { notes: [], total: 0, generation: 'g1', watermark: 'w1', next_cursor: null, has_more: false };
+
+export interface ShellPage {
+  test: TestEnvironment;
+  server: ScriptedFetch;
+  /** answers of the notes API; the account endpoints answer as a valid session */
+  notesAnswer: FetchScript;
+}
+
+export interface ShellPageOptions {
+  platform?: TestPlatform;
+  /** a session is stored in local storage (default true) */
+  storedSession?: boolean;
+  /** the content key is in the platform's secure key store (desktop, Android; default true) */
+  storedKey?: boolean;
+}
+
+export async function installShellPage(options: ShellPageOptions = {}): Promise<ShellPage> {
+  const platform = options.platform ?? 'desktop';
+  const server = new ScriptedFetch();
+  const desktopVault = new SimulatedDesktopVault();
+  const secureVault = new SimulatedSecureVault();
+  const localNotes = SimulatedLocalNotes.create();
+  const test = installTestEnvironment({
+    platform,
+    // A page on its API's own origin (a native page on a loopback host would need the build-time origin).
+    href: 'https://memo.example/',
+    fetch: server.fetch,
+    desktopVault,
+    secureVault,
+    plugins: platform === 'android' ? { LocalNotes: localNotes.plugin } : {},
+  });
+  if (options.storedSession ?? true) test.localStorage.setItem(AUTH_RECORD_KEY, JSON.stringify(recordOf(ALICE)));
+  if (options.storedKey ?? true) {
+    const key = contentKeyStorageKey(ALICE.id);
+    await desktopVault.set(key, TEST_MATERIAL);
+    await secureVault.set({ key, value: TEST_MATERIAL });
+  }
+  const page: ShellPage = { test, server, notesAnswer: () => jsonResponse(200, EMPTY_LIST) };
+  server.script = (request) => {
+    if (request.url.includes('/api/auth/me')) return jsonResponse(200, { user: ALICE });
+    if (request.url.includes('/api/auth/logout')) return jsonResponse(200, { success: true });
+    return page.notesAnswer(request);
+  };
+  notesStore.getState().resetLocalState();
+  return page;
+}
+
+export function leaveShellPage(): void {
+  cleanup();
+  notesStore.getState().resetLocalState();
+  signOutForTest();
+}
+
+export function renderShell(): RenderResult {
+  return render(<AppShell />);
+}
+
+/** Renders the shell and waits until the start-up restore has unlocked it. */
+export async function renderUnlocked(): Promise<RenderResult> {
+  const result = renderShell();
+  await vi.waitFor(() => expect(screen.getByRole('heading', { name: '备忘录', level: 1 })).toBeTruthy());
+  await vi.waitFor(() => {
+    const { listVerified, loadError } = notesStore.getState();
+    expect({ listVerified, loadError }).toEqual({ listVerified: true, loadError: null });
+  });
+  return result;
+}
+
+/** Keys of this page's encrypted drafts in local storage. */
+export function draftKeys(page: ShellPage): string[] {
+  const keys: string[] = [];
+  for (let index = 0; index < page.test.localStorage.length; index += 1) {
+    const key = page.test.localStorage.key(index);
+    if (key?.startsWith('memo_encrypted_draft:v2:')) keys.push(key);
+  }
+  return keys;
+}
+
+/** An open memo with unsaved edits, as the editor leaves it after typing. */
+export function openDirtyMemo(text = '未保存的修改'): void {
+  notesStore.setState({
+    currentNote: {
+      id: 'm1',
+      title: '周报',
+      content: '<p>旧</p>',
+      plain_text: '旧',
+      word_count: 1,
+      is_pinned: 0,
+      revision: 1,
+      created_at: '2024-01-01T00:00:00.000Z',
+      updated_at: '2024-01-01T00:00:00.000Z',
+    },
+  });
+  notesStore.getState().setCurrentNote((note) => ({ ...note, content: `<p>${text}</p>`, plain_text: text }));
+  notesStore.getState().setEditorDirty(true);
+}
