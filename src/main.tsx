@@ -5,7 +5,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserEnvironment, installEnvironment } from './platform';
-import { AppRoot } from './ui/AppRoot';
+import { AppShell } from './ui/shell';
 
 installEnvironment(createBrowserEnvironment());
 
@@ -13,7 +13,7 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <AppRoot />
+      <AppShell />
     </StrictMode>,
   );
 }

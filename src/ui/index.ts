@@ -1,5 +1,6 @@
 // The screens and the screen helpers that other folders (and the page entry) may use.
-export { AppRoot } from './AppRoot';
+export { AppShell } from './shell';
+export { NoteListPanel, NoteListItem, formatRelativeTime } from './list';
 export { SignInScreen } from './signin/SignInScreen';
 export type { SignInScreenProps } from './signin/SignInScreen';
 export { buildAuthDebugLog } from './signin/authDebugLog';

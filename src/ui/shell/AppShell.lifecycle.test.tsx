@@ -2,9 +2,10 @@
 import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, jsonResponse } from '../../api/testing/fakePage';
-import { AUTH_RECORD_KEY } from '../../auth';
-import { notesStore } from '../../store';
-import { ALICE, draftKeys, installShellPage, openDirtyMemo, leaveShellPage, renderShell, renderUnlocked } from './shellTestSupport';
+import { AUTH_RECORD_KEY, clearAuthContext } from '../../auth';
+import { forgetContentKey } from '../../crypto';
+import { notesStore, whenNativeSyncSettled } from '../../store';
+import { ALICE, draftKeys, installShellPage, leaveShellPage, openDirtyMemo, renderShell, renderUnlocked } from './shellTestSupport';
 
 afterEach(leaveShellPage);
 
@@ -90,5 +91,53 @@ describe('lock', () => {
     expect(page.test.localStorage.getItem(AUTH_RECORD_KEY)).toBeNull();
     expect(notesStore.getState()).toMatchObject({ currentNote: null, notes: [], editorDirty: false });
     expect(page.server.requests.some((request) => request.url.includes('/api/auth/logout'))).toBe(true);
+  });
+
+  it('keeps a stored draft when the open memo has no unsaved edits', async () => {
+    const page = await installShellPage({ platform: 'desktop' });
+    await renderUnlocked();
+    openDirtyMemo();
+    await notesStore.getState().persistCurrentDraft();
+    notesStore.getState().setEditorDirty(false);
+    screen.getByRole('button', { name: '锁定备忘录' }).click();
+    await vi.waitFor(() => expect(signInHeading()).toBeTruthy());
+    expect(page.test.confirmations).toEqual([]);
+    expect(draftKeys(page)).toHaveLength(1);
+  });
+});
+
+describe('offline start on Android', () => {
+  /** A first start through the server leaves the offline evidence (record, envelope, stored key). */
+  async function restartOffline(meAnswer: () => Response | Promise<Response>) {
+    const page = await installShellPage({ platform: 'android' });
+    const first = await renderUnlocked();
+    await whenNativeSyncSettled();
+    first.unmount();
+    clearAuthContext();
+    forgetContentKey();
+    notesStore.getState().resetLocalState();
+    page.server.requests.length = 0;
+    const notesAnswer = page.server.script;
+    page.server.script = (request) => (request.url.includes('/api/auth/me') ? meAnswer() : notesAnswer(request));
+    await renderUnlocked();
+    return page;
+  }
+
+  it('unlocks without the server, and a rejected re-verification only marks the sync', async () => {
+    const page = await restartOffline(() => jsonResponse(401, { error: '会话已失效' }));
+    await vi.waitFor(() => expect(notesStore.getState().syncStatus).toBe('auth_required'));
+    expect(screen.getByRole('heading', { name: '备忘录', level: 1 })).toBeTruthy();
+    expect(page.test.localStorage.getItem(AUTH_RECORD_KEY)).not.toBeNull();
+    await whenNativeSyncSettled();
+  });
+
+  it('ignores an unreachable server during the re-verification', async () => {
+    await restartOffline(() => {
+      throw new TypeError('Failed to fetch');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(notesStore.getState()).toMatchObject({ error: null });
+    expect(notesStore.getState().syncStatus).not.toBe('auth_required');
+    await whenNativeSyncSettled();
   });
 });
