@@ -8,7 +8,11 @@ import { createPageSet } from '../../src/platform/testing';
 import { PAGE_ORIGIN, PASSWORD, type StorePage } from './support';
 
 /** The drafts another page of this device finds for the memo after signing in to the same account. */
-export async function draftInFreshPage(page: StorePage, serverOrigin: string, noteId: string): Promise<DraftRecovery | null> {
+export async function draftInFreshPage(
+  page: StorePage,
+  serverOrigin: string,
+  noteId: string,
+): Promise<DraftRecovery | null> {
   const pages = createPageSet({ localStorage: page.test.localStorage, locks: page.test.locks });
   try {
     const fresh = await pages.open({
@@ -48,7 +52,12 @@ export interface SentRequest {
 type Handler = (request: SentRequest, forward: () => Promise<Response>) => Promise<Response>;
 
 /** Puts a handler in front of the page's network for the next request with this method and path. */
-export function interceptNext(page: StorePage, method: string, path: string, handler: Handler): void {
+export function interceptNext(
+  page: StorePage,
+  method: string,
+  path: string,
+  handler: Handler,
+): void {
   const network = page.test.env.fetch;
   let armed = true;
   page.test.env.fetch = (input, init) => {
@@ -75,12 +84,21 @@ export function loseAnswerOfNext(page: StorePage, method: string, path: string):
 }
 
 /** The request is answered with this body and status instead of reaching the server. */
-export function answerNext(page: StorePage, method: string, path: string, status: number, body: unknown): SentRequest[] {
+export function answerNext(
+  page: StorePage,
+  method: string,
+  path: string,
+  status: number,
+  body: unknown,
+): SentRequest[] {
   const seen: SentRequest[] = [];
   interceptNext(page, method, path, (request) => {
     seen.push(request);
     return Promise.resolve(
-      new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }),
+      new Response(JSON.stringify(body), {
+        status,
+        headers: { 'content-type': 'application/json' },
+      }),
     );
   });
   return seen;

@@ -28,7 +28,12 @@ const notePath = (id: string) => `/api/v2/notes/${id}`;
 function editorFields() {
   const open = store.getState().currentNote;
   if (open === null) throw new Error('no memo is open');
-  return { title: open.title, content: open.content, plain_text: open.plain_text, word_count: open.word_count };
+  return {
+    title: open.title,
+    content: open.content,
+    plain_text: open.plain_text,
+    word_count: open.word_count,
+  };
 }
 
 /** A page with one memo on the server, listed and open (on Android synced into the repository first). */
@@ -94,7 +99,12 @@ const scenarios: Array<[string, 'browser' | 'android', Scenario]> = [
       const failure = await settle(store.getState().saveNote(editorFields()));
       expect(failure).toMatchObject({ message: StoreMessages.localRevisionMoved });
       expect(store.getState()).toMatchObject({
-        conflict: { noteId: memo.id, expectedRevision: 1, currentRevision: 2, message: StoreMessages.localRevisionMoved },
+        conflict: {
+          noteId: memo.id,
+          expectedRevision: 1,
+          currentRevision: 2,
+          message: StoreMessages.localRevisionMoved,
+        },
         error: StoreMessages.saveConflict,
         editorDirty: true,
         syncing: false,
@@ -174,7 +184,10 @@ const scenarios: Array<[string, 'browser' | 'android', Scenario]> = [
         error: null,
       });
       // The list shows what was saved.
-      expect(store.getState().notes.find((n) => n.id === memo.id)).toMatchObject({ plain_text: '第一版', revision: 2 });
+      expect(store.getState().notes.find((n) => n.id === memo.id)).toMatchObject({
+        plain_text: '第一版',
+        revision: 2,
+      });
       expect((await fetchNote(memo.id)).plain_text).toBe('第一版');
       return { text: '第二版', base: 2, editorKept: true };
     },
@@ -199,7 +212,10 @@ const scenarios: Array<[string, 'browser' | 'android', Scenario]> = [
       expect(store.getState().notes.find((n) => n.id === memo.id)?.plain_text).toBe('第一版');
       // The background sync then sends the first version, and the newer edits move onto its revision.
       await whenNativeSyncSettled();
-      expect(store.getState()).toMatchObject({ draftBaseRevision: 2, currentNote: { revision: 2 } });
+      expect(store.getState()).toMatchObject({
+        draftBaseRevision: 2,
+        currentNote: { revision: 2 },
+      });
       return { text: '第二版', base: 2, editorKept: true };
     },
   ],
@@ -245,7 +261,10 @@ describe('saving', () => {
       syncing: false,
       error: null,
     });
-    expect(store.getState().notes.find((n) => n.id === memo.id)).toMatchObject({ plain_text: '已保存', revision: 2 });
+    expect(store.getState().notes.find((n) => n.id === memo.id)).toMatchObject({
+      plain_text: '已保存',
+      revision: 2,
+    });
     await expect(draftInFreshPage(page, server.origin, memo.id)).resolves.toBeNull();
   });
 
@@ -257,7 +276,9 @@ describe('saving', () => {
     await typeInEditor('离线新建');
     await store.getState().saveNote(editorFields());
     const queued = page.localNotes.inspect(page.user.id).outbox;
-    expect(queued).toMatchObject([{ noteId: created.id, operation: 'create', expectedRevision: null }]);
+    expect(queued).toMatchObject([
+      { noteId: created.id, operation: 'create', expectedRevision: null },
+    ]);
     expect(store.getState()).toMatchObject({ pendingSyncCount: 1, editorDirty: false });
 
     await whenNativeSyncSettled();
@@ -287,7 +308,10 @@ describe('saving', () => {
     await store.getState().saveNote(editorFields());
     expect(store.getState().conflict).toBeNull();
     expect(page.repositoryCalls('saveAndEnqueue')).toBe(1);
-    expect(page.localNotes.inspect(page.user.id).outbox[0]).toMatchObject({ noteId: memo.id, expectedRevision: 1 });
+    expect(page.localNotes.inspect(page.user.id).outbox[0]).toMatchObject({
+      noteId: memo.id,
+      expectedRevision: 1,
+    });
   });
 
   it('a native save whose outbox cannot be counted still succeeds and says so', async () => {
@@ -315,7 +339,11 @@ describe('saving', () => {
   it('a failed draft deletion after a saved memo is reported, the save stands', async () => {
     const { page, memo } = await openMemo('browser');
     await typeInEditor('保存后清理失败');
-    page.test.localStorage.fail('removeItem', { key: /^memo_encrypted_draft:v2:/, times: 1, message: '存储被锁定' });
+    page.test.localStorage.fail('removeItem', {
+      key: /^memo_encrypted_draft:v2:/,
+      times: 1,
+      message: '存储被锁定',
+    });
     await store.getState().saveNote(editorFields());
     expect(store.getState()).toMatchObject({
       error: StoreMessages.savedRemoteDraftDeleteFailed('存储被锁定'),
