@@ -1,0 +1,253 @@
+/**
+ * Settling conflicts as the editor's conflict banner does, against the real reference
+ * server and the simulated repository: a conflict copy is made once however often it is
+ * retried, and discarding the local version on the device keeps it in an encrypted draft
+ * until the server's version (or its deletion) is safely in place.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  OLD_SERVER_MESSAGE,
+  createRemoteNote,
+  deleteRemoteNote,
+  fetchAllNotes,
+  updateRemoteNote,
+  type Note,
+} from '../../src/api';
+import { findRecoverableDraft } from '../../src/journal';
+import { cacheNotesLocally, saveAndEnqueueLocal } from '../../src/native';
+import { StoreMessages, whenNativeSyncSettled } from '../../src/store';
+import { startTestServer, type TestServer } from '../support/server';
+import { answerNext, loseAnswerOfNext } from './editSupport';
+import { body, draftKeys, openStorePage, store, typeInEditor, type StorePage } from './support';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ rateLimit: { perAddress: 1000, perName: 1000 } });
+});
+afterAll(async () => {
+  await whenNativeSyncSettled();
+  await server.close();
+});
+
+const NOTES = '/api/v2/notes';
+const notePath = (id: string) => `${NOTES}/${id}`;
+
+function editorFields() {
+  const open = store.getState().currentNote as Note;
+  return {
+    title: open.title,
+    content: open.content,
+    plain_text: open.plain_text,
+    word_count: open.word_count,
+  };
+}
+
+/** A memo open with local edits that the server (or the device's cache) has moved past. */
+async function conflictedMemo(
+  platform: 'browser' | 'android',
+  title: string,
+): Promise<{ page: StorePage; memo: Note }> {
+  const page = await openStorePage(server.origin, platform);
+  const memo = await createRemoteNote({ ...body('原文'), title });
+  await store.getState().loadNotes();
+  await whenNativeSyncSettled();
+  await store.getState().selectNote(memo.id);
+  await typeInEditor('本地版本');
+  const newer = await updateRemoteNote(memo.id, { ...body('云端版本'), title }, 1);
+  if (platform === 'android') await cacheNotesLocally(page.user.id, [newer]);
+  await expect(store.getState().saveNote(editorFields())).rejects.toBeDefined();
+  expect(store.getState().conflict).toMatchObject({ noteId: memo.id, expectedRevision: 1 });
+  return { page, memo };
+}
+
+async function serverNotes(): Promise<Note[]> {
+  return (await fetchAllNotes()).notes;
+}
+
+describe('resolveConflictCopy', () => {
+  it.each([
+    ['browser', '周报', '周报（冲突副本）'],
+    ['android', '周报', '周报（冲突副本）'],
+    ['browser', '', '冲突副本'],
+  ] as const)(
+    '%s: a copy whose server create succeeded but a later step failed, retried, leaves one copy titled %s → %s',
+    async (platform, title, copyTitle) => {
+      const { page, memo } = await conflictedMemo(platform, title);
+      if (platform === 'browser') loseAnswerOfNext(page, 'POST', NOTES);
+      else page.localNotes.failNext('upsertMany', { message: '仓库忙' });
+
+      const failure = await store
+        .getState()
+        .resolveConflictCopy()
+        .catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(Error);
+      expect(store.getState()).toMatchObject({
+        conflict: { noteId: memo.id },
+        currentNote: { id: memo.id, plain_text: '本地版本' },
+        editorDirty: true,
+        syncing: false,
+        error:
+          platform === 'android' ? StoreMessages.copyFailed('仓库忙') : (failure as Error).message,
+      });
+      if (platform === 'android') expect(store.getState().syncStatus).toBe('conflict');
+      // The copy is already on the server.
+      expect((await serverNotes()).filter((note) => note.title === copyTitle)).toHaveLength(1);
+
+      const totalBefore = store.getState().total;
+      await store.getState().resolveConflictCopy();
+      const copies = (await serverNotes()).filter((note) => note.title === copyTitle);
+      expect(copies).toHaveLength(1);
+      const copy = copies[0] as Note;
+      expect(copy.plain_text).toBe('本地版本');
+      expect(store.getState()).toMatchObject({
+        currentNote: { id: copy.id, title: copyTitle, plain_text: '本地版本' },
+        conflict: null,
+        editorDirty: false,
+        syncing: false,
+        error: null,
+      });
+      const listed = store.getState().notes.map((n) => n.id);
+      expect(listed).toContain(copy.id);
+      if (platform === 'browser') {
+        // The conflicted memo stays next to its copy.
+        expect(listed).toContain(memo.id);
+        expect(store.getState().total).toBe(totalBefore + 1);
+      } else {
+        expect(listed).not.toContain(memo.id);
+        expect(store.getState().total).toBe(totalBefore);
+      }
+      await whenNativeSyncSettled();
+      expect(draftKeys(page.test)).toEqual([]);
+      // The server still holds the conflicted memo in its own version.
+      expect((await serverNotes()).find((note) => note.id === memo.id)?.plain_text).toBe(
+        '云端版本',
+      );
+    },
+  );
+
+  it('a copy overtaken by newer edits is listed but keeps the editor and its draft', async () => {
+    const { page, memo } = await conflictedMemo('browser', '周报');
+    const gate = page.network.hold('POST', NOTES);
+    const copying = store.getState().resolveConflictCopy();
+    await gate.reached;
+    store.setState({ syncing: false });
+    await typeInEditor('更新的本地版本');
+    gate.release();
+    await copying;
+    expect(store.getState()).toMatchObject({
+      currentNote: { id: memo.id, plain_text: '更新的本地版本' },
+      conflict: { noteId: memo.id },
+      editorDirty: true,
+      error: StoreMessages.copyOvertaken,
+    });
+    await expect(findRecoverableDraft(memo.id)).resolves.toMatchObject({
+      plain_text: '更新的本地版本',
+    });
+  });
+});
+
+describe('resolveConflictReload on Android', () => {
+  /** A synced memo, open, with a queued local change in conflict. */
+  async function queuedConflict(): Promise<{ page: StorePage; memo: Note }> {
+    const page = await openStorePage(server.origin, 'android');
+    const memo = await createRemoteNote(body('原文'));
+    await store.getState().loadNotes();
+    await whenNativeSyncSettled();
+    await store.getState().selectNote(memo.id);
+    await typeInEditor('本地版本');
+    await saveAndEnqueueLocal({
+      accountId: page.user.id,
+      note: store.getState().currentNote as Note,
+      operation: 'update',
+      expectedRevision: 1,
+    });
+    store.setState({
+      conflict: { noteId: memo.id, expectedRevision: 1, currentRevision: null, message: '冲突' },
+      syncStatus: 'conflict',
+      pendingSyncCount: 2,
+    });
+    return { page, memo };
+  }
+
+  it('takes the server version, drops the queued changes and the draft', async () => {
+    const { page, memo } = await queuedConflict();
+    await updateRemoteNote(memo.id, body('云端版本'), 1);
+    await store.getState().resolveConflictReload();
+    expect(store.getState()).toMatchObject({
+      currentNote: { id: memo.id, plain_text: '云端版本', revision: 2 },
+      editorDirty: false,
+      conflict: null,
+      syncing: false,
+      pendingSyncCount: 1,
+      syncStatus: 'pending',
+      error: null,
+    });
+    const stored = page.localNotes.inspect(page.user.id);
+    expect(stored.outbox).toEqual([]);
+    expect(stored.notes.find((record) => record.id === memo.id)).toMatchObject({
+      revision: 2,
+      syncState: 'synced',
+    });
+    expect(draftKeys(page.test)).toEqual([]);
+  });
+
+  it('removes a memo the server has deleted from the repository, the list and the editor', async () => {
+    const { page, memo } = await queuedConflict();
+    await deleteRemoteNote(memo.id, 1);
+    await store.getState().resolveConflictReload();
+    expect(store.getState()).toMatchObject({
+      currentNote: null,
+      conflict: null,
+      total: 0,
+      notes: [],
+      pendingSyncCount: 1,
+      syncStatus: 'pending',
+      error: null,
+    });
+    expect(page.localNotes.inspect(page.user.id)).toEqual({ notes: [], outbox: [] });
+    expect(draftKeys(page.test)).toEqual([]);
+  });
+
+  it("an old server's 404 without the not-found code removes nothing", async () => {
+    const { page, memo } = await queuedConflict();
+    answerNext(page, 'GET', notePath(memo.id), 404, { error: 'Not Found' });
+    const before = page.localNotes.inspect(page.user.id);
+    await expect(store.getState().resolveConflictReload()).rejects.toThrow(OLD_SERVER_MESSAGE);
+    expect(store.getState()).toMatchObject({
+      syncStatus: 'conflict',
+      syncing: false,
+      editorDirty: true,
+      conflict: { noteId: memo.id },
+      currentNote: { plain_text: '本地版本' },
+      error: StoreMessages.discardLocalVersionFailed(OLD_SERVER_MESSAGE),
+    });
+    expect(page.localNotes.inspect(page.user.id)).toEqual(before);
+    await expect(findRecoverableDraft(memo.id)).resolves.toMatchObject({ plain_text: '本地版本' });
+  });
+
+  it('while another memo is open only says to open the conflicted one', async () => {
+    const { page, memo } = await queuedConflict();
+    await store.getState().selectNote(null);
+    const requests = page.network.requests.length;
+    await store.getState().resolveConflictReload();
+    expect(store.getState()).toMatchObject({
+      error: StoreMessages.reloadOpenConflictFirst,
+      conflict: { noteId: memo.id },
+    });
+    expect(page.network.requests.length).toBe(requests);
+  });
+});
+
+describe('resolveConflictReload in the browser', () => {
+  it('takes the server version through a refresh and clears the conflict', async () => {
+    const { page, memo } = await conflictedMemo('browser', '周报');
+    await store.getState().resolveConflictReload();
+    expect(store.getState()).toMatchObject({
+      currentNote: { id: memo.id, plain_text: '云端版本', revision: 2 },
+      conflict: null,
+      editorDirty: false,
+    });
+    expect(draftKeys(page.test)).toEqual([]);
+  });
+});
