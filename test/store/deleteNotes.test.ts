@@ -169,14 +169,12 @@ describe('deleteNotes', () => {
     await typeInEditor('待同步');
     // Offline: the save stays queued.
     page.test.env.fetch = () => Promise.reject(new TypeError('fetch failed'));
-    await store
-      .getState()
-      .saveNote({
-        title: '标题 memo 0',
-        content: '<p>待同步</p>',
-        plain_text: '待同步',
-        word_count: 3,
-      });
+    await store.getState().saveNote({
+      title: '标题 memo 0',
+      content: '<p>待同步</p>',
+      plain_text: '待同步',
+      word_count: 3,
+    });
     await whenNativeSyncSettled();
     await expect(store.getState().deleteNotes([second.id, first.id])).rejects.toThrow(
       StoreMessages.batchPending,

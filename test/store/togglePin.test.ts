@@ -54,14 +54,12 @@ describe('togglePin', () => {
       plain_text: '未保存的编辑',
     });
     // The edits, saved now, go onto the pinned revision without a conflict.
-    await store
-      .getState()
-      .saveNote({
-        title: '标题 较早',
-        content: '<p>未保存的编辑</p>',
-        plain_text: '未保存的编辑',
-        word_count: 6,
-      });
+    await store.getState().saveNote({
+      title: '标题 较早',
+      content: '<p>未保存的编辑</p>',
+      plain_text: '未保存的编辑',
+      word_count: 6,
+    });
     expect(await fetchNote(older.id)).toMatchObject({
       is_pinned: 1,
       revision: 3,

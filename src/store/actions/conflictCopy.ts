@@ -48,21 +48,35 @@ interface CopyStart {
 }
 
 /** The list with the copy in front; on the device the conflicted memo leaves it. */
-function listWithCopy(state: NotesState, copy: Note, start: CopyStart): Pick<NotesState, 'notes' | 'total'> {
+function listWithCopy(
+  state: NotesState,
+  copy: Note,
+  start: CopyStart,
+): Pick<NotesState, 'notes' | 'total'> {
   const native = start.accountId !== null;
   const copyListed = state.notes.some((note) => note.id === copy.id);
   const memoListed = state.notes.some((note) => note.id === start.noteId);
   // A sync may already have listed a copy created by an earlier attempt: it is one memo.
-  const rest = state.notes.filter((note) => note.id !== copy.id && !(native && note.id === start.noteId));
+  const rest = state.notes.filter(
+    (note) => note.id !== copy.id && !(native && note.id === start.noteId),
+  );
   const removed = native && memoListed ? 1 : 0;
-  return { notes: sortNotes([copy, ...rest]), total: Math.max(0, state.total + (copyListed ? 0 : 1) - removed) };
+  return {
+    notes: sortNotes([copy, ...rest]),
+    total: Math.max(0, state.total + (copyListed ? 0 : 1) - removed),
+  };
 }
 
 export function createResolveConflictCopy(access: StoreAccess) {
   const { get, set } = access;
 
   /** Moves the conflicted memo out of the repository once its copy is stored there. Answers the dropped mutations. */
-  async function swapLocally(accountId: string, copy: Note, noteId: string, current: () => boolean) {
+  async function swapLocally(
+    accountId: string,
+    copy: Note,
+    noteId: string,
+    current: () => boolean,
+  ) {
     await cacheNotesLocally(accountId, [copy]);
     if (!current()) return null;
     const removed = await removeLocalNotes(accountId, [noteId]);
@@ -80,7 +94,8 @@ export function createResolveConflictCopy(access: StoreAccess) {
   function commit(copy: Note, start: CopyStart, dropped: number): boolean {
     raiseChangeEpoch();
     const now = get();
-    const takesOver = now.currentNote?.id === start.noteId && now.editorRevision === start.editorRevision;
+    const takesOver =
+      now.currentNote?.id === start.noteId && now.editorRevision === start.editorRevision;
     const native = start.accountId !== null;
     set((state) => ({
       ...listWithCopy(state, copy, start),
@@ -99,7 +114,11 @@ export function createResolveConflictCopy(access: StoreAccess) {
       ...(native
         ? {
             pendingSyncCount: Math.max(0, state.pendingSyncCount - dropped),
-            syncStatus: takesOver ? (state.pendingSyncCount > dropped ? 'pending' : 'idle') : 'conflict',
+            syncStatus: takesOver
+              ? state.pendingSyncCount > dropped
+                ? 'pending'
+                : 'idle'
+              : 'conflict',
           }
         : {}),
       error: takesOver ? null : StoreMessages.copyOvertaken,
@@ -146,7 +165,12 @@ export function createResolveConflictCopy(access: StoreAccess) {
     const current = sessionGuard(accountId, start.sessionEpoch);
     const sessionSame = () => counters.sessionEpoch === start.sessionEpoch;
     if (accountId !== null) {
-      set((now) => ({ syncing: true, error: null, editorDirty: true, draftBaseRevision: conflictBase(now, conflict) }));
+      set((now) => ({
+        syncing: true,
+        error: null,
+        editorDirty: true,
+        draftBaseRevision: conflictBase(now, conflict),
+      }));
     } else {
       set({ syncing: true, error: null });
     }
@@ -160,7 +184,11 @@ export function createResolveConflictCopy(access: StoreAccess) {
       const context = requireAuthContext();
       const prepared = await prepareConflictCopy(start.noteId, source);
       assertAuthContext(context);
-      const created = await createRemoteNoteRaw(prepared.encryptedInput, prepared.clientId, context);
+      const created = await createRemoteNoteRaw(
+        prepared.encryptedInput,
+        prepared.clientId,
+        context,
+      );
       const copy = await decryptNote(created);
       assertAuthContext(context);
       if (!sessionSame()) return;
@@ -180,7 +208,10 @@ export function createResolveConflictCopy(access: StoreAccess) {
           ...(accountId !== null
             ? { syncStatus: error instanceof UnauthorizedError ? 'auth_required' : 'conflict' }
             : {}),
-          error: accountId !== null ? StoreMessages.copyFailed(failureMessage(error)) : failureMessage(error),
+          error:
+            accountId !== null
+              ? StoreMessages.copyFailed(failureMessage(error))
+              : failureMessage(error),
         });
       }
       throw error;

@@ -86,7 +86,11 @@ export function createResolveConflictReload(access: StoreAccess) {
     void get().runNativeSync();
   }
 
-  async function takeServerVersion(start: ReloadStart, server: Note, current: () => boolean): Promise<void> {
+  async function takeServerVersion(
+    start: ReloadStart,
+    server: Note,
+    current: () => boolean,
+  ): Promise<void> {
     const { accountId, noteId } = start;
     const replaced = await replaceLocalFromRemote(accountId, server);
     if (!current()) return;
@@ -95,7 +99,9 @@ export function createResolveConflictReload(access: StoreAccess) {
     raiseChangeEpoch();
     set((state) => {
       const listed = state.notes.some((note) => note.id === noteId);
-      const notes = listed ? state.notes.map((note) => (note.id === noteId ? stored : note)) : [stored, ...state.notes];
+      const notes = listed
+        ? state.notes.map((note) => (note.id === noteId ? stored : note))
+        : [stored, ...state.notes];
       return {
         notes: sortNotes(notes),
         total: listed ? state.total : state.total + 1,
@@ -136,7 +142,12 @@ export function createResolveConflictReload(access: StoreAccess) {
       noteId: conflict.noteId,
     };
     const current = () => isCurrentSession(accountId, start.sessionEpoch);
-    set((now) => ({ syncing: true, editorDirty: true, draftBaseRevision: conflictBase(now, conflict), error: null }));
+    set((now) => ({
+      syncing: true,
+      editorDirty: true,
+      draftBaseRevision: conflictBase(now, conflict),
+      error: null,
+    }));
 
     try {
       // The local version is kept as a draft before anything of it is discarded.

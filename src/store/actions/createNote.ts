@@ -71,11 +71,17 @@ export function createCreateNote(access: StoreAccess) {
   }
 
   /** Lists the created memo and opens it when the editor did not move on meanwhile. */
-  function commit(memo: Note, start: CreateStart, discardPreviousDraft: boolean, native: boolean): void {
+  function commit(
+    memo: Note,
+    start: CreateStart,
+    discardPreviousDraft: boolean,
+    native: boolean,
+  ): void {
     raiseChangeEpoch();
     const state = get();
     const sameSelection =
-      counters.selectionEpoch === start.selection && (state.currentNote?.id ?? null) === start.openId;
+      counters.selectionEpoch === start.selection &&
+      (state.currentNote?.id ?? null) === start.openId;
     const editedMeanwhile = sameSelection && state.editorRevision !== start.editorRevision;
     let open = sameSelection && !editedMeanwhile;
     let deleteFailure: string | null = null;
@@ -107,14 +113,19 @@ export function createCreateNote(access: StoreAccess) {
     });
   }
 
-  async function createNative(accountId: string, initial: NoteInput, discardPreviousDraft: boolean): Promise<Note> {
+  async function createNative(
+    accountId: string,
+    initial: NoteInput,
+    discardPreviousDraft: boolean,
+  ): Promise<Note> {
     const start = noteStart();
     const memo = localOnlyMemo(initial);
     set({ selectingNoteId: null, error: null });
     try {
       await createLocalOnlyNote(accountId, memo);
     } catch (error) {
-      if (isCurrentSession(accountId, start.sessionEpoch)) set({ error: failureMessage(error), syncStatus: 'error' });
+      if (isCurrentSession(accountId, start.sessionEpoch))
+        set({ error: failureMessage(error), syncStatus: 'error' });
       throw error;
     }
     if (!isCurrentSession(accountId, start.sessionEpoch)) return memo;

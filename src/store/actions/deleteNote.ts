@@ -12,12 +12,27 @@ import { NotesStoreError, failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
 import { currentNativeAccountId } from '../session';
 import type { NotesState, StoreAccess, SyncStatus } from '../types';
-import { clearEditorIfOpen, conflictWithout, findTarget, hasLocalOnly, sessionGuard } from './editing';
+import {
+  clearEditorIfOpen,
+  conflictWithout,
+  findTarget,
+  hasLocalOnly,
+  sessionGuard,
+} from './editing';
 
 /** After a local-only memo went: what still waits, unless the user must act first. */
-function statusAfterLocalDelete(state: NotesState, noteId: string, remaining: readonly Note[]): SyncStatus {
+function statusAfterLocalDelete(
+  state: NotesState,
+  noteId: string,
+  remaining: readonly Note[],
+): SyncStatus {
   if (state.syncStatus === 'auth_required') return 'auth_required';
-  if (state.syncStatus === 'conflict' && state.conflict !== null && state.conflict.noteId !== noteId) return 'conflict';
+  if (
+    state.syncStatus === 'conflict' &&
+    state.conflict !== null &&
+    state.conflict.noteId !== noteId
+  )
+    return 'conflict';
   if (state.pendingSyncCount > 0) return 'pending';
   return hasLocalOnly(remaining) ? 'local' : 'idle';
 }
@@ -26,13 +41,20 @@ export function createDeleteNote(access: StoreAccess) {
   const { get, set } = access;
 
   /** A memo that exists only on this device: the repository alone holds it. */
-  async function deleteLocalOnly(accountId: string, entry: LocalNoteEntry, current: () => boolean): Promise<void> {
+  async function deleteLocalOnly(
+    accountId: string,
+    entry: LocalNoteEntry,
+    current: () => boolean,
+  ): Promise<void> {
     const id = entry.note.id;
-    if (entry.syncState === 'pending') throw new NotesStoreError(StoreMessages.deleteAwaitingFirstSync);
-    if (entry.syncState !== 'local_only') throw new NotesStoreError(StoreMessages.deleteLocalStateInvalid);
+    if (entry.syncState === 'pending')
+      throw new NotesStoreError(StoreMessages.deleteAwaitingFirstSync);
+    if (entry.syncState !== 'local_only')
+      throw new NotesStoreError(StoreMessages.deleteLocalStateInvalid);
     const removed = await removeLocalNotes(accountId, [id]);
     if (!current()) return;
-    if (removed === false || removed.deletedNotes !== 1) throw new NotesStoreError(StoreMessages.deleteLocalIncomplete);
+    if (removed === false || removed.deletedNotes !== 1)
+      throw new NotesStoreError(StoreMessages.deleteLocalIncomplete);
 
     raiseChangeEpoch();
     let error: string | null = null;
@@ -74,7 +96,8 @@ export function createDeleteNote(access: StoreAccess) {
           throw new NotesStoreError(StoreMessages.deleteLocalMismatch);
         }
         if (target.revision === 0) return await deleteLocalOnly(accountId, entry, current);
-        if (entry.syncState !== 'synced') throw new NotesStoreError(StoreMessages.deletePendingChanges);
+        if (entry.syncState !== 'synced')
+          throw new NotesStoreError(StoreMessages.deletePendingChanges);
       }
 
       const answer = await deleteRemoteNote(noteId, target.revision);
@@ -112,7 +135,10 @@ export function createDeleteNote(access: StoreAccess) {
       if (current()) {
         set({
           syncing: false,
-          error: error instanceof NoteConflictError ? StoreMessages.deleteConflict : failureMessage(error),
+          error:
+            error instanceof NoteConflictError
+              ? StoreMessages.deleteConflict
+              : failureMessage(error),
         });
       }
       throw error;

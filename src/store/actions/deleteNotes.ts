@@ -3,7 +3,12 @@
  * nothing is deleted anywhere. Every check runs before the request, and nothing local is
  * removed unless the server confirms exactly the memos that were asked for.
  */
-import { BATCH_DELETE_LIMIT, NoteConflictError, batchDeleteRemoteNotes, type Note } from '../../api';
+import {
+  BATCH_DELETE_LIMIT,
+  NoteConflictError,
+  batchDeleteRemoteNotes,
+  type Note,
+} from '../../api';
 import { deleteOwnDraft } from '../../journal';
 import { getLocalNote, listOutbox, removeLocalNotes } from '../../native';
 import { counters, raiseChangeEpoch, raiseSelectionEpoch, slots } from '../counters';
@@ -12,7 +17,14 @@ import { StoreMessages } from '../messages';
 import { currentNativeAccountId } from '../session';
 import { isStickyStatus } from '../syncState';
 import type { NotesState, StoreAccess, SyncStatus } from '../types';
-import { clearEditorIfOpen, conflictWithout, findTarget, hasLocalOnly, refuse, sessionGuard } from './editing';
+import {
+  clearEditorIfOpen,
+  conflictWithout,
+  findTarget,
+  hasLocalOnly,
+  refuse,
+  sessionGuard,
+} from './editing';
 
 interface Cleanup {
   draftFailures: number;
@@ -22,13 +34,20 @@ interface Cleanup {
 
 function batchMessage(deletedCount: number, cleanup: Cleanup): string | null {
   const parts: string[] = [];
-  if (cleanup.draftFailures > 0) parts.push(StoreMessages.batchDraftFailures(cleanup.draftFailures));
-  if (cleanup.repositoryProblem !== null) parts.push(StoreMessages.deleteCacheCleanupFailed(cleanup.repositoryProblem));
+  if (cleanup.draftFailures > 0)
+    parts.push(StoreMessages.batchDraftFailures(cleanup.draftFailures));
+  if (cleanup.repositoryProblem !== null)
+    parts.push(StoreMessages.deleteCacheCleanupFailed(cleanup.repositoryProblem));
   if (parts.length === 0) return null;
   return [StoreMessages.batchDeleted(deletedCount), ...parts].join('；');
 }
 
-function statusAfterBatch(state: NotesState, native: boolean, outboxCount: number, remaining: Note[]): SyncStatus {
+function statusAfterBatch(
+  state: NotesState,
+  native: boolean,
+  outboxCount: number,
+  remaining: Note[],
+): SyncStatus {
   if (!native || isStickyStatus(state.syncStatus)) return state.syncStatus;
   if (outboxCount > 0) return 'pending';
   return hasLocalOnly(remaining) ? 'local' : 'idle';
@@ -38,7 +57,11 @@ export function createDeleteNotes(access: StoreAccess) {
   const { get, set } = access;
 
   /** The repository must hold each memo at the listed revision with nothing queued. */
-  async function checkRepository(accountId: string, targets: Note[], current: () => boolean): Promise<boolean> {
+  async function checkRepository(
+    accountId: string,
+    targets: Note[],
+    current: () => boolean,
+  ): Promise<boolean> {
     const running = slots.activeSync;
     if (running !== null && running.accountId === accountId) {
       // The checks below must see what the running sync leaves behind.
@@ -58,7 +81,11 @@ export function createDeleteNotes(access: StoreAccess) {
   }
 
   async function cleanUp(accountId: string | null, ids: string[]): Promise<Cleanup> {
-    const cleanup: Cleanup = { draftFailures: 0, outboxCount: get().pendingSyncCount, repositoryProblem: null };
+    const cleanup: Cleanup = {
+      draftFailures: 0,
+      outboxCount: get().pendingSyncCount,
+      repositoryProblem: null,
+    };
     for (const id of ids) {
       try {
         deleteOwnDraft(id);
@@ -82,13 +109,15 @@ export function createDeleteNotes(access: StoreAccess) {
     const accountId = currentNativeAccountId();
     const ids = [...new Set(noteIds)];
     if (ids.length === 0) return;
-    if (ids.length > BATCH_DELETE_LIMIT) throw refuse(access, StoreMessages.batchLimit(BATCH_DELETE_LIMIT));
+    if (ids.length > BATCH_DELETE_LIMIT)
+      throw refuse(access, StoreMessages.batchLimit(BATCH_DELETE_LIMIT));
 
     const state = get();
     const found = ids.map((id) => findTarget(state, id));
     const targets = found.filter((target): target is Note => target !== null);
     if (targets.length !== ids.length) throw new NotesStoreError(StoreMessages.batchTargetsMissing);
-    if (targets.some((target) => target.revision === 0)) throw refuse(access, StoreMessages.batchLocalOnly);
+    if (targets.some((target) => target.revision === 0))
+      throw refuse(access, StoreMessages.batchLocalOnly);
 
     raiseSelectionEpoch();
     set({ selectingNoteId: null, syncing: true, error: null });
@@ -129,7 +158,10 @@ export function createDeleteNotes(access: StoreAccess) {
       if (sessionSame()) {
         set({
           syncing: false,
-          error: error instanceof NoteConflictError ? StoreMessages.batchConflict : failureMessage(error),
+          error:
+            error instanceof NoteConflictError
+              ? StoreMessages.batchConflict
+              : failureMessage(error),
         });
       }
       throw error;

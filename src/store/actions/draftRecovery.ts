@@ -4,7 +4,12 @@
  * content is never held by nothing. Discarding walks through every stored draft of the
  * memo, newest first. Of two quick clicks only the later one writes to the state.
  */
-import { findRecoverableDraft, releaseRecoveredDraft, writeDraft, type DraftRecovery } from '../../journal';
+import {
+  findRecoverableDraft,
+  releaseRecoveredDraft,
+  writeDraft,
+  type DraftRecovery,
+} from '../../journal';
 import { counters } from '../counters';
 import { failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
@@ -19,7 +24,11 @@ interface RecoveryStart {
 
 function noteRecoveryStart(): RecoveryStart {
   counters.recoveryEpoch += 1;
-  return { sessionEpoch: counters.sessionEpoch, selection: counters.selectionEpoch, recovery: counters.recoveryEpoch };
+  return {
+    sessionEpoch: counters.sessionEpoch,
+    selection: counters.selectionEpoch,
+    recovery: counters.recoveryEpoch,
+  };
 }
 
 function countersUnchanged(start: RecoveryStart): boolean {
@@ -40,7 +49,9 @@ export function createDraftRecoveryActions(access: StoreAccess) {
     if (found === null || open === null || found.note_id !== open.id) return;
     const start = noteRecoveryStart();
     const stillCurrent = () =>
-      countersUnchanged(start) && get().draftRecovery === found && get().currentNote?.id === open.id;
+      countersUnchanged(start) &&
+      get().draftRecovery === found &&
+      get().currentNote?.id === open.id;
 
     let written: boolean;
     try {
@@ -98,7 +109,12 @@ export function createDraftRecoveryActions(access: StoreAccess) {
     const state = get();
     const found: DraftRecovery | null = state.draftRecovery;
     const lookupError = state.draftRecoveryError;
-    const target = found !== null ? found.note_id : lookupError !== null ? (state.currentNote?.id ?? null) : null;
+    const target =
+      found !== null
+        ? found.note_id
+        : lookupError !== null
+          ? (state.currentNote?.id ?? null)
+          : null;
     const start = noteRecoveryStart();
     if (target === null) return;
     const stillCurrent = () =>

@@ -10,7 +10,10 @@ import { isCurrentSession } from '../session';
 import type { ConflictInfo, NotesState, StoreAccess } from '../types';
 
 /** The memo to act on: the open memo when its id matches (it carries the edits), else the list entry. */
-export function findTarget(state: Pick<NotesState, 'currentNote' | 'notes'>, noteId: string): Note | null {
+export function findTarget(
+  state: Pick<NotesState, 'currentNote' | 'notes'>,
+  noteId: string,
+): Note | null {
   if (state.currentNote?.id === noteId) return state.currentNote;
   return state.notes.find((note) => note.id === noteId) ?? null;
 }
@@ -18,7 +21,12 @@ export function findTarget(state: Pick<NotesState, 'currentNote' | 'notes'>, not
 /** The fields that close the editor. */
 export function clearedEditor(): Pick<
   NotesState,
-  'currentNote' | 'editorDirty' | 'editorRevision' | 'draftBaseRevision' | 'draftRecovery' | 'draftRecoveryError'
+  | 'currentNote'
+  | 'editorDirty'
+  | 'editorRevision'
+  | 'draftBaseRevision'
+  | 'draftRecovery'
+  | 'draftRecoveryError'
 > {
   return {
     currentNote: null,
@@ -31,18 +39,26 @@ export function clearedEditor(): Pick<
 }
 
 /** Closes the editor only when one of the given memos is the one open now. */
-export function clearEditorIfOpen(state: NotesState, noteIds: ReadonlySet<string>): Partial<NotesState> {
+export function clearEditorIfOpen(
+  state: NotesState,
+  noteIds: ReadonlySet<string>,
+): Partial<NotesState> {
   return state.currentNote !== null && noteIds.has(state.currentNote.id) ? clearedEditor() : {};
 }
 
 /** Drops the conflict when it is about one of the given memos. */
-export function conflictWithout(state: NotesState, noteIds: ReadonlySet<string>): ConflictInfo | null {
+export function conflictWithout(
+  state: NotesState,
+  noteIds: ReadonlySet<string>,
+): ConflictInfo | null {
   return state.conflict !== null && noteIds.has(state.conflict.noteId) ? null : state.conflict;
 }
 
 /** The revision the local content of a conflict rests on: the draft base, else the conflict's, else the memo's. */
 export function conflictBase(state: NotesState, conflict: ConflictInfo): number | null {
-  return state.draftBaseRevision ?? conflict.expectedRevision ?? state.currentNote?.revision ?? null;
+  return (
+    state.draftBaseRevision ?? conflict.expectedRevision ?? state.currentNote?.revision ?? null
+  );
 }
 
 /**

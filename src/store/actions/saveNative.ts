@@ -41,7 +41,8 @@ async function storeLocally(
   const current = () => isCurrentSession(accountId, start.sessionEpoch);
   const id = start.note.id;
   const entry = await getLocalNote(accountId, id);
-  if (entry === null || !entry.hasFullContent) throw new NotesStoreError(StoreMessages.saveNoFullLocalContent);
+  if (entry === null || !entry.hasFullContent)
+    throw new NotesStoreError(StoreMessages.saveNoFullLocalContent);
   if (!current()) return null;
 
   const localRevision = entry.note.revision;
@@ -132,7 +133,8 @@ export async function saveNative(
     try {
       await get().persistCurrentDraft();
     } catch (error) {
-      if (current()) set({ error: StoreMessages.savedLocallyLaterDraftFailed(failureMessage(error)) });
+      if (current())
+        set({ error: StoreMessages.savedLocallyLaterDraftFailed(failureMessage(error)) });
     }
   }
   void get().runNativeSync();

@@ -40,10 +40,22 @@ export function classifySave(state: NotesState, start: SaveStart): SaveOutcome {
  * The list takes the saved memo in every case. The editor takes it only when nothing was
  * typed meanwhile; newer edits stay on screen and now rest on the saved revision.
  */
-export function savedEditorFields(state: NotesState, saved: Note, outcome: SaveOutcome): Partial<NotesState> {
-  const notes = sortNotes(state.notes.map((entry) => (entry.id === saved.id ? { ...entry, ...saved } : entry)));
+export function savedEditorFields(
+  state: NotesState,
+  saved: Note,
+  outcome: SaveOutcome,
+): Partial<NotesState> {
+  const notes = sortNotes(
+    state.notes.map((entry) => (entry.id === saved.id ? { ...entry, ...saved } : entry)),
+  );
   if (outcome === 'unchanged') {
-    return { notes, currentNote: saved, editorDirty: false, editorRevision: 0, draftBaseRevision: null };
+    return {
+      notes,
+      currentNote: saved,
+      editorDirty: false,
+      editorRevision: 0,
+      draftBaseRevision: null,
+    };
   }
   if (outcome === 'overtaken' && state.currentNote !== null) {
     return {

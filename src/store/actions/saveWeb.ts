@@ -19,7 +19,11 @@ import {
   type SaveStart,
 } from './saveShared';
 
-export async function saveWeb(access: StoreAccess, start: SaveStart, fields: NoteInput): Promise<void> {
+export async function saveWeb(
+  access: StoreAccess,
+  start: SaveStart,
+  fields: NoteInput,
+): Promise<void> {
   const { get, set } = access;
   const sessionSame = () => counters.sessionEpoch === start.sessionEpoch;
   const id = start.note.id;
@@ -62,7 +66,8 @@ export async function saveWeb(access: StoreAccess, start: SaveStart, fields: Not
     try {
       await get().persistCurrentDraft();
     } catch (error) {
-      if (sessionSame()) set({ error: StoreMessages.savedRemoteLaterDraftFailed(failureMessage(error)) });
+      if (sessionSame())
+        set({ error: StoreMessages.savedRemoteLaterDraftFailed(failureMessage(error)) });
     }
   }
 }

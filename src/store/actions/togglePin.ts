@@ -15,26 +15,40 @@ import { findTarget, sessionGuard } from './editing';
 
 /** The pin, revision and time the server answered, merged into one memo. */
 function pinned(note: Note, result: PinResult): Note {
-  return { ...note, is_pinned: result.is_pinned, revision: result.revision, updated_at: result.updated_at };
+  return {
+    ...note,
+    is_pinned: result.is_pinned,
+    revision: result.revision,
+    updated_at: result.updated_at,
+  };
 }
 
 export function createTogglePin(access: StoreAccess) {
   const { get, set } = access;
 
   /** The local copy must match the list and have nothing waiting to be sent. */
-  async function checkRepository(accountId: string, target: Note, current: () => boolean): Promise<boolean> {
+  async function checkRepository(
+    accountId: string,
+    target: Note,
+    current: () => boolean,
+  ): Promise<boolean> {
     const entry = await getLocalNote(accountId, target.id);
     if (!current()) return false;
     if (entry === null || entry.note.revision !== target.revision) {
       throw new NotesStoreError(StoreMessages.pinLocalMismatch);
     }
-    if (target.revision < 1 || entry.syncState === 'local_only') throw new NotesStoreError(StoreMessages.pinLocalOnly);
+    if (target.revision < 1 || entry.syncState === 'local_only')
+      throw new NotesStoreError(StoreMessages.pinLocalOnly);
     if (entry.syncState !== 'synced') throw new NotesStoreError(StoreMessages.pinPending);
     return true;
   }
 
   /** Brings the repository's copy to the server's answer; a failure is only reported. */
-  async function updateRepository(accountId: string, target: Note, result: PinResult): Promise<string | null> {
+  async function updateRepository(
+    accountId: string,
+    target: Note,
+    result: PinResult,
+  ): Promise<string | null> {
     try {
       const entry = await updateLocalMetadata({
         accountId,
@@ -44,7 +58,11 @@ export function createTogglePin(access: StoreAccess) {
         revision: result.revision,
         updatedAt: result.updated_at,
       });
-      if (entry === false || entry.note.revision !== result.revision || entry.note.is_pinned !== result.is_pinned) {
+      if (
+        entry === false ||
+        entry.note.revision !== result.revision ||
+        entry.note.is_pinned !== result.is_pinned
+      ) {
         throw new NotesStoreError(StoreMessages.pinMetadataMismatch);
       }
       return null;
@@ -62,7 +80,11 @@ export function createTogglePin(access: StoreAccess) {
       set({ error: StoreMessages.pinTargetMissing });
       return;
     }
-    if (state.currentNote?.id === noteId && state.editorDirty && state.draftBaseRevision !== target.revision) {
+    if (
+      state.currentNote?.id === noteId &&
+      state.editorDirty &&
+      state.draftBaseRevision !== target.revision
+    ) {
       // The draft rests on an older server version; a new revision would hide that conflict.
       set({ error: StoreMessages.pinOldBase });
       return;
@@ -80,13 +102,15 @@ export function createTogglePin(access: StoreAccess) {
       if (sessionSame()) {
         set({
           syncing: false,
-          error: error instanceof NoteConflictError ? StoreMessages.pinConflict : failureMessage(error),
+          error:
+            error instanceof NoteConflictError ? StoreMessages.pinConflict : failureMessage(error),
         });
       }
       return;
     }
 
-    const repositoryMessage = accountId !== null ? await updateRepository(accountId, target, result) : null;
+    const repositoryMessage =
+      accountId !== null ? await updateRepository(accountId, target, result) : null;
     if (!sessionSame()) return;
 
     raiseChangeEpoch();
@@ -97,8 +121,12 @@ export function createTogglePin(access: StoreAccess) {
     if (dirtyHere && !onOldBase) parts.push(StoreMessages.pinDirtyOtherBase);
     if (repositoryMessage !== null) parts.push(repositoryMessage);
     set((latest) => ({
-      notes: sortNotes(latest.notes.map((entry) => (entry.id === noteId ? pinned(entry, result) : entry))),
-      ...(latest.currentNote?.id === noteId ? { currentNote: pinned(latest.currentNote, result) } : {}),
+      notes: sortNotes(
+        latest.notes.map((entry) => (entry.id === noteId ? pinned(entry, result) : entry)),
+      ),
+      ...(latest.currentNote?.id === noteId
+        ? { currentNote: pinned(latest.currentNote, result) }
+        : {}),
       ...(onOldBase ? { draftBaseRevision: result.revision } : {}),
       syncing: false,
       error: parts.length > 0 ? parts.join('；') : null,
