@@ -1,0 +1,60 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { notesStore } from '../../store';
+import { installShellPage, leaveShellPage, openDirtyMemo, renderUnlocked } from './shellTestSupport';
+
+afterEach(leaveShellPage);
+
+function panes() {
+  const list = document.querySelector('.shell-list');
+  const editor = document.querySelector('.shell-editor');
+  return {
+    listHiddenWhenNarrow: list?.classList.contains('shell-pane--narrow-hidden'),
+    editorHiddenWhenNarrow: editor?.classList.contains('shell-pane--narrow-hidden'),
+  };
+}
+
+describe('two-pane layout', () => {
+  it('shows the list alone on narrow screens until a memo is open, then the editor alone', async () => {
+    await installShellPage();
+    await renderUnlocked();
+    expect(panes()).toEqual({ listHiddenWhenNarrow: false, editorHiddenWhenNarrow: true });
+    expect(screen.getByText('选择一条备忘录，或创建新的备忘录')).toBeTruthy();
+
+    act(() => {
+      openDirtyMemo();
+      const open = notesStore.getState().currentNote;
+      if (open) notesStore.setState({ notes: [open], total: 1 });
+    });
+    expect(panes()).toEqual({ listHiddenWhenNarrow: true, editorHiddenWhenNarrow: false });
+    // the editor is its own module: the pane says so until it has loaded
+    expect(screen.getByRole('status').textContent).toBe('正在加载编辑器…');
+    const back = await screen.findByRole('button', { name: '返回备忘录列表' }, { timeout: 10_000 });
+    fireEvent.click(back);
+    expect(panes()).toEqual({ listHiddenWhenNarrow: false, editorHiddenWhenNarrow: true });
+    // choosing the open memo again in the list brings the editor back
+    fireEvent.click(screen.getByRole('button', { name: /周报/ }));
+    expect(panes()).toEqual({ listHiddenWhenNarrow: true, editorHiddenWhenNarrow: false });
+  });
+
+  it('covers the editor pane with the opening indicator while a memo is being opened', async () => {
+    await installShellPage();
+    await renderUnlocked();
+    act(() => notesStore.setState({ selectingNoteId: 'm1' }));
+    const indicator = screen.getByText('正在打开备忘录…').closest('[role="status"]');
+    expect(indicator?.getAttribute('aria-live')).toBe('polite');
+    expect(indicator?.getAttribute('aria-atomic')).toBe('true');
+    act(() => notesStore.setState({ selectingNoteId: null }));
+    expect(screen.queryByText('正在打开备忘录…')).toBeNull();
+  });
+
+  it('shows the store error in a toast that closes', async () => {
+    await installShellPage();
+    await renderUnlocked();
+    act(() => notesStore.getState().reportError('保存失败：网络请求失败'));
+    expect(screen.getByRole('alert').textContent).toContain('保存失败：网络请求失败');
+    fireEvent.click(screen.getByRole('button', { name: '关闭错误提示' }));
+    await vi.waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+});
