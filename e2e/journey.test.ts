@@ -40,7 +40,7 @@ function listRow(page: Page, title: string) {
 }
 
 async function waitForList(page: Page): Promise<void> {
-  await page.getByRole('heading', { name: '备忘录', level: 1 }).waitFor();
+  await page.getByRole('heading', { name: '备忘录', level: 1, exact: true }).waitFor();
   // the new-memo control is enabled once the complete list is verified
   await page.locator('button[aria-label="新建备忘录"]:not([disabled])').waitFor();
 }

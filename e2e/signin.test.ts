@@ -46,7 +46,7 @@ async function registerThroughScreen(page: Page, username: string, password: str
   await page.getByLabel('用户名').fill(username);
   await page.getByLabel('密码').fill(password);
   await page.getByRole('button', { name: '注册并登录' }).click();
-  await page.getByText('已登录').waitFor();
+  await page.getByRole('heading', { level: 1, name: '备忘录', exact: true }).waitFor();
 }
 
 describe('sign-in screen against the server', () => {
@@ -102,7 +102,7 @@ describe('sign-in screen against the server', () => {
       await page.getByLabel('密码').fill('the right password');
       expect(await page.getByRole('alert').count()).toBe(0);
       await page.getByRole('button', { name: '登录', exact: true }).click();
-      await page.getByText('已登录').waitFor();
+      await page.getByRole('heading', { level: 1, name: '备忘录', exact: true }).waitFor();
     } finally {
       await journey.close();
     }

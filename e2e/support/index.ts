@@ -8,3 +8,20 @@ export type { MarkerHit, TrafficEntry, TrafficLog } from './traffic';
 export { ARTIFACTS_DIR, saveScreenshot } from './artifacts';
 export { runAxe, seriousViolations } from './axe';
 export type { AxeViolation } from './axe';
+export { installDesktopShell } from './desktopShell';
+export type { DesktopShellVault } from './desktopShell';
+export {
+  JOURNEY_PASSWORD,
+  caretToEnd,
+  draftKeys,
+  editorBody,
+  listRow,
+  makeMarker,
+  openMemo,
+  register,
+  saveMemo,
+  signIn,
+  uniqueUsername,
+  waitForList,
+  writeMemo,
+} from './steps';

@@ -1,5 +1,6 @@
 /** Every text the memo editor screen shows, in one place. */
 export const EditorTexts = {
+  bodyLabel: '备忘录正文',
   emptyIcon: '📝',
   emptyHint: '选择一条备忘录，或创建新的备忘录',
   back: '返回备忘录列表',

@@ -75,6 +75,10 @@ export function useMemoBody(note: Note | null, readOnly: boolean): MemoBody {
     extensions,
     content: initialContent,
     editable: !readOnly,
+    // The editable body needs a name of its own for assistive technology.
+    editorProps: {
+      attributes: { role: 'textbox', 'aria-multiline': 'true', 'aria-label': EditorTexts.bodyLabel },
+    },
     onUpdate: ({ editor: current }) => handleEdit(current),
   });
 
@@ -82,7 +86,8 @@ export function useMemoBody(note: Note | null, readOnly: boolean): MemoBody {
   // HTML, so nothing is replaced and the selection stays where it is. Another memo's body
   // is always loaded afresh, even when it reads the same, so that no undo step carries over.
   useEffect(() => {
-    if (!editor || !note) return;
+    // The lazily mounted editor may already be destroyed when the record arrives.
+    if (!editor || editor.isDestroyed || !note) return;
     loadedId.current = null;
     cancelCountUpdate();
     if (editor.getHTML() !== note.content || lastLoadedId.current !== note.id) replaceBody(editor, note.content);

@@ -1,0 +1,87 @@
+/**
+ * Steps the memo journeys share, written against the interface's own texts and roles.
+ * Every step ends by waiting for the screen it leads to, never for a fixed time.
+ */
+import type { Locator, Page } from 'playwright-core';
+
+export const JOURNEY_PASSWORD = 'journey password 1234';
+
+let names = 0;
+
+/** A user name no other journey of this run uses. */
+export function uniqueUsername(prefix = 'journey'): string {
+  names += 1;
+  return `${prefix}${Date.now().toString(36)}${names}`;
+}
+
+/** A marker text: typed into titles and bodies, it must never show up outside the page. */
+export function makeMarker(prefix = 'Marker'): string {
+  return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+}
+
+/** The list row whose title is exactly this text. */
+export function listRow(page: Page, title: string): Locator {
+  return page.locator('.note-row').filter({ has: page.locator('.note-row__title').getByText(title, { exact: true }) });
+}
+
+export function editorBody(page: Page): Locator {
+  return page.locator('.ProseMirror');
+}
+
+/** The unlocked list, once the complete list is verified (the new-memo control is enabled then). */
+export async function waitForList(page: Page): Promise<void> {
+  await page.getByRole('heading', { name: '备忘录', level: 1, exact: true }).waitFor();
+  await page.locator('button[aria-label="新建备忘录"]:not([disabled])').waitFor();
+}
+
+export async function register(page: Page, origin: string, username: string, password = JOURNEY_PASSWORD): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByRole('button', { name: '没有账号，创建一个' }).click();
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '注册并登录' }).click();
+  await waitForList(page);
+}
+
+/** Signs in on the sign-in screen already shown (the user name may be prefilled). */
+export async function signIn(page: Page, username: string, password = JOURNEY_PASSWORD): Promise<void> {
+  await page.getByRole('heading', { name: '登录备忘录' }).waitFor();
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await waitForList(page);
+}
+
+export async function saveMemo(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '保存 (⌘S)' }).click();
+  await page.locator('.memo-titlebar').getByText('已保存', { exact: true }).waitFor();
+}
+
+/** Creates a memo with a title and a body, saves it, and waits for its row. */
+export async function writeMemo(page: Page, title: string, body: string): Promise<void> {
+  await page.getByRole('button', { name: '新建备忘录' }).click();
+  const titleField = page.getByLabel('备忘录标题');
+  await titleField.waitFor();
+  await titleField.fill(title);
+  await editorBody(page).click();
+  await page.keyboard.type(body);
+  await saveMemo(page);
+  await listRow(page, title).waitFor();
+}
+
+/** Opens a memo from the list and waits until its body is in the editor. */
+export async function openMemo(page: Page, title: string, bodyText: string): Promise<void> {
+  await listRow(page, title).click();
+  await editorBody(page).filter({ hasText: bodyText }).waitFor();
+}
+
+/** Places the caret at the end of the memo's body. */
+export async function caretToEnd(page: Page): Promise<void> {
+  await editorBody(page).click();
+  await page.keyboard.press('Control+End');
+}
+
+/** Keys of this page's local storage that hold encrypted drafts. */
+export async function draftKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('memo_encrypted_draft:')));
+}
