@@ -268,6 +268,24 @@ describe('unauthorized notification', () => {
     expect(calls).toEqual([context]);
   });
 
+  it('a 401 that arrives later in the same turn joins the call even when the handler finishes at once', async () => {
+    const handler = vi.fn(() => undefined);
+    unregister = setUnauthorizedHandler(handler);
+    // The second answer reaches the client a few promise steps after the first, still
+    // within the same turn: the call is made only in a later turn, so both share it.
+    const later = async (): Promise<Response> => {
+      for (let step = 0; step < 30; step += 1) await Promise.resolve();
+      return jsonResponse(401, {});
+    };
+    page.server.script = () => (page.server.requests.length === 1 ? jsonResponse(401, {}) : later());
+    const results = await Promise.all([
+      failureOf(apiRequest('/api/v2/notes', {}, context)),
+      failureOf(apiRequest('/api/v2/notes', {}, context)),
+    ]);
+    expect(results.map((error) => (error as Error).name)).toEqual(['UnauthorizedError', 'UnauthorizedError']);
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
   it('a 401 after the handler finished starts a new call; notifyUnauthorized false runs none', async () => {
     const handler = vi.fn(async () => undefined);
     unregister = setUnauthorizedHandler(handler);

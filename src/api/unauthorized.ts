@@ -4,6 +4,7 @@
  * answers under one context share a single call of it, and every caller waits for it.
  */
 import { assertAuthContext, type AuthContext } from '../auth';
+import { env } from '../platform/environment';
 
 export type UnauthorizedHandler = (context: AuthContext) => Promise<void> | void;
 
@@ -26,7 +27,9 @@ export function setUnauthorizedHandler(handler: UnauthorizedHandler): () => void
 function startNotification(context: AuthContext, handler: UnauthorizedHandler): RunningNotification {
   const notification: { context: AuthContext; done?: Promise<void> } = { context };
   notification.done = (async () => {
-    await Promise.resolve();
+    // Called in a later task, not just after the current promise steps: every 401 of
+    // this context that arrives in the current turn joins this one call.
+    await new Promise<void>((resolve) => env().timers.queueTask(resolve));
     assertAuthContext(context);
     await handler(context);
   })().finally(() => {
