@@ -85,6 +85,23 @@ describe('bridge failures', () => {
     ]);
   });
 
+  it('keeps the log at sixteen lines when a native value or the code holds line breaks', async () => {
+    const data = { ...DATA, appVersion: '2.3\u2028beta', manufacturer: 'Acme\nreason=FAKE', model: 'Phone\r\n9\rX' };
+    const { error, log } = await failingListOutbox({ message: 'm', code: 'DB\nonline=true', data });
+    // The device strings are passed on as the native side gave them; only the log is flattened.
+    expect((error as LocalNotesOperationError).diagnosticData).toEqual(data);
+    const text = getLatestLocalNotesDiagnostic() ?? '';
+    expect(text.split(/\r\n|[\n\r\u2028\u2029]/)).toHaveLength(16);
+    expect(log[2]).toBe('code=DB online=true');
+    expect(log.slice(7, 12)).toEqual([
+      'appVersion=2.3 beta',
+      'appVersionCode=231',
+      'androidApi=34',
+      'manufacturer=Acme reason=FAKE',
+      'model=Phone 9 X',
+    ]);
+  });
+
   it('accepts the boundaries of the rules', async () => {
     const data = { ...DATA, operation: 'a'.repeat(64), errorType: 'Err$_1', reason: 'AB', model: 'm'.repeat(120) };
     const { error } = await failingListOutbox({ data });

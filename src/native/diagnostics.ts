@@ -34,6 +34,15 @@ export function parseLocalNotesDiagnosticData(data: unknown): LocalNotesDiagnost
   return parsed.success ? parsed.data : null;
 }
 
+/**
+ * The log is a fixed form of one "key=value" per line. A value from the native side or
+ * the page (device strings, the error code, the user agent) that holds a line break would
+ * otherwise add lines that look like the log's own, so each break becomes one space.
+ */
+function oneLine(line: string): string {
+  return line.replace(/\r\n|[\n\r\u2028\u2029]/g, ' ');
+}
+
 export function formatLocalNotesDiagnostic(error: LocalNotesOperationError): string {
   const data = error.diagnosticData;
   const page = env();
@@ -54,7 +63,9 @@ export function formatLocalNotesDiagnostic(error: LocalNotesOperationError): str
     `origin=${page.location.origin}`,
     `online=${page.isOnline() ? 'true' : 'false'}`,
     `userAgent=${page.userAgent}`,
-  ].join('\n');
+  ]
+    .map(oneLine)
+    .join('\n');
 }
 
 let latest: string | null = null;
