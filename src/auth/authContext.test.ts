@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ContentKeyChangedError, forgetContentKey, restoreContentKeyMaterial, contentKeyProvenance } from '../crypto';
+import { installTestEnvironment } from '../platform/testing';
 import {
   AuthContextChangedError,
   activateAuthContext,
@@ -16,7 +17,6 @@ import {
   setRestoreBaseline,
   type AuthContext,
 } from './index';
-import { installAuthEnvironment } from './testing/authEnvironment';
 import { ALICE, BOB, TOKEN_A, TOKEN_B, recordOf } from './testing/fixtures';
 
 const MATERIAL = 'AQIDBAUGBwgJCgsMDQ4PEBESExQVFhcYGRobHB0eHyA=';
@@ -43,7 +43,7 @@ function messageOfFailure(run: () => unknown): string {
 }
 
 beforeEach(() => {
-  installAuthEnvironment();
+  installTestEnvironment();
   clearAuthContext();
 });
 

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeLocks, createPageSet, type PageSet } from '../platform/testing';
+import { FakeLocks, createPageSet, installTestEnvironment, type PageSet } from '../platform/testing';
 import { AuthRecordLockError, lookupLockService, withAuthRecordLock } from './index';
-import { installAuthEnvironment } from './testing/authEnvironment';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -78,14 +77,14 @@ describe('withAuthRecordLock across pages', () => {
 
 describe('the lock service lookup', () => {
   it('treats a locks object without a request operation as missing', async () => {
-    const test = installAuthEnvironment({ locks: false });
-    (test.environment as { locks: unknown }).locks = { query: () => undefined };
+    const test = installTestEnvironment({ locks: null });
+    (test.env as { locks: unknown }).locks = { query: () => undefined };
     expect(lookupLockService()).toBeNull();
     await expect(withAuthRecordLock(() => 'direct')).resolves.toBe('direct');
   });
 
   it('refuses to run the work when the service answers without granting the lock', async () => {
-    installAuthEnvironment({ locks: new FakeLocks({ grantWithoutLock: true }) });
+    installTestEnvironment({ locks: new FakeLocks({ grantWithoutLock: true }) });
     let ran = false;
     const result = withAuthRecordLock(() => {
       ran = true;

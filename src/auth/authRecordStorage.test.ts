@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryStorage } from '../platform/testing';
+import { installTestEnvironment, type MemoryStorage } from '../platform/testing';
 import {
   AUTH_RECORD_KEY,
   LEGACY_API_TOKEN_KEY,
@@ -22,13 +22,12 @@ import {
   writeAuthRecord,
   type AuthStorageSnapshot,
 } from './index';
-import { installAuthEnvironment } from './testing/authEnvironment';
 import { ALICE, BOB, TOKEN_A, recordOf } from './testing/fixtures';
 
 let local: MemoryStorage;
 
 beforeEach(() => {
-  local = installAuthEnvironment().local;
+  local = installTestEnvironment().localStorage;
 });
 
 function failure(run: () => unknown): { name: string; message: string } {

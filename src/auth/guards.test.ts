@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { MemoryStorage } from '../platform/testing';
+import { installTestEnvironment, type MemoryStorage } from '../platform/testing';
 import {
   AUTH_RECORD_KEY,
   AuthContextChangedError,
@@ -10,12 +10,11 @@ import {
   assertEnvelopeUnchanged,
   readAuthSnapshot,
 } from './index';
-import { installAuthEnvironment } from './testing/authEnvironment';
 import { ALICE, TOKEN_B, recordOf } from './testing/fixtures';
 
 let local: MemoryStorage;
 beforeEach(() => {
-  local = installAuthEnvironment().local;
+  local = installTestEnvironment().localStorage;
   local.setItem(AUTH_RECORD_KEY, JSON.stringify(recordOf(ALICE)));
 });
 

@@ -1,9 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { PREFERENCES_NATIVE_GROUP_PREFIX, PREFERENCES_WEB_PREFIX } from '../platform/testing';
+import {
+  PREFERENCES_NATIVE_GROUP_PREFIX,
+  PREFERENCES_WEB_PREFIX,
+  SimulatedPreferences,
+  installTestEnvironment,
+} from '../platform/testing';
 import { LegacyCredentialCleanupError, isLegacyPasswordKey, purgeLegacyPasswords } from './index';
-import { installAuthEnvironment } from './testing/authEnvironment';
 
 const LEGACY = 'memo_content_password:';
+
+/**
+ * A page whose preference store is a map of its own (as natively), holding `preferences`,
+ * so its keys and those of local storage are told apart.
+ */
+function installPage(preferences: Record<string, string> = {}) {
+  const test = installTestEnvironment({ preferences: new SimulatedPreferences({ initial: preferences }) });
+  return { local: test.localStorage, preferences: test.preferences };
+}
 
 async function purgeMessage(): Promise<string> {
   try {
@@ -32,33 +45,34 @@ describe('isLegacyPasswordKey', () => {
 
 describe('purgeLegacyPasswords', () => {
   it('removes every raw-password key from local storage and the preference store, and nothing else', async () => {
-    const test = installAuthEnvironment();
+    const test = installPage({
+      [`${LEGACY}a`]: 'secret',
+      [`${PREFERENCES_NATIVE_GROUP_PREFIX}${LEGACY}b`]: 'secret',
+      theme: 'dark',
+    });
     test.local.setItem(`${LEGACY}a`, 'secret');
     test.local.setItem(`${PREFERENCES_WEB_PREFIX}${LEGACY}b`, 'secret');
     test.local.setItem('memo_content_passwordc', 'not legacy');
     test.local.setItem('memo_auth_context:v2', 'kept');
-    test.preferences.items.set(`${LEGACY}a`, 'secret');
-    test.preferences.items.set(`${PREFERENCES_NATIVE_GROUP_PREFIX}${LEGACY}b`, 'secret');
-    test.preferences.items.set('theme', 'dark');
     await purgeLegacyPasswords();
     expect(Object.keys(test.local.dump())).toEqual(['memo_content_passwordc', 'memo_auth_context:v2']);
-    expect([...test.preferences.items.keys()]).toEqual(['theme']);
+    expect(test.preferences.dump()).toEqual({ theme: 'dark' });
   });
 
   it('succeeds when there is nothing to purge', async () => {
-    installAuthEnvironment();
+    installPage();
     await expect(purgeLegacyPasswords()).resolves.toBeUndefined();
   });
 
   it('never reads the values of the legacy keys', async () => {
-    const test = installAuthEnvironment();
+    const test = installPage();
     test.local.setItem(`${LEGACY}a`, 'secret');
     test.local.fail('getItem', { message: 'values must not be read' });
     await expect(purgeLegacyPasswords()).resolves.toBeUndefined();
   });
 
   it('reports one unremovable local key with its removal failure and what is left', async () => {
-    const test = installAuthEnvironment();
+    const test = installPage();
     test.local.setItem(`${LEGACY}a`, 'secret');
     test.local.setItem(`${LEGACY}b`, 'secret');
     test.local.fail('removeItem', { key: `${LEGACY}a`, message: 'denied' });
@@ -69,22 +83,20 @@ describe('purgeLegacyPasswords', () => {
   });
 
   it('counts a key that a removal reported as gone but kept', async () => {
-    const test = installAuthEnvironment();
+    const test = installPage({ [`${LEGACY}a`]: 'secret' });
     test.local.setItem(`${LEGACY}a`, 'secret');
     test.local.dropRemovals();
-    test.preferences.items.set(`${LEGACY}a`, 'secret');
-    test.preferences.keepOnRemove.add(`${LEGACY}a`);
+    test.preferences.dropRemovals({ key: `${LEGACY}a` });
     expect(await purgeMessage()).toBe(
       '无法确认历史原始密码已全部清理：Web Storage 仍残留 1 个原始密码 key；Preferences 仍残留 1 个原始密码 key',
     );
   });
 
   it('runs every step and collects the messages in order', async () => {
-    const test = installAuthEnvironment();
+    const test = installPage({ [`${LEGACY}p`]: 'secret' });
     test.local.setItem(`${LEGACY}a`, 'secret');
     test.local.lieOnKey({ index: 0, value: null, times: 1 });
-    test.preferences.items.set(`${LEGACY}p`, 'secret');
-    test.preferences.failOn('remove', 'bridge down');
+    test.preferences.fail('remove', { message: 'bridge down' });
     expect(await purgeMessage()).toBe(
       '无法确认历史原始密码已全部清理：' +
         [
@@ -97,9 +109,9 @@ describe('purgeLegacyPasswords', () => {
   });
 
   it('reports failed listings and failed re-checks', async () => {
-    const test = installAuthEnvironment();
+    const test = installPage();
     test.local.fail('length', { message: 'no storage' });
-    test.preferences.failOn('keys', 'no preferences');
+    test.preferences.fail('keys', { message: 'no preferences' });
     expect(await purgeMessage()).toBe(
       '无法确认历史原始密码已全部清理：' +
         [

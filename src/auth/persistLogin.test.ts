@@ -15,9 +15,12 @@ import {
   PERSIST_LOGIN_NO_LOCKS_MESSAGE,
   type AuthRecord,
 } from './index';
-import { installEnvironment } from '../platform/environment';
-import { SimulatedDesktopVault } from '../platform/testing/simulatedPlugins';
-import { installAuthEnvironment, type AuthEnvironmentOptions } from './testing/authEnvironment';
+import {
+  SimulatedDesktopVault,
+  installTestEnvironment,
+  type FakeLocks,
+  type MemoryStorage,
+} from '../platform/testing';
 
 const record: AuthRecord = {
   version: 2,
@@ -44,26 +47,31 @@ const previousLocal: Record<string, string> = {
 };
 
 interface Page {
-  local: ReturnType<typeof installAuthEnvironment>['local'];
-  locks: ReturnType<typeof installAuthEnvironment>['locks'];
+  local: MemoryStorage;
+  locks: FakeLocks | null;
   vault: SimulatedDesktopVault;
 }
 
+interface PageOptions {
+  /** false: the page has no named-lock service */
+  locks?: boolean;
+}
+
 /** A desktop-shell page whose vault calls can be made to fail a given number of times. */
-function installPage(
-  options: AuthEnvironmentOptions = {},
-  secrets: Record<string, string> = {},
-): Page {
-  const installed = installAuthEnvironment(options);
+function installPage(options: PageOptions = {}, secrets: Record<string, string> = {}): Page {
   const vault = new SimulatedDesktopVault(secrets);
-  installEnvironment({ ...installed.environment, desktopVault: vault });
-  return { local: installed.local, locks: installed.locks, vault };
+  const installed = installTestEnvironment({
+    platform: 'desktop',
+    desktopVault: vault,
+    ...(options.locks === false ? { locks: null } : {}),
+  });
+  return { local: installed.localStorage, locks: installed.locks, vault };
 }
 
 let page: Page;
 
 /** A fresh page holding what an earlier sign-in left (with or without a stored key). */
-function seed(withSecret: boolean, options: AuthEnvironmentOptions = {}): void {
+function seed(withSecret: boolean, options: PageOptions = {}): void {
   page = installPage(options, withSecret ? { [SECURE_KEY]: OLD_MATERIAL } : {});
   for (const [key, value] of Object.entries(previousLocal)) page.local.setItem(key, value);
 }

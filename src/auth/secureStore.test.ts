@@ -1,8 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import { hasSecureStore, isNativeAndroid, secureStoreClearAll, secureStoreGet, secureStoreRemove, secureStoreSet } from './index';
-import { installAuthEnvironment, type AuthEnvironmentOptions } from './testing/authEnvironment';
+import { installEnvironment } from '../platform';
+import { SimulatedDesktopVault, createTestEnvironment } from '../platform/testing';
 
 const ELECTRON_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Norvane/1.0 Chrome/156.0 Electron/40.0';
+const BROWSER_UA = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0';
+
+interface PageOptions {
+  platform?: 'web' | 'android';
+  userAgent?: string;
+  /** a desktop vault placed in the page */
+  desktop?: boolean;
+}
+
+/**
+ * A page of the given platform, with a desktop vault placed in it on request (also on
+ * Android, where a real shell never puts one, to show which backend wins).
+ */
+function installPage(options: PageOptions = {}) {
+  const test = createTestEnvironment({
+    platform: options.platform === 'android' ? 'android' : 'browser',
+    userAgent: options.userAgent ?? BROWSER_UA,
+  });
+  const desktop = new SimulatedDesktopVault();
+  const environment = { ...test.env, desktopVault: options.desktop ? desktop : null };
+  installEnvironment(environment);
+  return { environment, desktop, secureVault: test.secureVault };
+}
 
 async function roundTrip(): Promise<string | null> {
   await secureStoreSet('memo_content_key:u1', 'material-1');
@@ -13,7 +37,7 @@ async function roundTrip(): Promise<string | null> {
 }
 
 describe('backend choice', () => {
-  it.each<[string, AuthEnvironmentOptions, 'desktop' | 'secureVault' | 'none', boolean]>([
+  it.each<[string, PageOptions, 'desktop' | 'secureVault' | 'none', boolean]>([
     ['plain browser', {}, 'none', false],
     ['desktop shell with its vault', { desktop: true, userAgent: ELECTRON_UA }, 'desktop', true],
     ['vault present, any user agent', { desktop: true }, 'desktop', true],
@@ -21,7 +45,7 @@ describe('backend choice', () => {
     ['Android', { platform: 'android' }, 'secureVault', true],
     ['Android with "electron" in the user agent', { platform: 'android', userAgent: ELECTRON_UA }, 'secureVault', true],
   ])('%s', async (_label, options, used, secure) => {
-    const test = installAuthEnvironment(options);
+    const test = installPage(options);
     expect(hasSecureStore()).toBe(secure);
     const value = await roundTrip();
     const stores = { desktop: test.desktop, secureVault: test.secureVault };
@@ -32,23 +56,23 @@ describe('backend choice', () => {
       expect(test.secureVault.calls).toEqual([]);
     } else {
       expect(value).toBe('material-1');
-      expect([...stores[used].items.keys()]).toEqual(['memo_content_key:u1']);
+      expect(stores[used].dump()).toEqual({ 'memo_content_key:u1': 'material-1' });
       await secureStoreClearAll();
-      expect(stores[used].items.size).toBe(0);
+      expect(stores[used].dump()).toEqual({});
       const other = used === 'desktop' ? test.secureVault : test.desktop;
       expect(other.calls).toEqual([]);
     }
   });
 
   it('gives exactly null for a key that is not stored', async () => {
-    installAuthEnvironment({ platform: 'android' });
+    installPage({ platform: 'android' });
     await expect(secureStoreGet('memo_content_key:absent')).resolves.toBeNull();
-    installAuthEnvironment({ desktop: true });
+    installPage({ desktop: true });
     await expect(secureStoreGet('memo_content_key:absent')).resolves.toBeNull();
   });
 
   it('fails every operation on a desktop-shell page without its vault', async () => {
-    installAuthEnvironment({ userAgent: ELECTRON_UA.replace('Electron', 'ELECTRON') });
+    installPage({ userAgent: ELECTRON_UA.replace('Electron', 'ELECTRON') });
     expect(hasSecureStore()).toBe(false);
     const operations = [
       secureStoreGet('k'),
@@ -60,7 +84,7 @@ describe('backend choice', () => {
   });
 
   it('chooses again at every call', async () => {
-    const test = installAuthEnvironment({ desktop: true });
+    const test = installPage({ desktop: true });
     await secureStoreSet('k', 'v');
     (test.environment as { desktopVault: unknown }).desktopVault = null;
     await expect(secureStoreGet('k')).resolves.toBeNull();
@@ -71,9 +95,9 @@ describe('backend choice', () => {
     ['desktop vault', { desktop: true }, 'desktop'],
     ['SecureVault plugin', { platform: 'android' }, 'secureVault'],
   ] as const)('passes a failure of the %s through unchanged', async (_label, options, store) => {
-    const test = installAuthEnvironment(options);
-    test[store].failOn('set', 'vault locked');
-    test[store].failOn('get', 'vault unreadable');
+    const test = installPage(options);
+    test[store].fail('set', { message: 'vault locked' });
+    test[store].fail('get', { message: 'vault unreadable' });
     await expect(secureStoreSet('k', 'v')).rejects.toThrow(/^vault locked$/);
     await expect(secureStoreGet('k')).rejects.toThrow(/^vault unreadable$/);
   });
@@ -84,7 +108,7 @@ describe('isNativeAndroid', () => {
     [{ platform: 'android' } as const, true],
     [{ platform: 'web' } as const, false],
   ])('%j gives %s', (options, expected) => {
-    installAuthEnvironment(options);
+    installPage(options);
     expect(isNativeAndroid()).toBe(expected);
   });
 });
