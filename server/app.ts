@@ -12,7 +12,7 @@ import { installCors } from './cors';
 import { ERRORS, HttpError, type ErrorCode } from './errors';
 import { notesPlugin } from './notes/plugin';
 import { loadServerSecret } from './secret';
-import { PLAIN_TEXT_MAX_CHARS, TITLE_MAX_CHARS, resolveSettings, type AppOptions, type ResolvedSettings } from './settings';
+import { TITLE_MAX_CHARS, resolveSettings, type AppOptions, type ResolvedSettings } from './settings';
 import { staticPlugin } from './static/plugin';
 import { openSqliteStorage } from './storage/sqlite';
 
@@ -65,7 +65,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     trustProxy: settings.trustProxy,
     // The largest legitimate body is one memo at its bounds plus the JSON around it.
-    bodyLimit: settings.maxContentChars + TITLE_MAX_CHARS + PLAIN_TEXT_MAX_CHARS + 64 * 1024,
+    bodyLimit: 2 * settings.maxContentChars + TITLE_MAX_CHARS + 64 * 1024,
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(400).send({ error: ERRORS.INVALID_REQUEST.message, code: 'INVALID_REQUEST' });
     },

@@ -102,7 +102,7 @@ const cases: [string, Case][] = [
     [`plain_text: ${label}`, { method: 'POST', url: notesUrl, payload: create({ plain_text: value }) }],
   ]),
   ['title over 16 KiB', { method: 'POST', url: notesUrl, payload: create({ title: ek1(12_300) }), status: 413 }],
-  ['plain text over 500000', { method: 'POST', url: notesUrl, payload: create({ plain_text: ek1(375_000) }), status: 413 }],
+  ['plain text over the content setting', { method: 'POST', url: notesUrl, payload: create({ plain_text: ek1(1500) }), status: 413 }],
   ['content over the setting', { method: 'PUT', url: noteUrl, payload: update({ content: ek1(1500) }), status: 413 }],
   ['body over the request limit', { method: 'POST', url: notesUrl, raw: JSON.stringify(create({ pad: 'x'.repeat(600_000) })()), status: 413 }],
   ['upper-case id in path', { method: 'GET', url: () => `/api/v2/notes/${noteId.toUpperCase()}` }],
@@ -137,10 +137,11 @@ describe('bad input never reaches storage', () => {
 
   it('accepts fields right at their bounds', async () => {
     const title = ek1(12_270);
-    const plain = ek1(374_979);
+    const plain = ek1(1400);
+    const content = ek1(1400);
     expect(title.length).toBeLessThanOrEqual(16 * 1024);
-    expect(plain.length).toBeLessThanOrEqual(500_000);
-    const res = await h.as(token, 'POST', '/api/v2/notes', noteBody({ title, plain_text: plain, content: ek1(1400) }));
+    expect([plain.length, content.length].every((length) => length > 1800 && length <= 2000)).toBe(true);
+    const res = await h.as(token, 'POST', '/api/v2/notes', noteBody({ title, plain_text: plain, content }));
     expect(res.statusCode).toBe(201);
     expect(res.json().title).toBe(title);
   });

@@ -43,7 +43,6 @@ export interface AppOptions {
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const TITLE_MAX_CHARS = 16 * 1024;
-export const PLAIN_TEXT_MAX_CHARS = 500_000;
 export const BATCH_DELETE_MAX = 200;
 export const LIST_PAGE_MAX = 500;
 

@@ -3,7 +3,7 @@
  * the wire form of a stored note.
  */
 import { HttpError, invalid } from '../errors';
-import { BATCH_DELETE_MAX, LIST_PAGE_MAX, PLAIN_TEXT_MAX_CHARS, TITLE_MAX_CHARS } from '../settings';
+import { BATCH_DELETE_MAX, LIST_PAGE_MAX, TITLE_MAX_CHARS } from '../settings';
 import type { ListPosition, NoteFields, NoteRecord } from '../storage/types';
 import { readEk1, readInteger, readNoteId, readObject, readRevision } from '../validation';
 
@@ -14,7 +14,9 @@ export function readNoteFields(body: Record<string, unknown>, maxContentChars: n
   return {
     title: readEk1(body.title, 'title', TITLE_MAX_CHARS),
     content: readEk1(body.content, 'content', maxContentChars),
-    plainText: readEk1(body.plain_text, 'plain_text', PLAIN_TEXT_MAX_CHARS),
+    // The plain text is the body's text content, never longer than the body: the same
+    // bound, so every memo whose body is accepted can be saved.
+    plainText: readEk1(body.plain_text, 'plain_text', maxContentChars),
     wordCount: readInteger(body.word_count, 'word_count', 0, WORD_COUNT_MAX),
   };
 }

@@ -88,6 +88,17 @@ describe('note lifecycle', () => {
     expect(res.json().code).toBe('NOTE_NOT_FOUND');
   });
 
+  it('a long memo whose body fits the content bound is stored with its plain text, which is never longer', async () => {
+    // The plain text is the text content of the body, so it can be as long as the body
+    // but never longer: it must not be held to a tighter bound than the body itself.
+    const text = ek1(450_000);
+    const body = noteBody({ content: ek1(480_000), plain_text: text });
+    const note = await create(body);
+    expect(note.plain_text).toBe(text);
+    const updated = await h.as(token, 'PUT', `/api/v2/notes/${note.id}`, { ...body, expected_revision: 1 });
+    expect(updated.statusCode, updated.body).toBe(200);
+  });
+
   it('an unknown route under the notes path is 404 NOT_FOUND (distinct from a missing memo)', async () => {
     const res = await h.as(token, 'GET', `/api/v2/notes/${randomUUID()}/history`);
     expect(res.statusCode).toBe(404);
