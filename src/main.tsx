@@ -1,19 +1,34 @@
 /**
- * Page entry: installs the browser's own page environment before anything can reach
- * storage, locks or the network, then renders the app into #root.
+ * Page entry: installs the page environment before anything can reach storage, locks or
+ * the network, then renders the app into #root.
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserEnvironment, installEnvironment } from './platform';
 import { AppShell } from './ui/shell';
 
-installEnvironment(createBrowserEnvironment());
-
-const root = document.getElementById('root');
-if (root) {
+function render(): void {
+  const root = document.getElementById('root');
+  if (!root) return;
   createRoot(root).render(
     <StrictMode>
       <AppShell />
     </StrictMode>,
   );
+}
+
+if (import.meta.env.DEV && import.meta.env.VITE_SIMULATED_ANDROID === '1') {
+  // Development only: the simulated Android layers are loaded through this dynamic import
+  // behind the development check, which a production build removes together with them.
+  void import('./platform/simulatedAndroidEnvironment')
+    .then(async ({ createSimulatedAndroidEnvironment }) => {
+      installEnvironment(await createSimulatedAndroidEnvironment(createBrowserEnvironment()));
+      render();
+    })
+    .catch((error: unknown) => {
+      console.error('simulated Android environment could not start', error);
+    });
+} else {
+  installEnvironment(createBrowserEnvironment());
+  render();
 }

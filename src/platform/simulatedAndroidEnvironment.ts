@@ -1,0 +1,54 @@
+/**
+ * The page as a simulated Android app (development flag VITE_SIMULATED_ANDROID=1 on the
+ * dev server): the browser's own environment with a phone bridge that reports the native
+ * platform "android" and offers the simulated "LocalNotes" repository and "SecureVault"
+ * plugin, both persisted in IndexedDB so that a reload keeps them, and the preference
+ * store's web fallback (local storage). The page entry reaches this module only through
+ * a dynamic import behind the development check, so a production build leaves it out.
+ */
+import type { PageEnvironment, PhoneBridge } from './environment';
+import { LOCAL_NOTES_PLUGIN_NAME } from './localNotesPlugin';
+import { openPersistedLocalNotes } from './localNotesSimulatedAndroid';
+import { PersistedSecureVault } from './simulatedSecureVault';
+
+/** A plugin the simulated device does not offer rejects the way the bridge does. */
+function missingPlugin(name: string): object {
+  return new Proxy(
+    {},
+    {
+      get(_target, property) {
+        if (typeof property !== 'string' || property === 'then' || property === 'toJSON') return undefined;
+        return async () => {
+          throw Object.assign(new Error(`"${name}" plugin is not implemented on android`), { code: 'UNIMPLEMENTED' });
+        };
+      },
+    },
+  );
+}
+
+export async function createSimulatedAndroidEnvironment(base: PageEnvironment): Promise<PageEnvironment> {
+  const [localNotes, secureVault] = await Promise.all([openPersistedLocalNotes(), PersistedSecureVault.open()]);
+  const plugins = new Map<string, object>([
+    [LOCAL_NOTES_PLUGIN_NAME, localNotes.plugin],
+    ['SecureVault', secureVault],
+    // the preference store's own web fallback keeps its entries in local storage
+    ['Preferences', base.bridge.plugin<object>('Preferences')],
+  ]);
+  const bridge: PhoneBridge = {
+    isNativePlatform: () => true,
+    getPlatform: () => 'android',
+    plugin<T extends object>(name: string): T {
+      let plugin = plugins.get(name);
+      if (!plugin) {
+        plugin = missingPlugin(name);
+        plugins.set(name, plugin);
+      }
+      return plugin as T;
+    },
+  };
+  // Everything else is the browser's own; its getters stay getters (storage access may throw).
+  return Object.create(base, {
+    bridge: { value: bridge, enumerable: true },
+    desktopVault: { value: null, enumerable: true },
+  }) as PageEnvironment;
+}
