@@ -110,7 +110,7 @@ describe('two tabs of one browser', () => {
       await second.getByRole('heading', { name: '登录备忘录' }).waitFor();
       expect(await second.getByLabel('用户名').inputValue()).toBe(username);
       // the first tab is still unlocked while the second only shows its screen
-      await first.getByRole('heading', { name: '备忘录', level: 1 }).waitFor();
+      await first.getByRole('heading', { name: '备忘录', level: 1, exact: true }).waitFor();
 
       await signIn(second, username);
       await expectCrossPageLock(first);
@@ -120,7 +120,7 @@ describe('two tabs of one browser', () => {
       await openMemo(second, title, `正文 ${marker}`);
       await second.getByRole('button', { name: '新建备忘录' }).click();
       await second.getByText('共 2 条备忘录').waitFor();
-      await second.getByRole('heading', { name: '备忘录', level: 1 }).waitFor();
+      await second.getByRole('heading', { name: '备忘录', level: 1, exact: true }).waitFor();
 
       expect(await findMarker(journey.context, journey.traffic, marker)).toEqual([]);
       expect(journey.consoleErrors).toEqual([]);
