@@ -6,7 +6,7 @@
  */
 import { assertContentKeyIdentity, decryptField, encryptField } from '../crypto';
 import { envelopeMatchesRecord, parseAccountEnvelope } from './accountEnvelope';
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import { AuthContextChangedError, AuthStorageError, messageOf } from './errors';
 import { assertEnvelopeUnchanged } from './guards';
 import { accountEnvelopeKey, keyIdentityOf } from './keys';
