@@ -79,8 +79,13 @@ function mapped(progress: RunProgress, mutation: OutboxMutation, cause: unknown)
   return stopped(progress, 'error', cause, pending);
 }
 
+/** What sending gave: the server's answer still to verify, or the run's stopped result. */
+type SendOutcome = { answer: EncryptedNote } | { stop: SyncRunResult };
+
 /**
- * Sends one mutation. Answers the server's version to verify, or the stopped result.
+ * Sends one mutation. Answers the server's version to verify, or the stopped result. The
+ * two are kept apart by the wrapper, never by the answer's shape: whatever the server
+ * sent must go through verification.
  * An update that meets a 409 may be its own earlier write whose completion was lost:
  * the server's memo is fetched and, when it holds exactly this change, stands in for
  * the answer.
@@ -89,35 +94,35 @@ async function send(
   mutation: OutboxMutation,
   context: AuthContext,
   progress: RunProgress,
-): Promise<EncryptedNote | SyncRunResult> {
+): Promise<SendOutcome> {
   try {
     const answer = await sendMutation(mutation, context);
     assertAuthContext(context);
-    return answer;
+    return { answer };
   } catch (failure) {
     const cause = causeAfterContextTest(context, failure);
     const isUpdate = mutation.operation === 'update';
     if (isUpdate && cause instanceof ApiError && cause.status === 404 && cause.code === 'NOTE_NOT_FOUND') {
-      return stopped(progress, 'conflict', cause, { pendingMutation: mutation, conflict: conflictOf(mutation, null) });
+      return {
+        stop: stopped(progress, 'conflict', cause, { pendingMutation: mutation, conflict: conflictOf(mutation, null) }),
+      };
     }
-    if (!isUpdate || !(cause instanceof NoteConflictError)) return mapped(progress, mutation, cause);
+    if (!isUpdate || !(cause instanceof NoteConflictError)) return { stop: mapped(progress, mutation, cause) };
     let fetched: EncryptedNote;
     try {
       fetched = await fetchNoteRaw(mutation.noteId, context, OUTBOX_REQUEST_OPTIONS);
       assertAuthContext(context);
     } catch (fetchFailure) {
-      return mapped(progress, mutation, causeAfterContextTest(context, fetchFailure));
+      return { stop: mapped(progress, mutation, causeAfterContextTest(context, fetchFailure)) };
     }
-    if (serverMatchesMutation(fetched, mutation)) return fetched;
-    return stopped(progress, 'conflict', cause, {
-      pendingMutation: mutation,
-      conflict: conflictOf(mutation, cause.currentRevision),
-    });
+    if (serverMatchesMutation(fetched, mutation)) return { answer: fetched };
+    return {
+      stop: stopped(progress, 'conflict', cause, {
+        pendingMutation: mutation,
+        conflict: conflictOf(mutation, cause.currentRevision),
+      }),
+    };
   }
-}
-
-function isResult(value: EncryptedNote | SyncRunResult): value is SyncRunResult {
-  return 'status' in value && 'completedMutations' in value;
 }
 
 /** One complete run over the account's outbox. Never fails: every failure is a stopped result. */
@@ -170,8 +175,9 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
     // A repository that lists a completed mutation again must not make us send it twice.
     if (sent.has(mutation.mutationId)) return stopped(progress, 'local-storage', OutboxMessages.repeatedMutation, pending);
 
-    const answer = await send(mutation, context, progress);
-    if (isResult(answer)) return answer;
+    const outcome = await send(mutation, context, progress);
+    if ('stop' in outcome) return outcome.stop;
+    const { answer } = outcome;
 
     try {
       await verifySyncedResponse(answer, mutation, context);

@@ -28,7 +28,10 @@ export function messageOf(cause: unknown): string {
 
 /** The server holds exactly this change: same memo, same ciphertext, same word count. */
 export function serverMatchesMutation(note: EncryptedNote, mutation: OutboxMutation): boolean {
+  // The answer is the server's JSON as it came: anything but an object matches nothing.
   return (
+    typeof note === 'object' &&
+    note !== null &&
     note.id === mutation.noteId &&
     note.title === mutation.title &&
     note.content === mutation.content &&

@@ -332,6 +332,38 @@ describe('runOutbox', () => {
     });
     expect(await listOutbox(user.id)).toEqual([mine]);
   });
+
+  it.each([
+    ['null', null],
+    ['a text', 'ok'],
+    [
+      'an object shaped like a run result',
+      {
+        status: 'completed',
+        stopReason: null,
+        completedMutations: 1,
+        syncedNotes: [{ id: 'x', title: '明文标题', content: '<p>明文</p>', plain_text: '明文' }],
+      },
+    ],
+  ])('an answer that is %s is checked like any other and keeps the mutation', async (_label, answer) => {
+    await openPage({
+      tamper: (method, _path, response) =>
+        method === 'POST' && response.ok
+          ? new Response(JSON.stringify(answer), { status: 201, headers: { 'Content-Type': 'application/json' } })
+          : response,
+    });
+    const mine = await enqueue(memo(), null);
+    const result = await runOutbox(user.id);
+    expect(result).toMatchObject({
+      status: 'stopped',
+      stopReason: 'error',
+      error: '服务端返回内容与本地待同步内容不一致，本地待同步数据已保留',
+      pendingMutation: mine,
+      completedMutations: 0,
+      syncedNotes: [],
+    });
+    expect(await listOutbox(user.id)).toEqual([mine]);
+  });
 });
 
 describe('a misbehaving repository', () => {
