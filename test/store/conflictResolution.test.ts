@@ -17,7 +17,7 @@ import { findRecoverableDraft } from '../../src/journal';
 import { cacheNotesLocally, saveAndEnqueueLocal } from '../../src/native';
 import { StoreMessages, whenNativeSyncSettled } from '../../src/store';
 import { startTestServer, type TestServer } from '../support/server';
-import { answerNext, loseAnswerOfNext } from './editSupport';
+import { answerNext, loseAnswerOfNext, removalAnswersNothingOnce } from './editSupport';
 import { body, draftKeys, openStorePage, store, typeInEditor, type StorePage } from './support';
 
 let server: TestServer;
@@ -126,6 +126,23 @@ describe('resolveConflictCopy', () => {
     },
   );
 
+  it('android: a removal of the conflicted memo that the repository does not answer keeps the editor and says the copy exists', async () => {
+    const { page, memo } = await conflictedMemo('android', '周报');
+    removalAnswersNothingOnce(page);
+    await expect(store.getState().resolveConflictCopy()).rejects.toThrow(
+      StoreMessages.copyCleanupIncomplete,
+    );
+    expect(store.getState()).toMatchObject({
+      conflict: { noteId: memo.id },
+      currentNote: { id: memo.id, plain_text: '本地版本' },
+      editorDirty: true,
+      syncing: false,
+      syncStatus: 'conflict',
+      error: StoreMessages.copyFailed(StoreMessages.copyCleanupIncomplete),
+    });
+    await expect(findRecoverableDraft(memo.id)).resolves.toMatchObject({ plain_text: '本地版本' });
+  });
+
   it('a copy overtaken by newer edits is listed but keeps the editor and its draft', async () => {
     const { page, memo } = await conflictedMemo('browser', '周报');
     const gate = page.network.hold('POST', NOTES);
@@ -223,6 +240,25 @@ describe('resolveConflictReload on Android', () => {
       error: StoreMessages.discardLocalVersionFailed(OLD_SERVER_MESSAGE),
     });
     expect(page.localNotes.inspect(page.user.id)).toEqual(before);
+    await expect(findRecoverableDraft(memo.id)).resolves.toMatchObject({ plain_text: '本地版本' });
+  });
+
+  it('a removal the repository does not answer keeps the memo, its queued change and its draft', async () => {
+    const { page, memo } = await queuedConflict();
+    await deleteRemoteNote(memo.id, 1);
+    removalAnswersNothingOnce(page);
+    await expect(store.getState().resolveConflictReload()).rejects.toThrow(
+      StoreMessages.reloadCleanupIncomplete,
+    );
+    expect(store.getState()).toMatchObject({
+      syncStatus: 'conflict',
+      syncing: false,
+      editorDirty: true,
+      conflict: { noteId: memo.id },
+      currentNote: { plain_text: '本地版本' },
+      error: StoreMessages.discardLocalVersionFailed(StoreMessages.reloadCleanupIncomplete),
+    });
+    expect(page.localNotes.inspect(page.user.id).outbox).toHaveLength(1);
     await expect(findRecoverableDraft(memo.id)).resolves.toMatchObject({ plain_text: '本地版本' });
   });
 

@@ -14,7 +14,7 @@ import {
 import { findRecoverableDraft } from '../../src/journal';
 import { StoreMessages, whenNativeSyncSettled } from '../../src/store';
 import { startTestServer, type TestServer } from '../support/server';
-import { answerNext, recordNext } from './editSupport';
+import { answerNext, recordNext, removalAnswersNothingOnce } from './editSupport';
 import { body, draftKeys, openStorePage, store, typeInEditor, type StorePage } from './support';
 
 let server: TestServer;
@@ -233,6 +233,24 @@ describe('deleteNote', () => {
       kept.id,
     ]);
     expect(draftKeys(page.test)).toEqual([]);
+  });
+
+  it('on Android a removal the repository does not answer keeps the local-only memo, its editor and draft', async () => {
+    const { page } = await pageWithMemos('android', 0);
+    const memo = await store.getState().createNote(body('保留'));
+    await typeInEditor('本机草稿');
+    removalAnswersNothingOnce(page);
+    await expect(store.getState().deleteNote(memo.id)).rejects.toThrow(
+      StoreMessages.deleteLocalIncomplete,
+    );
+    expect(store.getState()).toMatchObject({
+      error: StoreMessages.deleteLocalIncomplete,
+      syncing: false,
+      total: 1,
+      currentNote: { id: memo.id, plain_text: '本机草稿' },
+      editorDirty: true,
+    });
+    expect(draftKeys(page.test)).toHaveLength(1);
   });
 
   it('on Android refuses a memo whose first sync is still pending, and a local copy of another revision', async () => {

@@ -113,3 +113,13 @@ export function recordNext(page: StorePage, method: string, path: string): SentR
   });
   return seen;
 }
+
+/** The next repository removal answers nothing at all (and removes nothing), as a faulty bridge might. */
+export function removalAnswersNothingOnce(page: StorePage): void {
+  const plugin = page.localNotes.plugin;
+  const remove = plugin.remove;
+  plugin.remove = () => {
+    if (remove) plugin.remove = remove;
+    return Promise.resolve(undefined);
+  };
+}

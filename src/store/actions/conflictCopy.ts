@@ -81,8 +81,9 @@ export function createResolveConflictCopy(access: StoreAccess) {
     if (!current()) return null;
     const removed = await removeLocalNotes(accountId, [noteId]);
     if (!current()) return null;
+    // The bridge passes on whatever the native side sent; no answer means the removal is not confirmed.
     if (
-      removed === false ||
+      !removed ||
       (removed.deletedNotes !== 0 && removed.deletedNotes !== 1) ||
       !Number.isInteger(removed.deletedMutations)
     ) {

@@ -54,8 +54,9 @@ export function createResolveConflictReload(access: StoreAccess) {
     assertEditorUnmoved(start);
     const removed = await removeLocalNotes(accountId, [noteId]);
     if (!current()) return;
+    // The bridge passes on whatever the native side sent; no answer means the removal is not confirmed.
     if (
-      removed === false ||
+      !removed ||
       (removed.deletedNotes !== 0 && removed.deletedNotes !== 1) ||
       !Number.isInteger(removed.deletedMutations)
     ) {

@@ -53,7 +53,8 @@ export function createDeleteNote(access: StoreAccess) {
       throw new NotesStoreError(StoreMessages.deleteLocalStateInvalid);
     const removed = await removeLocalNotes(accountId, [id]);
     if (!current()) return;
-    if (removed === false || removed.deletedNotes !== 1)
+    // The bridge passes on whatever the native side sent; no answer means the removal is not confirmed.
+    if (!removed || removed.deletedNotes !== 1)
       throw new NotesStoreError(StoreMessages.deleteLocalIncomplete);
 
     raiseChangeEpoch();
