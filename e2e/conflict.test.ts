@@ -106,7 +106,8 @@ describe('save conflict between two tabs', () => {
       expect(await editorBody(second).textContent()).not.toContain('本页修改');
 
       expect(await findMarker(journey.context, journey.traffic, marker)).toEqual([]);
-      expect(journey.consoleErrors.filter((line) => !line.includes('409'))).toEqual([]);
+      // the refused save is logged by the browser as a failed load; nothing else may be
+      expect(journey.consoleErrors.filter((line) => !line.includes('status of 409'))).toEqual([]);
     } finally {
       await journey.close();
     }

@@ -25,3 +25,5 @@ export {
   waitForList,
   writeMemo,
 } from './steps';
+export { startDevServer } from './devServer';
+export type { JourneyDevServer } from './devServer';

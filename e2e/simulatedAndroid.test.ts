@@ -1,0 +1,155 @@
+/**
+ * The page as a simulated Android app (the dev server with VITE_SIMULATED_ANDROID=1):
+ * a memo written offline is kept in the device's repository with its outbox, reaches
+ * the server once the device is online again, and a reload restores the session from the
+ * device's key store without the password. The repository (IndexedDB), the page storage
+ * and the traffic never hold the typed text.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  editorBody,
+  findMarker,
+  launchBrowser,
+  listRow,
+  makeMarker,
+  openJourney,
+  register,
+  saveMemo,
+  saveScreenshot,
+  startDevServer,
+  startServer,
+  uniqueUsername,
+  waitForList,
+  writeMemo,
+  type JourneyDevServer,
+  type JourneyServer,
+} from './support';
+
+let server: JourneyServer;
+let devServer: JourneyDevServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  devServer = await startDevServer(server.origin, { VITE_SIMULATED_ANDROID: '1' });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await devServer?.close();
+  await server?.close();
+});
+
+/** How many memos the server holds for the session this page is signed in with. */
+async function serverTotal(page: Page): Promise<number> {
+  const record = await page.evaluate(() => localStorage.getItem('memo_auth_context:v2'));
+  const token = (JSON.parse(record ?? '{}') as { session_token?: string }).session_token;
+  if (!token) throw new Error('the page holds no session');
+  const response = await server.app.inject({
+    method: 'GET',
+    url: '/api/v2/notes',
+    headers: { 'x-memo-session': token, 'x-norvane-client-version': '2' },
+  });
+  expect(response.statusCode).toBe(200);
+  return (response.json() as { total: number }).total;
+}
+
+/** Every value of every IndexedDB store of the page, as JSON texts. */
+async function indexedDbDump(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const texts: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('open failed'));
+      });
+      for (const storeName of [...db.objectStoreNames]) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(storeName, 'readonly').objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error ?? new Error('read failed'));
+        });
+        texts.push(`${name}/${storeName}: ${JSON.stringify(values)}`);
+      }
+      db.close();
+    }
+    return texts;
+  });
+}
+
+function statusLabel(page: Page, label: string) {
+  return page.locator('.list-footer').getByText(label, { exact: true });
+}
+
+/** The footer shows no status label once the sync is idle ("正在同步" and "等待同步" are gone). */
+async function syncIdle(page: Page): Promise<void> {
+  await page.locator('.list-footer__status').waitFor({ state: 'detached' });
+}
+
+describe('simulated Android app on the dev server', () => {
+  it('keeps a memo written offline in the repository and synchronises it once online', async () => {
+    const journey = await openJourney(browser);
+    const marker = makeMarker();
+    try {
+      const { page, context } = journey;
+      const navigations: string[] = [];
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) navigations.push(frame.url());
+      });
+      await register(page, devServer.origin, uniqueUsername('android'));
+      const databases = await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name).sort());
+      expect(databases).toEqual(['norvane-simulated-local-notes', 'norvane-simulated-secure-vault']);
+
+      // Online first: this also loads the editor, which an app would carry with it.
+      const online = `在线 ${marker}`;
+      await writeMemo(page, online, `联网时写的 ${marker}`);
+      await syncIdle(page);
+      expect(await serverTotal(page)).toBe(1);
+
+      await context.setOffline(true);
+      const offline = `离线 ${marker}`;
+      await page.getByRole('button', { name: '新建备忘录' }).click();
+      await page.getByLabel('备忘录标题').fill(offline);
+      await editorBody(page).click();
+      await page.keyboard.type(`断网时写的 ${marker}`);
+      await saveMemo(page);
+      await listRow(page, offline).waitFor();
+      await page.getByText('共 2 条备忘录').waitFor();
+      await statusLabel(page, '等待同步').waitFor();
+      await saveScreenshot(page, 'simulated-android-offline');
+      expect(await serverTotal(page)).toBe(1);
+
+      // Back online: the outbox is sent and the label goes away.
+      await context.setOffline(false);
+      await statusLabel(page, '等待同步').waitFor({ state: 'detached' });
+      await syncIdle(page);
+      expect(await serverTotal(page)).toBe(2);
+
+      // the dev server never reloaded the page on its own during the journey
+      expect(navigations).toEqual([`${devServer.origin}/`]);
+
+      // The device's key store keeps the session: a reload opens the list without the password.
+      await page.reload();
+      await waitForList(page);
+      await listRow(page, offline).waitFor();
+      await listRow(page, online).waitFor();
+      expect(await page.getByRole('heading', { name: '登录备忘录' }).count()).toBe(0);
+      await listRow(page, offline).click();
+      await editorBody(page).filter({ hasText: `断网时写的 ${marker}` }).waitFor();
+      await saveScreenshot(page, 'simulated-android-after-reload');
+
+      const stored = await indexedDbDump(page);
+      expect(stored.some((text) => text.includes('"syncState":"synced"'))).toBe(true);
+      expect(stored.filter((text) => text.includes(marker))).toEqual([]);
+      expect(await findMarker(context, journey.traffic, marker)).toEqual([]);
+      // the offline requests that failed are expected; nothing else may be logged as an error
+      expect(journey.consoleErrors.filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    } finally {
+      await journey.close();
+    }
+  });
+});
