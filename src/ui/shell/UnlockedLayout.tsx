@@ -4,10 +4,10 @@
  * memo is open, else the editor. The switch itself lives in the stylesheet.
  */
 import { LoaderCircle } from 'lucide-react';
-import { Suspense } from 'react';
 import { useNotesStore } from '../../store';
-import { MemoEditor } from '../editor';
 import { NoteListPanel } from '../list';
+import type { EditorLoader } from './editorLoader';
+import { EditorPane } from './EditorPane';
 import { ErrorToast } from './ErrorToast';
 import { SHELL_TEXTS as T } from './shellTexts';
 
@@ -15,9 +15,11 @@ export interface UnlockedLayoutProps {
   showList: boolean;
   setShowList: (show: boolean) => void;
   onLock: () => Promise<void>;
+  /** where the editor comes from; tests give their own */
+  editorLoader?: EditorLoader;
 }
 
-export function UnlockedLayout({ showList, setShowList, onLock }: UnlockedLayoutProps) {
+export function UnlockedLayout({ showList, setShowList, onLock, editorLoader }: UnlockedLayoutProps) {
   const noteOpen = useNotesStore((state) => state.currentNote !== null);
   const opening = useNotesStore((state) => state.selectingNoteId !== null);
   const editorInFront = noteOpen && !showList;
@@ -30,15 +32,7 @@ export function UnlockedLayout({ showList, setShowList, onLock }: UnlockedLayout
       </aside>
       <main className={editorInFront ? 'shell-editor' : 'shell-editor shell-pane--narrow-hidden'}>
         {noteOpen ? (
-          <Suspense
-            fallback={
-              <p className="shell-editor__placeholder" role="status">
-                {T.loadingEditor}
-              </p>
-            }
-          >
-            <MemoEditor onShowList={() => setShowList(true)} />
-          </Suspense>
+          <EditorPane onShowList={() => setShowList(true)} loader={editorLoader} />
         ) : (
           <div className="shell-editor__empty">
             <span className="shell-editor__sign" aria-hidden="true">

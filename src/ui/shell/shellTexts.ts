@@ -5,6 +5,8 @@ export const SHELL_TEXTS = {
   emptySign: '📝',
   emptyEditor: '选择一条备忘录，或创建新的备忘录',
   loadingEditor: '正在加载编辑器…',
+  retryEditor: '重试',
+  backToList: '返回备忘录列表',
   openingNote: '正在打开备忘录…',
   closeError: '关闭错误提示',
   restoreFailed: '无法恢复本地安全状态',
@@ -21,6 +23,10 @@ export function storageErrorAndroid(message: string): string {
 
 export function verifyFailed(message: string): string {
   return `登录状态复核失败：${message}`;
+}
+
+export function editorLoadFailed(message: string): string {
+  return `编辑器加载失败：${message}`;
 }
 
 export function draftWriteFailed(message: string): string {
