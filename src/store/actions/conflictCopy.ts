@@ -21,6 +21,7 @@ import { currentNativeAccountId } from '../session';
 import { sortNotes } from '../sortNotes';
 import type { ConflictInfo, NotesState, StoreAccess } from '../types';
 import { conflictBase, sessionGuard } from './editing';
+import { confirmedDroppedMutations } from './localRemoval';
 
 const COPY_TITLE_SUFFIX = '（冲突副本）';
 const UNTITLED_COPY_TITLE = '冲突副本';
@@ -81,15 +82,9 @@ export function createResolveConflictCopy(access: StoreAccess) {
     if (!current()) return null;
     const removed = await removeLocalNotes(accountId, [noteId]);
     if (!current()) return null;
-    // The bridge passes on whatever the native side sent; no answer means the removal is not confirmed.
-    if (
-      !removed ||
-      (removed.deletedNotes !== 0 && removed.deletedNotes !== 1) ||
-      !Number.isInteger(removed.deletedMutations)
-    ) {
-      throw new NotesStoreError(StoreMessages.copyCleanupIncomplete);
-    }
-    return removed.deletedMutations;
+    const dropped = confirmedDroppedMutations(removed);
+    if (dropped === null) throw new NotesStoreError(StoreMessages.copyCleanupIncomplete);
+    return dropped;
   }
 
   function commit(copy: Note, start: CopyStart, dropped: number): boolean {

@@ -14,7 +14,8 @@ import { StoreMessages } from '../messages';
 import { currentNativeAccountId, isCurrentSession } from '../session';
 import { sortNotes } from '../sortNotes';
 import type { ConflictInfo, NotesState, StoreAccess } from '../types';
-import { clearEditorIfOpen, conflictBase, conflictWithout } from './editing';
+import { conflictBase, discardOwnDraft } from './editing';
+import { confirmedDroppedMutations, withoutRemovedMemo } from './localRemoval';
 
 const NOTE_NOT_FOUND = 'NOTE_NOT_FOUND';
 
@@ -54,36 +55,16 @@ export function createResolveConflictReload(access: StoreAccess) {
     assertEditorUnmoved(start);
     const removed = await removeLocalNotes(accountId, [noteId]);
     if (!current()) return;
-    // The bridge passes on whatever the native side sent; no answer means the removal is not confirmed.
-    if (
-      !removed ||
-      (removed.deletedNotes !== 0 && removed.deletedNotes !== 1) ||
-      !Number.isInteger(removed.deletedMutations)
-    ) {
-      throw new NotesStoreError(StoreMessages.reloadCleanupIncomplete);
-    }
-    const dropped = removed.deletedMutations;
+    const dropped = confirmedDroppedMutations(removed);
+    if (dropped === null) throw new NotesStoreError(StoreMessages.reloadCleanupIncomplete);
     raiseChangeEpoch();
-    let error: string | null = null;
-    try {
-      deleteOwnDraft(noteId);
-    } catch (failure) {
-      error = StoreMessages.reloadDeletedDraftFailed(failureMessage(failure));
-    }
-    const ids = new Set([noteId]);
-    set((state) => {
-      const notes = state.notes.filter((note) => note.id !== noteId);
-      const listed = notes.length !== state.notes.length;
-      return {
-        notes,
-        total: listed ? Math.max(0, state.total - 1) : state.total,
-        ...clearEditorIfOpen(state, ids),
-        conflict: conflictWithout(state, ids),
-        syncing: false,
-        ...outboxAfterDrop(state, dropped),
-        error,
-      };
-    });
+    const error = discardOwnDraft(noteId, StoreMessages.reloadDeletedDraftFailed);
+    set((state) => ({
+      ...withoutRemovedMemo(state, noteId),
+      syncing: false,
+      ...outboxAfterDrop(state, dropped),
+      error,
+    }));
     void get().runNativeSync();
   }
 

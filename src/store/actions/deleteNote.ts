@@ -15,10 +15,12 @@ import type { NotesState, StoreAccess, SyncStatus } from '../types';
 import {
   clearEditorIfOpen,
   conflictWithout,
+  discardOwnDraft,
   findTarget,
   hasLocalOnly,
   sessionGuard,
 } from './editing';
+import { withoutRemovedMemo } from './localRemoval';
 
 /** After a local-only memo went: what still waits, unless the user must act first. */
 function statusAfterLocalDelete(
@@ -58,23 +60,13 @@ export function createDeleteNote(access: StoreAccess) {
       throw new NotesStoreError(StoreMessages.deleteLocalIncomplete);
 
     raiseChangeEpoch();
-    let error: string | null = null;
-    try {
-      deleteOwnDraft(id);
-    } catch (failure) {
-      error = StoreMessages.deletedLocallyDraftFailed(failureMessage(failure));
-    }
-    const ids = new Set([id]);
+    const error = discardOwnDraft(id, StoreMessages.deletedLocallyDraftFailed);
     set((state) => {
-      const notes = state.notes.filter((note) => note.id !== id);
-      const listed = notes.length !== state.notes.length;
+      const removal = withoutRemovedMemo(state, id);
       return {
-        notes,
-        total: listed ? Math.max(0, state.total - 1) : state.total,
-        ...clearEditorIfOpen(state, ids),
-        conflict: conflictWithout(state, ids),
+        ...removal,
         syncing: false,
-        syncStatus: statusAfterLocalDelete(state, id, notes),
+        syncStatus: statusAfterLocalDelete(state, id, removal.notes),
         error,
       };
     });

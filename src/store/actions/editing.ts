@@ -1,11 +1,12 @@
 /**
  * Pieces shared by the actions that create, save, delete, pin and settle memos: finding
- * the memo to act on, clearing the editor, the session guard, and the base revision of
- * unsaved edits in a conflict.
+ * the memo to act on, clearing the editor, the session guard, the base revision of
+ * unsaved edits in a conflict, and dropping a memo's own draft.
  */
 import type { Note } from '../../api';
+import { deleteOwnDraft } from '../../journal';
 import { counters } from '../counters';
-import { NotesStoreError } from '../errors';
+import { NotesStoreError, failureMessage } from '../errors';
 import { isCurrentSession } from '../session';
 import type { ConflictInfo, NotesState, StoreAccess } from '../types';
 
@@ -86,4 +87,20 @@ export function withoutEncryptionError(note: Note): Note {
 /** Whether any memo left in the list exists only on this device. */
 export function hasLocalOnly(notes: readonly Note[]): boolean {
   return notes.some((note) => note.revision === 0);
+}
+
+/**
+ * Deletes the memo's own draft once its content is safe elsewhere. A failure does not undo
+ * what came before; it answers the message to show (`describe` of the failure), else null.
+ */
+export function discardOwnDraft(
+  noteId: string,
+  describe: (failure: string) => string,
+): string | null {
+  try {
+    deleteOwnDraft(noteId);
+    return null;
+  } catch (error) {
+    return describe(failureMessage(error));
+  }
 }

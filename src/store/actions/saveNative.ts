@@ -5,7 +5,6 @@
  * writes nothing, so a newer version is never overwritten.
  */
 import type { Note, NoteInput } from '../../api';
-import { deleteOwnDraft } from '../../journal';
 import { getLocalNote, listOutbox, saveAndEnqueueLocal } from '../../native';
 import { raiseChangeEpoch } from '../counters';
 import { NotesStoreError, failureMessage } from '../errors';
@@ -19,6 +18,7 @@ import {
   persistIgnoringFailure,
   refusedSaveFields,
   savedEditorFields,
+  settleDraftAfterSave,
   type SaveStart,
 } from './saveShared';
 
@@ -122,20 +122,9 @@ export async function saveNative(
     error: outboxMessage,
   }));
 
-  if (outcome === 'unchanged') {
-    try {
-      deleteOwnDraft(saved.id);
-    } catch (error) {
-      set({ error: StoreMessages.savedLocallyDraftDeleteFailed(failureMessage(error)) });
-    }
-  } else if (outcome === 'overtaken') {
-    // The draft of the newer edits must name the base they now rest on.
-    try {
-      await get().persistCurrentDraft();
-    } catch (error) {
-      if (current())
-        set({ error: StoreMessages.savedLocallyLaterDraftFailed(failureMessage(error)) });
-    }
-  }
+  await settleDraftAfterSave(access, saved.id, outcome, current, {
+    draftDeleteFailed: StoreMessages.savedLocallyDraftDeleteFailed,
+    laterDraftFailed: StoreMessages.savedLocallyLaterDraftFailed,
+  });
   void get().runNativeSync();
 }

@@ -1,10 +1,13 @@
 /**
  * What the two save branches share: the snapshot taken when a save starts, how a result
- * is judged against the editor at commit time, and the editor fields a commit writes.
+ * is judged against the editor at commit time, the editor fields a commit writes, and
+ * what becomes of the draft afterwards.
  */
 import type { Note, NoteInput } from '../../api';
+import { failureMessage } from '../errors';
 import { sortNotes } from '../sortNotes';
 import type { NotesState, StoreAccess } from '../types';
+import { discardOwnDraft } from './editing';
 
 export interface SaveStart {
   /** the open memo as it was when the save started */
@@ -88,5 +91,34 @@ export async function persistIgnoringFailure(access: StoreAccess): Promise<void>
     await access.get().persistCurrentDraft();
   } catch {
     // The failure that ended the save is what the user sees.
+  }
+}
+
+/** What the user is told when the draft step after a committed save fails. */
+export interface SavedDraftMessages {
+  draftDeleteFailed: (failure: string) => string;
+  laterDraftFailed: (failure: string) => string;
+}
+
+/**
+ * After a committed save: the draft of saved edits goes; edits typed meanwhile are written
+ * again so their draft names the base they now rest on. `current` is checked after that wait.
+ */
+export async function settleDraftAfterSave(
+  access: StoreAccess,
+  noteId: string,
+  outcome: SaveOutcome,
+  current: () => boolean,
+  messages: SavedDraftMessages,
+): Promise<void> {
+  if (outcome === 'unchanged') {
+    const error = discardOwnDraft(noteId, messages.draftDeleteFailed);
+    if (error !== null) access.set({ error });
+  } else if (outcome === 'overtaken') {
+    try {
+      await access.get().persistCurrentDraft();
+    } catch (error) {
+      if (current()) access.set({ error: messages.laterDraftFailed(failureMessage(error)) });
+    }
   }
 }

@@ -5,7 +5,6 @@
  * decides what happens to it.
  */
 import { NoteConflictError, updateRemoteNote, type NoteInput } from '../../api';
-import { deleteOwnDraft } from '../../journal';
 import { counters, raiseChangeEpoch } from '../counters';
 import { failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
@@ -16,6 +15,7 @@ import {
   persistIgnoringFailure,
   refusedSaveFields,
   savedEditorFields,
+  settleDraftAfterSave,
   type SaveStart,
 } from './saveShared';
 
@@ -56,18 +56,8 @@ export async function saveWeb(
   const memo = saved;
   set((state) => ({ ...savedEditorFields(state, memo, outcome), syncing: false }));
 
-  if (outcome === 'unchanged') {
-    try {
-      deleteOwnDraft(id);
-    } catch (error) {
-      set({ error: StoreMessages.savedRemoteDraftDeleteFailed(failureMessage(error)) });
-    }
-  } else if (outcome === 'overtaken') {
-    try {
-      await get().persistCurrentDraft();
-    } catch (error) {
-      if (sessionSame())
-        set({ error: StoreMessages.savedRemoteLaterDraftFailed(failureMessage(error)) });
-    }
-  }
+  await settleDraftAfterSave(access, id, outcome, sessionSame, {
+    draftDeleteFailed: StoreMessages.savedRemoteDraftDeleteFailed,
+    laterDraftFailed: StoreMessages.savedRemoteLaterDraftFailed,
+  });
 }

@@ -14,6 +14,7 @@ import { currentNativeAccountId } from '../session';
 import { sortNotes } from '../sortNotes';
 import { DELETED_CONFLICT_MESSAGE } from '../syncState';
 import type { ConflictInfo, NotesState, StoreAccess } from '../types';
+import { clearedEditor } from './editing';
 
 interface OpenStart {
   openId: string | null;
@@ -66,15 +67,7 @@ function editorMoved(state: NotesState, start: OpenStart): boolean {
 export function createSelectNote({ get, set }: StoreAccess) {
   function closeEditor(start: OpenStart, discardPreviousDraft: boolean): boolean {
     if (discardPreviousDraft && start.editorDirty && start.openId !== null) deleteOwnDraft(start.openId);
-    set({
-      currentNote: null,
-      selectingNoteId: null,
-      editorDirty: false,
-      editorRevision: 0,
-      draftBaseRevision: null,
-      draftRecovery: null,
-      draftRecoveryError: null,
-    });
+    set({ ...clearedEditor(), selectingNoteId: null });
     return true;
   }
 
