@@ -37,7 +37,8 @@ interface EditorPage {
   requests: { line: string; body: string }[];
 }
 
-async function openPage(): Promise<EditorPage> {
+/** `hold`, when given, may keep a request from reaching the server until it settles. */
+async function openPage(hold?: (line: string) => Promise<void> | undefined): Promise<EditorPage> {
   store.getState().resetLocalState();
   clearAuthContext();
   const requests: EditorPage['requests'] = [];
@@ -48,6 +49,7 @@ async function openPage(): Promise<EditorPage> {
       const method = (init?.method ?? 'GET') as 'GET';
       const body = typeof init?.body === 'string' ? init.body : '';
       requests.push({ line: `${method} ${url.pathname}`, body });
+      await hold?.(`${method} ${url.pathname}`);
       const headers: Record<string, string> = {};
       new Headers(init?.headers).forEach((value, key) => (headers[key] = value));
       const answer = await server.app.inject({ method, url: url.pathname + url.search, headers, payload: body || undefined });
@@ -129,6 +131,38 @@ describe('save', () => {
     expect(store.getState()).toMatchObject({ editorDirty: true, conflict: { noteId: note.id } });
     await waitFor(() => expect(draftKeys(page.test)).toHaveLength(1));
     expect(storedDrafts(page.test)).not.toContain('本地');
+  });
+});
+
+describe('an edit that slips in as a save starts', () => {
+  it('survives the saved record: the editor keeps it and the store takes it as a new unsaved edit', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const page = await openPage((line) => (holding && line.startsWith('PUT ') ? held : undefined));
+    const note = await createRemoteNote(body('alpha'));
+    const { container } = await openMemo(note);
+    const editor = editorIn(container);
+    act(() => {
+      editor.commands.insertContentAt(editor.state.doc.content.size - 1, ' 已保存');
+    });
+    holding = true;
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '保存 (⌘S)' }));
+      // before the editor turns read-only (a late input-method commit)
+      editor.commands.insertContentAt(editor.state.doc.content.size - 1, ' 迟到');
+    });
+    await waitFor(() => expect(page.requests.some((r) => r.line.startsWith('PUT '))).toBe(true));
+    expect(store.getState()).toMatchObject({ syncing: true, currentNote: { content: '<p>alpha 已保存</p>' } });
+    release();
+
+    await waitFor(() => expect(store.getState().currentNote?.revision).toBe(2));
+    await waitFor(() => expect(store.getState().currentNote?.content).toBe('<p>alpha 已保存 迟到</p>'));
+    expect(editor.getHTML()).toBe('<p>alpha 已保存 迟到</p>');
+    expect(store.getState()).toMatchObject({ editorDirty: true, syncing: false });
+    // the edit is in an encrypted draft again, on top of the saved revision
+    await waitFor(async () => expect((await findRecoverableDraft(note.id))?.content).toBe('<p>alpha 已保存 迟到</p>'));
+    expect(storedDrafts(page.test)).not.toContain('迟到');
   });
 });
 

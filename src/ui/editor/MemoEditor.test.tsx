@@ -180,6 +180,31 @@ describe('editing', () => {
   });
 });
 
+describe('an edit that slips in as a save starts', () => {
+  it('is kept in the editor and handed to the store once the save has failed', async () => {
+    const { container } = open();
+    const editor = editorIn(container);
+    act(() => {
+      editor.commands.insertContentAt(editor.state.doc.content.size - 1, ' 已改');
+    });
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '保存 (⌘S)' }));
+      // the save runs; the editor has not yet turned read-only (a late input-method commit)
+      editor.commands.insertContentAt(editor.state.doc.content.size - 1, ' 迟到');
+    });
+    expect(store.getState().currentNote?.content).toBe('<p>第一段 alpha 已改</p>');
+    await waitFor(() => expect(store.getState().syncing).toBe(false));
+    await waitFor(() =>
+      expect(store.getState().currentNote).toMatchObject({
+        content: '<p>第一段 alpha 已改 迟到</p>',
+        plain_text: '第一段 alpha 已改 迟到',
+      }),
+    );
+    expect(editor.getHTML()).toBe('<p>第一段 alpha 已改 迟到</p>');
+    expect(store.getState().editorDirty).toBe(true);
+  });
+});
+
 describe('read-only', () => {
   it.each<[string, Partial<NotesState>, string]>([
     ['while a foreground action runs', { syncing: true }, '同步中…'],

@@ -39,6 +39,8 @@ export function useMemoBody(note: Note | null, readOnly: boolean): MemoBody {
   // The memo whose body was loaded last; kept while a load runs.
   const lastLoadedId = useRef<string | null>(note?.id ?? null);
   const countTimer = useRef<number | null>(null);
+  // An edit the store refused: the memo's id and the body the store held then.
+  const refused = useRef<{ id: string; base: string } | null>(null);
   const [displayedCount, setDisplayedCount] = useState(note?.word_count ?? 0);
   const [initialContent] = useState(() => note?.content || EMPTY_BODY);
   const extensions = useMemo(createEditorExtensions, []);
@@ -60,8 +62,17 @@ export function useMemoBody(note: Note | null, readOnly: boolean): MemoBody {
       store.setCurrentNote((current) =>
         current.id === id ? { ...current, content: html, plain_text: text, word_count: count } : current,
       );
-      store.setEditorDirty(true);
-      persistDraftInBackground();
+      const held = notesStore.getState().currentNote;
+      if (held?.id === id && held.content !== html) {
+        // Refused (a save started a moment before the editor turned read-only): the change
+        // lives only in the editor now. Remember it, so that the save's record does not
+        // overwrite it, and hand it to the store again once edits are accepted.
+        refused.current = { id, base: held.content };
+      } else {
+        refused.current = null;
+        store.setEditorDirty(true);
+        persistDraftInBackground();
+      }
       cancelCountUpdate();
       countTimer.current = env().timers.setTimeout(() => {
         countTimer.current = null;
@@ -90,15 +101,25 @@ export function useMemoBody(note: Note | null, readOnly: boolean): MemoBody {
     if (!editor || editor.isDestroyed || !note) return;
     loadedId.current = null;
     cancelCountUpdate();
-    if (editor.getHTML() !== note.content || lastLoadedId.current !== note.id) replaceBody(editor, note.content);
+    // The editor holds a refused edit on top of the body this record still carries (the
+    // save's own record, or the unchanged memo after a failed save): keep the editor's
+    // body and offer the edit to the store again. Another body (another memo, or a version
+    // the user chose to load) replaces it as any load does.
+    const pending = refused.current;
+    const keep = pending !== null && pending.id === note.id && pending.base === note.content;
+    if (!keep) refused.current = null;
+    if (!keep && (editor.getHTML() !== note.content || lastLoadedId.current !== note.id)) replaceBody(editor, note.content);
     lastLoadedId.current = note.id;
     loadedId.current = note.id;
     setDisplayedCount(note.word_count ?? 0);
-  }, [editor, note, cancelCountUpdate]);
+    if (keep) handleEdit(editor);
+  }, [editor, note, cancelCountUpdate, handleEdit]);
 
   useEffect(() => {
     if (editor && !editor.isDestroyed && editor.isEditable === readOnly) editor.setEditable(!readOnly, false);
-  }, [editor, readOnly]);
+    // Editing is accepted again (a save ended without a new record, say): hand over the kept edit.
+    if (!readOnly && refused.current !== null && editor && !editor.isDestroyed) handleEdit(editor);
+  }, [editor, readOnly, handleEdit]);
 
   useEffect(() => cancelCountUpdate, [cancelCountUpdate]);
 
