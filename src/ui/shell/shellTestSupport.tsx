@@ -2,7 +2,7 @@
  * Test support for the app shell: a page with a stored session, a scripted server and,
  * where the platform keeps it, the stored content key. Imported by tests only.
  */
-import { cleanup, render, screen, type RenderResult } from '@testing-library/react';
+import { act, cleanup, render, screen, type RenderResult } from '@testing-library/react';
 import { expect, vi } from 'vitest';
 import { jsonResponse, ScriptedFetch, signOutForTest, TEST_MATERIAL, type FetchScript } from '../../api/testing/fakePage';
 import { AUTH_RECORD_KEY, contentKeyStorageKey } from '../../auth';
@@ -86,6 +86,9 @@ export async function renderUnlocked(): Promise<RenderResult> {
     const { listVerified, loadError } = notesStore.getState();
     expect({ listVerified, loadError }).toEqual({ listVerified: true, loadError: null });
   });
+  // The page listeners of the unlocked shell are registered by passive effects, which a busy
+  // machine may not have run yet when the list shows; flush them so events reach the shell.
+  await act(async () => {});
   return result;
 }
 
