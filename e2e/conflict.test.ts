@@ -70,15 +70,23 @@ describe('save conflict between two tabs', () => {
       await saveMemo(second);
 
       const saveRequests = () =>
-        journey.traffic.entries.filter((e) => e.kind === 'response' && e.method === 'PUT' && e.url.includes('/api/v2/notes/'));
+        journey.traffic.entries.filter(
+          (e) => e.kind === 'response' && e.method === 'PUT' && e.url.includes('/api/v2/notes/'),
+        );
       const before = saveRequests().length;
       await first.getByRole('button', { name: '保存 (⌘S)' }).click();
       const banner = first.getByRole('alert').filter({ hasText: CONFLICT_TEXT });
       await banner.waitFor();
       await journey.traffic.settle();
-      expect(saveRequests().slice(before).map((e) => e.status)).toEqual([409]);
+      expect(
+        saveRequests()
+          .slice(before)
+          .map((e) => e.status),
+      ).toEqual([409]);
       // the local content stays in the editor and stays unsaved
-      await editorBody(first).filter({ hasText: `第一版 ${marker} 本页修改 ${marker}` }).waitFor();
+      await editorBody(first)
+        .filter({ hasText: `第一版 ${marker} 本页修改 ${marker}` })
+        .waitFor();
       await first.locator('.memo-titlebar').getByText('未保存', { exact: true }).waitFor();
       await saveScreenshot(first, 'editor-conflict-wide');
       expect(seriousViolations(await runAxe(first))).toEqual([]);
@@ -86,7 +94,9 @@ describe('save conflict between two tabs', () => {
       await first.setViewportSize(NARROW);
       await banner.waitFor();
       await saveScreenshot(first, 'editor-conflict-narrow');
-      expect(await first.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(NARROW.width);
+      expect(await first.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        NARROW.width,
+      );
       await first.setViewportSize(WIDE);
 
       await banner.getByRole('button', { name: '将本地内容保存为副本' }).click();

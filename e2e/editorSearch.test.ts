@@ -46,7 +46,8 @@ interface SearchView {
 
 async function searchView(page: Page): Promise<SearchView> {
   return page.evaluate(() => {
-    const texts = (selector: string) => [...document.querySelectorAll(selector)].map((node) => node.textContent ?? '');
+    const texts = (selector: string) =>
+      [...document.querySelectorAll(selector)].map((node) => node.textContent ?? '');
     return {
       counter: document.querySelector('.memo-search-bar__counter')?.textContent ?? '',
       matches: texts('.ProseMirror .memo-search-match'),
@@ -68,7 +69,11 @@ describe('search inside a memo', () => {
     const marker = makeMarker('Needle');
     const needle = marker.toLowerCase();
     // three occurrences in three spellings, one of them inside bold text
-    const lines = [`第一行 ${marker} 开头`, `第二行 **${marker.toUpperCase()}**`, `第三行结尾 ${needle}`];
+    const lines = [
+      `第一行 ${marker} 开头`,
+      `第二行 **${marker.toUpperCase()}**`,
+      `第三行结尾 ${needle}`,
+    ];
     try {
       const { page } = journey;
       await register(page, server.origin, uniqueUsername('search'));
@@ -130,10 +135,14 @@ describe('search inside a memo', () => {
 
       // The highlights follow an edit: a fourth occurrence typed at the end is highlighted,
       // and the next step counts it.
-      expect(await editorBody(page).evaluate((node) => node.contains(document.activeElement))).toBe(true);
+      expect(await editorBody(page).evaluate((node) => node.contains(document.activeElement))).toBe(
+        true,
+      );
       await page.keyboard.press('Control+End');
       await page.keyboard.type(` ${needle}`);
-      await page.waitForFunction(() => document.querySelectorAll('.ProseMirror .memo-search-match').length === 4);
+      await page.waitForFunction(
+        () => document.querySelectorAll('.ProseMirror .memo-search-match').length === 4,
+      );
       await next.click();
       view = await expectCounter(page, '4/4');
       expect(view.current).toEqual([needle]);
@@ -142,7 +151,9 @@ describe('search inside a memo', () => {
       await page.setViewportSize(NARROW);
       await input.waitFor();
       await saveScreenshot(page, 'editor-search-narrow');
-      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(NARROW.width);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        NARROW.width,
+      );
 
       await input.fill('没有这个词');
       view = await expectCounter(page, '0/0');

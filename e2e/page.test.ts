@@ -13,7 +13,15 @@ import {
   expectedHeadersForPath,
   pageContentSecurityPolicy,
 } from '../src/ui/page/pagePolicy';
-import { DIST_DIR, launchBrowser, openJourney, runAxe, seriousViolations, startServer, type JourneyServer } from './support';
+import {
+  DIST_DIR,
+  launchBrowser,
+  openJourney,
+  runAxe,
+  seriousViolations,
+  startServer,
+  type JourneyServer,
+} from './support';
 
 let server: JourneyServer;
 let browser: Browser;
@@ -53,7 +61,8 @@ describe('static host headers', () => {
   });
 
   it('caches what the rules say: the page never, built assets a year, the icon a day', async () => {
-    const cacheOf = async (p: string) => (await fetch(`${server.origin}${p}`)).headers.get('cache-control');
+    const cacheOf = async (p: string) =>
+      (await fetch(`${server.origin}${p}`)).headers.get('cache-control');
     expect(await cacheOf('/')).toBe('no-store, max-age=0');
     expect(await cacheOf(builtScriptPath())).toBe('public, max-age=31536000, immutable');
     expect(await cacheOf('/favicon.svg')).toBe('public, max-age=86400');
@@ -70,7 +79,8 @@ async function openWithPolicy(page: Page, source: PolicySource): Promise<void> {
       const headers = { ...response.headers() };
       let body = await response.text();
       if (source !== 'header policy alone') delete headers['content-security-policy'];
-      if (source !== 'page policy alone') body = body.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '');
+      if (source !== 'page policy alone')
+        body = body.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, '');
       await route.fulfill({ response, headers, body });
     });
   }
@@ -92,7 +102,9 @@ function probePolicy(page: Page): Promise<ProbeResult> {
   return page.evaluate(async () => {
     const w = window as unknown as Record<string, unknown>;
     const violated: string[] = [];
-    document.addEventListener('securitypolicyviolation', (event) => violated.push(event.effectiveDirective));
+    document.addEventListener('securitypolicyviolation', (event) =>
+      violated.push(event.effectiveDirective),
+    );
 
     const script = document.createElement('script');
     script.textContent = 'window.__inlineScriptRan = true;';
@@ -144,7 +156,9 @@ describe('content security policy in Chromium', () => {
       const declared = await journey.page
         .locator('meta[http-equiv="Content-Security-Policy"]')
         .getAttribute('content');
-      expect(declared).toBe(pageContentSecurityPolicy(buildTimeApiOrigin(process.env.VITE_API_BASE_URL)));
+      expect(declared).toBe(
+        pageContentSecurityPolicy(buildTimeApiOrigin(process.env.VITE_API_BASE_URL)),
+      );
     } finally {
       await journey.close();
     }
@@ -174,15 +188,18 @@ describe('content security policy in Chromium', () => {
         violated: [],
       },
     ],
-  ])('%s: inline and attribute scripts, eval and foreign connections as the policy says', async (source, expected) => {
-    const journey = await openJourney(browser);
-    try {
-      await openWithPolicy(journey.page, source);
-      expect(await probePolicy(journey.page)).toEqual(expected);
-    } finally {
-      await journey.close();
-    }
-  });
+  ])(
+    '%s: inline and attribute scripts, eval and foreign connections as the policy says',
+    async (source, expected) => {
+      const journey = await openJourney(browser);
+      try {
+        await openWithPolicy(journey.page, source);
+        expect(await probePolicy(journey.page)).toEqual(expected);
+      } finally {
+        await journey.close();
+      }
+    },
+  );
 });
 
 describe('sign-in screen in Chromium', () => {
@@ -192,7 +209,9 @@ describe('sign-in screen in Chromium', () => {
       const { page } = journey;
       await page.goto(`${server.origin}/`);
       await page.getByRole('heading', { name: '登录备忘录' }).waitFor();
-      await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('username');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('name')))
+        .toBe('username');
       expect(await page.title()).toBe('备忘录');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
       await page.getByRole('button', { name: '没有账号，创建一个' }).click();
@@ -203,20 +222,26 @@ describe('sign-in screen in Chromium', () => {
     }
   });
 
-  it.each(['login', 'register'] as const)('has no serious or critical axe violation in %s mode', async (mode) => {
-    const journey = await openJourney(browser);
-    try {
-      const { page } = journey;
-      await page.goto(`${server.origin}/`);
-      await page.getByRole('heading', { name: '登录备忘录' }).waitFor();
-      if (mode === 'register') await page.getByRole('button', { name: '没有账号，创建一个' }).click();
-      const violations = await runAxe(page);
-      expect(seriousViolations(violations)).toEqual([]);
-      // the scan sees the page: an image without a text alternative is reported
-      await page.evaluate(() => document.querySelector('main')?.append(document.createElement('img')));
-      expect((await runAxe(page)).map((v) => v.id)).toContain('image-alt');
-    } finally {
-      await journey.close();
-    }
-  });
+  it.each(['login', 'register'] as const)(
+    'has no serious or critical axe violation in %s mode',
+    async (mode) => {
+      const journey = await openJourney(browser);
+      try {
+        const { page } = journey;
+        await page.goto(`${server.origin}/`);
+        await page.getByRole('heading', { name: '登录备忘录' }).waitFor();
+        if (mode === 'register')
+          await page.getByRole('button', { name: '没有账号，创建一个' }).click();
+        const violations = await runAxe(page);
+        expect(seriousViolations(violations)).toEqual([]);
+        // the scan sees the page: an image without a text alternative is reported
+        await page.evaluate(() =>
+          document.querySelector('main')?.append(document.createElement('img')),
+        );
+        expect((await runAxe(page)).map((v) => v.id)).toContain('image-alt');
+      } finally {
+        await journey.close();
+      }
+    },
+  );
 });

@@ -83,7 +83,9 @@ describe('draft recovery after a reload mid-edit', () => {
 
         const dialogs = await reloadMidEdit(page, way);
         if (way === 'the app reload button') {
-          expect(dialogs[0]).toBe('confirm:当前备忘录有未保存修改，将先保存本地加密草稿再刷新。继续吗？');
+          expect(dialogs[0]).toBe(
+            'confirm:当前备忘录有未保存修改，将先保存本地加密草稿再刷新。继续吗？',
+          );
         }
         expect(await draftKeys(page)).toHaveLength(1);
 
@@ -98,7 +100,9 @@ describe('draft recovery after a reload mid-edit', () => {
 
         await banner.getByRole('button', { name: '恢复草稿' }).click();
         await banner.waitFor({ state: 'detached' });
-        await editorBody(page).filter({ hasText: `已保存 ${marker}${typed}` }).waitFor();
+        await editorBody(page)
+          .filter({ hasText: `已保存 ${marker}${typed}` })
+          .waitFor();
         await page.locator('.memo-titlebar').getByText('未保存', { exact: true }).waitFor();
         expect(await editorBody(page).getAttribute('contenteditable')).toBe('true');
 

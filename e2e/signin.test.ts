@@ -41,7 +41,11 @@ async function openSignIn(page: Page): Promise<void> {
   await page.getByRole('heading', { name: '登录备忘录' }).waitFor();
 }
 
-async function registerThroughScreen(page: Page, username: string, password: string): Promise<void> {
+async function registerThroughScreen(
+  page: Page,
+  username: string,
+  password: string,
+): Promise<void> {
   await page.getByRole('button', { name: '没有账号，创建一个' }).click();
   await page.getByLabel('用户名').fill(username);
   await page.getByLabel('密码').fill(password);
@@ -118,9 +122,13 @@ describe('sign-in screen against the server', () => {
       await page.getByLabel('密码').fill('elevenchars');
       const before = journey.traffic.entries.length;
       await page.getByRole('button', { name: '注册并登录' }).click();
-      const tooShort = await page.getByLabel('密码').evaluate((input) => (input as HTMLInputElement).validity.tooShort);
+      const tooShort = await page
+        .getByLabel('密码')
+        .evaluate((input) => (input as HTMLInputElement).validity.tooShort);
       expect(tooShort).toBe(true);
-      expect(journey.traffic.entries.slice(before).filter((entry) => entry.url.includes('/api/'))).toEqual([]);
+      expect(
+        journey.traffic.entries.slice(before).filter((entry) => entry.url.includes('/api/')),
+      ).toEqual([]);
     } finally {
       await journey.close();
     }

@@ -101,8 +101,13 @@ describe('simulated Android app on the dev server', () => {
         if (frame === page.mainFrame()) navigations.push(frame.url());
       });
       await register(page, devServer.origin, uniqueUsername('android'));
-      const databases = await page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name).sort());
-      expect(databases).toEqual(['norvane-simulated-local-notes', 'norvane-simulated-secure-vault']);
+      const databases = await page.evaluate(async () =>
+        (await indexedDB.databases()).map((db) => db.name).sort(),
+      );
+      expect(databases).toEqual([
+        'norvane-simulated-local-notes',
+        'norvane-simulated-secure-vault',
+      ]);
 
       // Online first: this also loads the editor, which an app would carry with it.
       const online = `在线 ${marker}`;
@@ -139,7 +144,9 @@ describe('simulated Android app on the dev server', () => {
       await listRow(page, online).waitFor();
       expect(await page.getByRole('heading', { name: '登录备忘录' }).count()).toBe(0);
       await listRow(page, offline).click();
-      await editorBody(page).filter({ hasText: `断网时写的 ${marker}` }).waitFor();
+      await editorBody(page)
+        .filter({ hasText: `断网时写的 ${marker}` })
+        .waitFor();
       await saveScreenshot(page, 'simulated-android-after-reload');
 
       const stored = await indexedDbDump(page);
@@ -147,7 +154,9 @@ describe('simulated Android app on the dev server', () => {
       expect(stored.filter((text) => text.includes(marker))).toEqual([]);
       expect(await findMarker(context, journey.traffic, marker)).toEqual([]);
       // the offline requests that failed are expected; nothing else may be logged as an error
-      expect(journey.consoleErrors.filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+      expect(
+        journey.consoleErrors.filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED')),
+      ).toEqual([]);
     } finally {
       await journey.close();
     }

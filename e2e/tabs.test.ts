@@ -84,7 +84,9 @@ describe('two tabs of one browser', () => {
       await listRow(first, title).click();
       await first.getByText(/^发现 .+ 的本地加密草稿。$/).waitFor();
       await first.getByRole('button', { name: '恢复草稿' }).click();
-      await editorBody(first).filter({ hasText: `已保存的正文 ${marker} 尚未保存 ${marker}` }).waitFor();
+      await editorBody(first)
+        .filter({ hasText: `已保存的正文 ${marker} 尚未保存 ${marker}` })
+        .waitFor();
 
       for (const value of vault.entries().values()) expect(value).not.toContain(marker);
       expect(await findMarker(journey.context, journey.traffic, marker)).toEqual([]);
@@ -116,7 +118,9 @@ describe('two tabs of one browser', () => {
       await expectCrossPageLock(first);
 
       // The lock of the first tab left the second tab's sign-in in place.
-      expect(await second.evaluate(() => localStorage.getItem('memo_auth_context:v2'))).not.toBeNull();
+      expect(
+        await second.evaluate(() => localStorage.getItem('memo_auth_context:v2')),
+      ).not.toBeNull();
       await openMemo(second, title, `正文 ${marker}`);
       await second.getByRole('button', { name: '新建备忘录' }).click();
       await second.getByText('共 2 条备忘录').waitFor();

@@ -12,7 +12,12 @@ import { installCors } from './cors';
 import { ERRORS, HttpError, type ErrorCode } from './errors';
 import { notesPlugin } from './notes/plugin';
 import { loadServerSecret } from './secret';
-import { TITLE_MAX_CHARS, resolveSettings, type AppOptions, type ResolvedSettings } from './settings';
+import {
+  TITLE_MAX_CHARS,
+  resolveSettings,
+  type AppOptions,
+  type ResolvedSettings,
+} from './settings';
 import { staticPlugin } from './static/plugin';
 import { openSqliteStorage } from './storage/sqlite';
 
@@ -27,7 +32,8 @@ declare module 'fastify' {
 }
 
 function findHeadersFile(options: AppOptions, staticDir: string): string | null {
-  if (options.headersFile !== undefined) return fs.existsSync(options.headersFile) ? options.headersFile : null;
+  if (options.headersFile !== undefined)
+    return fs.existsSync(options.headersFile) ? options.headersFile : null;
   for (const candidate of [path.join(staticDir, '_headers'), path.resolve('public', '_headers')]) {
     if (fs.existsSync(candidate)) return candidate;
   }
@@ -42,7 +48,10 @@ const FRAMEWORK_CODES: Record<string, ErrorCode> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'INVALID_JSON',
 };
 
-function errorAnswer(error: FastifyError | HttpError): { status: number; body: Record<string, unknown> } {
+function errorAnswer(error: FastifyError | HttpError): {
+  status: number;
+  body: Record<string, unknown>;
+} {
   if (error instanceof HttpError) return { status: error.status, body: error.body() };
   const code = FRAMEWORK_CODES[error.code];
   if (code) return { status: ERRORS[code].status, body: { error: ERRORS[code].message, code } };
@@ -56,7 +65,10 @@ function errorAnswer(error: FastifyError | HttpError): { status: number; body: R
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const base = resolveSettings(options);
   fs.mkdirSync(base.dataDir, { recursive: true });
-  const settings: ResolvedSettings = { ...base, headersFile: findHeadersFile(options, base.staticDir) };
+  const settings: ResolvedSettings = {
+    ...base,
+    headersFile: findHeadersFile(options, base.staticDir),
+  };
   const secret = loadServerSecret(settings.dataDir, options.serverSecret);
   const storage = openSqliteStorage(path.join(settings.dataDir, DATABASE_FILE));
   const ctx: ServerContext = { storage, settings, secret };
@@ -67,7 +79,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // The largest legitimate body is one memo at its bounds plus the JSON around it.
     bodyLimit: 2 * settings.maxContentChars + TITLE_MAX_CHARS + 64 * 1024,
     frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(400).send({ error: ERRORS.INVALID_REQUEST.message, code: 'INVALID_REQUEST' });
+      (reply as FastifyReply)
+        .code(400)
+        .send({ error: ERRORS.INVALID_REQUEST.message, code: 'INVALID_REQUEST' });
     },
   });
   app.decorate('norvane', { settings, secretSource: secret.source });
@@ -92,7 +106,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.code(status).send(body);
   });
   app.setNotFoundHandler((request, reply) => {
-    const code: ErrorCode = request.method === 'GET' || request.method === 'HEAD' ? 'NOT_FOUND' : 'METHOD_NOT_ALLOWED';
+    const code: ErrorCode =
+      request.method === 'GET' || request.method === 'HEAD' ? 'NOT_FOUND' : 'METHOD_NOT_ALLOWED';
     const isApi = (request.raw.url ?? '').startsWith('/api/');
     const chosen: ErrorCode = isApi ? 'NOT_FOUND' : code;
     reply.code(ERRORS[chosen].status).send({ error: ERRORS[chosen].message, code: chosen });

@@ -25,7 +25,11 @@ describe('cross-origin API access', () => {
 
   it('gives no cross-origin access to any other origin', async () => {
     for (const method of ['OPTIONS', 'GET'] as const) {
-      const res = await h.request({ method, url: '/api/auth/salt?username=abc', headers: { origin: 'https://evil.example' } });
+      const res = await h.request({
+        method,
+        url: '/api/auth/salt?username=abc',
+        headers: { origin: 'https://evil.example' },
+      });
       expect(res.headers['access-control-allow-origin']).toBeUndefined();
     }
   });

@@ -20,7 +20,10 @@ export function loadServerSecret(dataDir: string, configured: string | undefined
   const file = path.join(dataDir, SECRET_FILE);
   try {
     // 'wx' fails when the file exists, so two starts never overwrite each other's secret.
-    fs.writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });
+    fs.writeFileSync(file, randomBytes(32).toString('base64url') + '\n', {
+      flag: 'wx',
+      mode: 0o600,
+    });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }

@@ -4,7 +4,11 @@ import { DAY_MS, describeSettings, resolveSettings, settingsFromEnv } from './se
 describe('settings from the environment', () => {
   it('uses the defaults when nothing is set', () => {
     const { host, port, options } = settingsFromEnv({});
-    expect({ host, port, dataDir: options.dataDir }).toEqual({ host: '127.0.0.1', port: 8790, dataDir: './data' });
+    expect({ host, port, dataDir: options.dataDir }).toEqual({
+      host: '127.0.0.1',
+      port: 8790,
+      dataDir: './data',
+    });
     const resolved = resolveSettings(options, '/srv');
     expect(resolved.sessionTtlMs).toBe(30 * DAY_MS);
     expect(resolved.rateLimit).toEqual({ windowMs: 15 * 60 * 1000, perName: 20, perAddress: 100 });

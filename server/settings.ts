@@ -68,7 +68,10 @@ export const DEFAULTS = {
   scrypt: { N: 16384, r: 8, p: 1 },
 };
 
-export function resolveSettings(options: AppOptions, cwd = process.cwd()): Omit<ResolvedSettings, 'headersFile'> {
+export function resolveSettings(
+  options: AppOptions,
+  cwd = process.cwd(),
+): Omit<ResolvedSettings, 'headersFile'> {
   return {
     dataDir: path.resolve(cwd, options.dataDir),
     staticDir: path.resolve(cwd, options.staticDir ?? 'dist'),
@@ -104,7 +107,8 @@ export interface ListenSettings {
 /** Reads HOST, PORT, DATA_DIR and the other settings from the environment. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
   const port = env.PORT?.trim() ? Number(env.PORT) : 8790;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError('PORT 必须是 0 到 65535 之间的整数');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new SettingsError('PORT 必须是 0 到 65535 之间的整数');
   const days = positiveInt(env, 'SESSION_TTL_DAYS');
   const windowSeconds = positiveInt(env, 'RATE_LIMIT_WINDOW_SECONDS');
   const secret = env.SERVER_SECRET?.trim();
@@ -138,7 +142,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
 }
 
 /** The settings as they may be printed: no secret, only where it comes from. */
-export function describeSettings(host: string, port: number, s: ResolvedSettings, secretSource: string): string[] {
+export function describeSettings(
+  host: string,
+  port: number,
+  s: ResolvedSettings,
+  secretSource: string,
+): string[] {
   return [
     `HOST=${host}`,
     `PORT=${port}`,

@@ -88,21 +88,24 @@ export function readEk1(value: unknown, field: string, maxChars: number): string
 
 /** A salt: 16 bytes in padded standard Base64 (24 characters, canonical). */
 export function readSalt(value: unknown, field: string): string {
-  const bytes = typeof value === 'string' && value.length === 24 ? canonicalBase64Bytes(value) : null;
+  const bytes =
+    typeof value === 'string' && value.length === 24 ? canonicalBase64Bytes(value) : null;
   if (bytes === null || bytes.length !== 16) throw invalid(`${field} 格式无效`);
   return value as string;
 }
 
 /** The authentication verifier: 32 bytes in padded standard Base64 (44 characters). */
 export function readVerifier(value: unknown): string {
-  const bytes = typeof value === 'string' && value.length === 44 ? canonicalBase64Bytes(value) : null;
+  const bytes =
+    typeof value === 'string' && value.length === 44 ? canonicalBase64Bytes(value) : null;
   if (bytes === null || bytes.length !== 32) throw invalid('auth_verifier 格式无效');
   return value as string;
 }
 
 // Trimming follows the client's rule for user names: the listed control and
 // separator code points and every space separator (Zs) at either end.
-const TRIM_EDGES = /^[\t\n\v\f\r\uFEFF\u2028\u2029\p{Zs}]+|[\t\n\v\f\r\uFEFF\u2028\u2029\p{Zs}]+$/gu;
+const TRIM_EDGES =
+  /^[\t\n\v\f\r\uFEFF\u2028\u2029\p{Zs}]+|[\t\n\v\f\r\uFEFF\u2028\u2029\p{Zs}]+$/gu;
 const USERNAME = /^[a-z0-9_.@-]{3,64}$/;
 
 export function normalizeUsername(name: string): string {

@@ -3,7 +3,13 @@
  * fresh context (its own storage, cookies and cache) per test.
  */
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { recordTraffic, type TrafficLog } from './traffic';
 
 export function chromiumPath(): string {
@@ -46,7 +52,10 @@ export interface Journey {
 export const WIDE = { width: 1280, height: 800 } as const;
 export const NARROW = { width: 390, height: 844 } as const;
 
-export async function openJourney(browser: Browser, options: BrowserContextOptions = {}): Promise<Journey> {
+export async function openJourney(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<Journey> {
   const context = await browser.newContext({ viewport: WIDE, locale: 'zh-CN', ...options });
   const traffic = recordTraffic(context);
   const consoleErrors: string[] = [];
@@ -54,7 +63,9 @@ export async function openJourney(browser: Browser, options: BrowserContextOptio
     page.on('console', (message) => {
       if (message.type() === 'error') consoleErrors.push(`${page.url()}: ${message.text()}`);
     });
-    page.on('pageerror', (error) => consoleErrors.push(`${page.url()}: ${error.name}: ${error.message}`));
+    page.on('pageerror', (error) =>
+      consoleErrors.push(`${page.url()}: ${error.name}: ${error.message}`),
+    );
   };
   context.on('page', watch);
   const page = await context.newPage();

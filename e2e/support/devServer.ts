@@ -37,12 +37,19 @@ function freePort(host: string): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, host, () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
     });
   });
 }
 
-export async function startDevServer(apiOrigin: string, settings: Record<string, string>): Promise<JourneyDevServer> {
+export async function startDevServer(
+  apiOrigin: string,
+  settings: Record<string, string>,
+): Promise<JourneyDevServer> {
   const previous = new Map(Object.keys(settings).map((name) => [name, process.env[name]]));
   // Vite exposes VITE_ settings that it finds in the process environment to the page.
   Object.assign(process.env, settings);

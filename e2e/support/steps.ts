@@ -21,7 +21,9 @@ export function makeMarker(prefix = 'Marker'): string {
 
 /** The list row whose title is exactly this text. */
 export function listRow(page: Page, title: string): Locator {
-  return page.locator('.note-row').filter({ has: page.locator('.note-row__title').getByText(title, { exact: true }) });
+  return page
+    .locator('.note-row')
+    .filter({ has: page.locator('.note-row__title').getByText(title, { exact: true }) });
 }
 
 export function editorBody(page: Page): Locator {
@@ -34,7 +36,12 @@ export async function waitForList(page: Page): Promise<void> {
   await page.locator('button[aria-label="新建备忘录"]:not([disabled])').waitFor();
 }
 
-export async function register(page: Page, origin: string, username: string, password = JOURNEY_PASSWORD): Promise<void> {
+export async function register(
+  page: Page,
+  origin: string,
+  username: string,
+  password = JOURNEY_PASSWORD,
+): Promise<void> {
   await page.goto(`${origin}/`);
   await page.getByRole('button', { name: '没有账号，创建一个' }).click();
   await page.getByLabel('用户名').fill(username);
@@ -44,7 +51,11 @@ export async function register(page: Page, origin: string, username: string, pas
 }
 
 /** Signs in on the sign-in screen already shown (the user name may be prefilled). */
-export async function signIn(page: Page, username: string, password = JOURNEY_PASSWORD): Promise<void> {
+export async function signIn(
+  page: Page,
+  username: string,
+  password = JOURNEY_PASSWORD,
+): Promise<void> {
   await page.getByRole('heading', { name: '登录备忘录' }).waitFor();
   await page.getByLabel('用户名').fill(username);
   await page.getByLabel('密码').fill(password);
@@ -83,5 +94,7 @@ export async function caretToEnd(page: Page): Promise<void> {
 
 /** Keys of this page's local storage that hold encrypted drafts. */
 export async function draftKeys(page: Page): Promise<string[]> {
-  return page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('memo_encrypted_draft:')));
+  return page.evaluate(() =>
+    Object.keys(localStorage).filter((key) => key.startsWith('memo_encrypted_draft:')),
+  );
 }

@@ -23,7 +23,12 @@ export function recordTraffic(context: BrowserContext): TrafficLog {
   const entries: TrafficEntry[] = [];
   const pending = new Set<Promise<void>>();
   context.on('request', (request) => {
-    entries.push({ kind: 'request', method: request.method(), url: request.url(), body: request.postData() ?? '' });
+    entries.push({
+      kind: 'request',
+      method: request.method(),
+      url: request.url(),
+      body: request.postData() ?? '',
+    });
   });
   context.on('response', (response) => {
     const request = response.request();
@@ -35,7 +40,13 @@ export function recordTraffic(context: BrowserContext): TrafficLog {
         () => '',
       )
       .then((body) => {
-        entries.push({ kind: 'response', method: request.method(), url: response.url(), status: response.status(), body });
+        entries.push({
+          kind: 'response',
+          method: request.method(),
+          url: response.url(),
+          status: response.status(),
+          body,
+        });
       });
     pending.add(reading);
     void reading.finally(() => pending.delete(reading));
@@ -58,7 +69,11 @@ function excerpt(text: string, at: number, marker: string): string {
 }
 
 /** Where the marker occurs: request URLs and bodies, response bodies, local and session storage of every open page. */
-export async function findMarker(context: BrowserContext, traffic: TrafficLog, marker: string): Promise<MarkerHit[]> {
+export async function findMarker(
+  context: BrowserContext,
+  traffic: TrafficLog,
+  marker: string,
+): Promise<MarkerHit[]> {
   await traffic.settle();
   const hits: MarkerHit[] = [];
   for (const entry of traffic.entries) {
@@ -67,7 +82,11 @@ export async function findMarker(context: BrowserContext, traffic: TrafficLog, m
       ['body', entry.body],
     ] as const) {
       const at = text.indexOf(marker);
-      if (at >= 0) hits.push({ where: `${entry.kind} ${part} ${entry.method} ${entry.url}`, excerpt: excerpt(text, at, marker) });
+      if (at >= 0)
+        hits.push({
+          where: `${entry.kind} ${part} ${entry.method} ${entry.url}`,
+          excerpt: excerpt(text, at, marker),
+        });
     }
   }
   for (const page of context.pages()) {
@@ -85,7 +104,8 @@ export async function findMarker(context: BrowserContext, traffic: TrafficLog, m
     });
     for (const [where, text] of stored) {
       const at = text.indexOf(marker);
-      if (at >= 0) hits.push({ where: `${page.url()} ${where}`, excerpt: excerpt(text, at, marker) });
+      if (at >= 0)
+        hits.push({ where: `${page.url()} ${where}`, excerpt: excerpt(text, at, marker) });
     }
   }
   return hits;

@@ -22,7 +22,11 @@ function registerBody(username: string, v = verifier()) {
 }
 
 async function login(username: string, v: string) {
-  return h.request({ method: 'POST', url: '/api/auth/login', payload: { username, auth_verifier: v } });
+  return h.request({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { username, auth_verifier: v },
+  });
 }
 
 describe('registration, login, me, logout', () => {
@@ -34,9 +38,16 @@ describe('registration, login, me, logout', () => {
     const created = reg.json();
     expect(Object.keys(created)).toEqual(['session_token', 'user']);
     expect(created.session_token).toMatch(TOKEN_FORM);
-    expect(created.user).toEqual({ id: expect.stringMatching(UUID_V4), username: body.username, content_salt: body.content_salt });
+    expect(created.user).toEqual({
+      id: expect.stringMatching(UUID_V4),
+      username: body.username,
+      content_salt: body.content_salt,
+    });
 
-    const saltRes = await h.request({ method: 'GET', url: `/api/auth/salt?username=${encodeURIComponent(body.username)}` });
+    const saltRes = await h.request({
+      method: 'GET',
+      url: `/api/auth/salt?username=${encodeURIComponent(body.username)}`,
+    });
     expect(saltRes.json()).toEqual({ auth_salt: body.auth_salt });
 
     const signedIn = await login(body.username, v);
@@ -52,11 +63,19 @@ describe('registration, login, me, logout', () => {
   });
 
   it('normalises the name by the client rules (trim, lower-case) and refuses names outside the form', async () => {
-    const reg = await h.request({ method: 'POST', url: '/api/auth/register', payload: registerBody('\u3000 Bob_1 \t') });
+    const reg = await h.request({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: registerBody('\u3000 Bob_1 \t'),
+    });
     expect(reg.statusCode).toBe(201);
     expect(reg.json().user.username).toBe('bob_1');
     for (const bad of ['ab', 'a'.repeat(65), 'bö b', 'name with space', 'x+y@z', '']) {
-      const res = await h.request({ method: 'POST', url: '/api/auth/register', payload: registerBody(bad) });
+      const res = await h.request({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: registerBody(bad),
+      });
       expect(res.statusCode, bad).toBe(400);
       expect(res.json()).toMatchObject({ code: 'INVALID_USERNAME', error: '用户名格式无效' });
     }
@@ -65,7 +84,11 @@ describe('registration, login, me, logout', () => {
   it('refuses a taken name with 409 and a Chinese message, also when it differs only in case', async () => {
     await h.register('carol');
     const before = h.dump();
-    const res = await h.request({ method: 'POST', url: '/api/auth/register', payload: registerBody('CAROL') });
+    const res = await h.request({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: registerBody('CAROL'),
+    });
     expect(res.statusCode).toBe(409);
     expect(res.json()).toEqual({ error: '该用户名已被注册', code: 'USERNAME_TAKEN' });
     expect(h.dump()).toBe(before);
@@ -73,7 +96,11 @@ describe('registration, login, me, logout', () => {
 
   it('answers a wrong verifier and an unknown name alike with 401', async () => {
     const v = verifier();
-    await h.request({ method: 'POST', url: '/api/auth/register', payload: registerBody('dave', v) });
+    await h.request({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: registerBody('dave', v),
+    });
     const wrong = await login('dave', verifier());
     const unknown = await login('nobody', v);
     expect(wrong.statusCode).toBe(401);
@@ -84,7 +111,11 @@ describe('registration, login, me, logout', () => {
 
   it('logout ends only that session', async () => {
     const v = verifier();
-    const reg = await h.request({ method: 'POST', url: '/api/auth/register', payload: registerBody('erin', v) });
+    const reg = await h.request({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: registerBody('erin', v),
+    });
     const first = reg.json().session_token as string;
     const second = (await login('erin', v)).json().session_token as string;
     expect((await h.as(first, 'POST', '/api/auth/logout')).json()).toEqual({ success: true });
@@ -98,7 +129,11 @@ describe('registration, login, me, logout', () => {
     ['malformed token', 'not-a-token'],
     ['well-formed unknown token', 'A'.repeat(43)],
   ])('me with %s is 401 UNAUTHORIZED', async (_label, token) => {
-    const res = await h.request({ method: 'GET', url: '/api/auth/me', headers: token ? { 'x-memo-session': token } : {} });
+    const res = await h.request({
+      method: 'GET',
+      url: '/api/auth/me',
+      headers: token ? { 'x-memo-session': token } : {},
+    });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ error: '登录已失效，请重新登录', code: 'UNAUTHORIZED' });
   });
@@ -130,14 +165,24 @@ describe('sessions expire', () => {
 describe('secrets at rest', () => {
   it('the database holds neither the raw verifier nor the raw session token', async () => {
     const v = verifier();
-    const reg = await h.request({ method: 'POST', url: '/api/auth/register', payload: registerBody('hank', v) });
+    const reg = await h.request({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: registerBody('hank', v),
+    });
     const token = reg.json().session_token as string;
     const second = (await login('hank', v)).json().session_token as string;
     // Read the files themselves (database and write-ahead log), not only the rows.
     const files = fs.readdirSync(h.dataDir).filter((f) => f.startsWith(DATABASE_FILE));
     const bytes = Buffer.concat(files.map((f) => fs.readFileSync(path.join(h.dataDir, f))));
     const rawVerifier = Buffer.from(v, 'base64');
-    for (const needle of [Buffer.from(v), rawVerifier, rawVerifier.toString('hex'), token, second]) {
+    for (const needle of [
+      Buffer.from(v),
+      rawVerifier,
+      rawVerifier.toString('hex'),
+      token,
+      second,
+    ]) {
       expect(bytes.includes(needle)).toBe(false);
     }
     expect(h.dump()).toMatch(/scrypt\$1024\$8\$1\$/);
@@ -147,7 +192,8 @@ describe('secrets at rest', () => {
 describe('salt of unknown names', () => {
   it('is stable, has the salt form, differs per name and per server secret', async () => {
     const get = async (harness: Harness, name: string) =>
-      (await harness.request({ method: 'GET', url: `/api/auth/salt?username=${name}` })).json().auth_salt as string;
+      (await harness.request({ method: 'GET', url: `/api/auth/salt?username=${name}` })).json()
+        .auth_salt as string;
     const a1 = await get(h, 'ghost');
     expect(a1).toMatch(SALT_FORM);
     expect(Buffer.from(a1, 'base64')).toHaveLength(16);
@@ -188,10 +234,16 @@ describe('rate limits', () => {
   });
 
   const loginAs = (name: string, ip = '10.0.0.1') =>
-    rl.request({ method: 'POST', url: '/api/auth/login', remoteAddress: ip, payload: { username: name, auth_verifier: verifier() } });
+    rl.request({
+      method: 'POST',
+      url: '/api/auth/login',
+      remoteAddress: ip,
+      payload: { username: name, auth_verifier: verifier() },
+    });
 
   it('limits login per name across addresses, with Retry-After, until the window ends', async () => {
-    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await loginAs('ivy', ip)).statusCode).toBe(401);
+    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3'])
+      expect((await loginAs('ivy', ip)).statusCode).toBe(401);
     const limited = await loginAs('ivy', '10.0.0.4');
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toEqual({ error: '请求过于频繁，请稍后再试', code: 'RATE_LIMITED' });
@@ -208,16 +260,28 @@ describe('rate limits', () => {
   });
 
   it('limits salt and registration too, each on its own budget', async () => {
-    const saltOf = (name: string) => rl.request({ method: 'GET', url: `/api/auth/salt?username=${name}`, remoteAddress: '10.1.1.1' });
+    const saltOf = (name: string) =>
+      rl.request({
+        method: 'GET',
+        url: `/api/auth/salt?username=${name}`,
+        remoteAddress: '10.1.1.1',
+      });
     for (let i = 0; i < 3; i++) expect((await saltOf('jack')).statusCode).toBe(200);
     expect((await saltOf('jack')).statusCode).toBe(429);
 
     const reg = (name: string) =>
-      rl.request({ method: 'POST', url: '/api/auth/register', remoteAddress: '10.2.2.2', payload: registerBody(name) });
+      rl.request({
+        method: 'POST',
+        url: '/api/auth/register',
+        remoteAddress: '10.2.2.2',
+        payload: registerBody(name),
+      });
     for (let i = 0; i < 5; i++) expect((await reg(`reg${i}`)).statusCode).toBe(201);
     const limited = await reg('reg5');
     expect(limited.statusCode).toBe(429);
-    expect((await rl.request({ method: 'GET', url: '/api/auth/salt?username=reg5' })).json().auth_salt).toMatch(SALT_FORM);
+    expect(
+      (await rl.request({ method: 'GET', url: '/api/auth/salt?username=reg5' })).json().auth_salt,
+    ).toMatch(SALT_FORM);
     // The refused registration made no account.
     expect(rl.dump()).not.toContain('"reg5"');
   });

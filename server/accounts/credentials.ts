@@ -11,8 +11,12 @@ const KEY_LENGTH = 32;
 
 function scryptAsync(secret: string, salt: Buffer, s: ScryptSettings): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, { N: s.N, r: s.r, p: s.p, maxmem: 256 * s.N * s.r + 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
+    scrypt(
+      secret,
+      salt,
+      KEY_LENGTH,
+      { N: s.N, r: s.r, p: s.p, maxmem: 256 * s.N * s.r + 1024 * 1024 },
+      (err, key) => (err ? reject(err) : resolve(key)),
     );
   });
 }
@@ -47,5 +51,9 @@ export const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 
 /** The same name always gets the same salt of the real form, under this server's secret. */
 export function fakeSalt(secret: Buffer, username: string): string {
-  return createHmac('sha256', secret).update(`norvane:fake-auth-salt:${username}`, 'utf8').digest().subarray(0, 16).toString('base64');
+  return createHmac('sha256', secret)
+    .update(`norvane:fake-auth-salt:${username}`, 'utf8')
+    .digest()
+    .subarray(0, 16)
+    .toString('base64');
 }

@@ -24,7 +24,12 @@ function limiters(ctx: ServerContext) {
 }
 
 function tooMany(retryAfterMs: number): HttpError {
-  return new HttpError('RATE_LIMITED', undefined, {}, { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) });
+  return new HttpError(
+    'RATE_LIMITED',
+    undefined,
+    {},
+    { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) },
+  );
 }
 
 export const accountsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
@@ -66,7 +71,12 @@ export const accountsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async 
 
   app.post('/api/auth/register', async (request, reply) => {
     limitAddress('register', request);
-    const body = readObject(request.body, ['username', 'auth_salt', 'auth_verifier', 'content_salt']);
+    const body = readObject(request.body, [
+      'username',
+      'auth_salt',
+      'auth_verifier',
+      'content_salt',
+    ]);
     const username = readUsername(body.username);
     const authSalt = readSalt(body.auth_salt, 'auth_salt');
     const verifier = readVerifier(body.auth_verifier);

@@ -15,7 +15,10 @@ export interface Authenticated {
   tokenHash: string;
 }
 
-export async function authenticate(request: FastifyRequest, ctx: ServerContext): Promise<Authenticated> {
+export async function authenticate(
+  request: FastifyRequest,
+  ctx: ServerContext,
+): Promise<Authenticated> {
   const token = request.headers[SESSION_HEADER];
   if (typeof token !== 'string' || !TOKEN_FORM.test(token)) throw new HttpError('UNAUTHORIZED');
   const tokenHash = hashToken(token);
@@ -30,6 +33,10 @@ export async function authenticate(request: FastifyRequest, ctx: ServerContext):
   return { user, tokenHash };
 }
 
-export function publicUser(user: UserRecord): { id: string; username: string; content_salt: string } {
+export function publicUser(user: UserRecord): {
+  id: string;
+  username: string;
+  content_salt: string;
+} {
   return { id: user.id, username: user.username, content_salt: user.contentSalt };
 }

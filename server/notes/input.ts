@@ -21,15 +21,24 @@ export function readNoteFields(body: Record<string, unknown>, maxContentChars: n
   };
 }
 
-export function readCreate(value: unknown, maxContentChars: number): { id: string | null; fields: NoteFields } {
+export function readCreate(
+  value: unknown,
+  maxContentChars: number,
+): { id: string | null; fields: NoteFields } {
   const body = readObject(value, FIELDS, ['id']);
   const id = body.id === undefined ? null : readNoteId(body.id);
   return { id, fields: readNoteFields(body, maxContentChars) };
 }
 
-export function readUpdate(value: unknown, maxContentChars: number): { fields: NoteFields; expected: number } {
+export function readUpdate(
+  value: unknown,
+  maxContentChars: number,
+): { fields: NoteFields; expected: number } {
   const body = readObject(value, [...FIELDS, 'expected_revision']);
-  return { fields: readNoteFields(body, maxContentChars), expected: readRevision(body.expected_revision) };
+  return {
+    fields: readNoteFields(body, maxContentChars),
+    expected: readRevision(body.expected_revision),
+  };
 }
 
 export function readExpectedRevision(value: unknown): number {
@@ -48,7 +57,10 @@ export function readBatch(value: unknown): { id: string; expectedRevision: numbe
     const id = readNoteId(entry.id, `notes[${index}].id`);
     if (seen.has(id)) throw invalid(`notes 中的 ID 重复：${id}`);
     seen.add(id);
-    return { id, expectedRevision: readRevision(entry.expected_revision, `notes[${index}].expected_revision`) };
+    return {
+      id,
+      expectedRevision: readRevision(entry.expected_revision, `notes[${index}].expected_revision`),
+    };
   });
 }
 
@@ -77,7 +89,9 @@ export function noteJson(note: NoteRecord) {
 
 // The cursor is the list position of the last note of a page, opaque to clients.
 export function encodeCursor(note: NoteRecord): string {
-  return Buffer.from(JSON.stringify([note.isPinned, note.updatedAt, note.id]), 'utf8').toString('base64url');
+  return Buffer.from(JSON.stringify([note.isPinned, note.updatedAt, note.id]), 'utf8').toString(
+    'base64url',
+  );
 }
 
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
@@ -92,7 +106,11 @@ export function decodeCursor(text: string): ListPosition {
   }
   if (!Array.isArray(value) || value.length !== 3) throw new HttpError('INVALID_CURSOR');
   const [isPinned, updatedAt, id] = value as unknown[];
-  if ((isPinned !== 0 && isPinned !== 1) || typeof updatedAt !== 'string' || !ISO_TIME.test(updatedAt)) {
+  if (
+    (isPinned !== 0 && isPinned !== 1) ||
+    typeof updatedAt !== 'string' ||
+    !ISO_TIME.test(updatedAt)
+  ) {
     throw new HttpError('INVALID_CURSOR');
   }
   try {

@@ -20,7 +20,9 @@ afterEach(async () => {
   await h.close();
 });
 
-async function page(query: Record<string, string>): Promise<{ status: number; body: Page & { code?: string } }> {
+async function page(
+  query: Record<string, string>,
+): Promise<{ status: number; body: Page & { code?: string } }> {
   const res = await h.as(token, 'GET', `/api/v2/notes?${new URLSearchParams(query).toString()}`);
   return { status: res.statusCode, body: res.json() };
 }
@@ -49,7 +51,11 @@ async function walk(limit: number, between?: (pageIndex: number) => Promise<void
     pages.push(res.body);
     if (!res.body.has_more) return { pages, failure: null };
     await between?.(pages.length - 1);
-    query = { limit: String(limit), cursor: res.body.next_cursor as string, generation: pages[0]!.generation };
+    query = {
+      limit: String(limit),
+      cursor: res.body.next_cursor as string,
+      generation: pages[0]!.generation,
+    };
   }
 }
 
@@ -73,7 +79,10 @@ describe('list snapshot', () => {
 
     // Pinned first, then newest first, then greater id first.
     const sorted = [...all].sort(
-      (a, b) => b.is_pinned - a.is_pinned || b.updated_at.localeCompare(a.updated_at) || b.id.localeCompare(a.id),
+      (a, b) =>
+        b.is_pinned - a.is_pinned ||
+        b.updated_at.localeCompare(a.updated_at) ||
+        b.id.localeCompare(a.id),
     );
     expect(all.map((n) => n.id)).toEqual(sorted.map((n) => n.id));
     expect(all.slice(0, 36).every((n) => n.is_pinned === 1)).toBe(true);
@@ -83,8 +92,14 @@ describe('list snapshot', () => {
     const ids = [randomUUID(), randomUUID(), randomUUID()];
     for (const id of ids) await h.as(token, 'POST', '/api/v2/notes', noteBody({ id }));
     const res = await page({ limit: '2' });
-    const rest = await page({ limit: '2', cursor: res.body.next_cursor!, generation: res.body.generation });
-    expect([...res.body.notes, ...rest.body.notes].map((n) => n.id)).toEqual([...ids].sort().reverse());
+    const rest = await page({
+      limit: '2',
+      cursor: res.body.next_cursor!,
+      generation: res.body.generation,
+    });
+    expect([...res.body.notes, ...rest.body.notes].map((n) => n.id)).toEqual(
+      [...ids].sort().reverse(),
+    );
   });
 
   it('an empty account is one page with total 0', async () => {
@@ -95,32 +110,55 @@ describe('list snapshot', () => {
 
   it.each([
     ['a create', async () => void (await h.as(token, 'POST', '/api/v2/notes', noteBody()))],
-    ['an update', async (ids: string[]) => void (await h.as(token, 'PUT', `/api/v2/notes/${ids[0]}`, { ...noteBody(), expected_revision: 1 }))],
-    ['a pin', async (ids: string[]) => void (await h.as(token, 'PATCH', `/api/v2/notes/${ids[5]}/pin`, { expected_revision: 1 }))],
-    ['a delete', async (ids: string[]) => void (await h.as(token, 'DELETE', `/api/v2/notes/${ids[3]}`, { expected_revision: 1 }))],
+    [
+      'an update',
+      async (ids: string[]) =>
+        void (await h.as(token, 'PUT', `/api/v2/notes/${ids[0]}`, {
+          ...noteBody(),
+          expected_revision: 1,
+        })),
+    ],
+    [
+      'a pin',
+      async (ids: string[]) =>
+        void (await h.as(token, 'PATCH', `/api/v2/notes/${ids[5]}/pin`, { expected_revision: 1 })),
+    ],
+    [
+      'a delete',
+      async (ids: string[]) =>
+        void (await h.as(token, 'DELETE', `/api/v2/notes/${ids[3]}`, { expected_revision: 1 })),
+    ],
     [
       'a batch delete',
       async (ids: string[]) =>
-        void (await h.as(token, 'POST', '/api/v2/notes/batch-delete', { notes: [{ id: ids[1], expected_revision: 1 }] })),
+        void (await h.as(token, 'POST', '/api/v2/notes/batch-delete', {
+          notes: [{ id: ids[1], expected_revision: 1 }],
+        })),
     ],
-  ])('%s between pages makes the snapshot answer 409 LIST_CHANGED; a fresh walk is consistent', async (_label, change) => {
-    const ids = await seed(25);
-    const { pages, failure } = await walk(10, async (i) => {
-      if (i === 0) {
-        h.clock.advance(10);
-        await change(ids);
-      }
-    });
-    expect(pages).toHaveLength(1);
-    expect(failure?.status).toBe(409);
-    expect(failure?.body).toMatchObject({ code: 'LIST_CHANGED', error: '笔记列表已变化，请重新加载' });
+  ])(
+    '%s between pages makes the snapshot answer 409 LIST_CHANGED; a fresh walk is consistent',
+    async (_label, change) => {
+      const ids = await seed(25);
+      const { pages, failure } = await walk(10, async (i) => {
+        if (i === 0) {
+          h.clock.advance(10);
+          await change(ids);
+        }
+      });
+      expect(pages).toHaveLength(1);
+      expect(failure?.status).toBe(409);
+      expect(failure?.body).toMatchObject({
+        code: 'LIST_CHANGED',
+        error: '笔记列表已变化，请重新加载',
+      });
 
-    const again = await walk(10);
-    expect(again.failure).toBeNull();
-    const all = again.pages.flatMap((p) => p.notes);
-    expect(all).toHaveLength(again.pages[0]!.total);
-    expect(new Set(all.map((n) => n.id)).size).toBe(all.length);
-  });
+      const again = await walk(10);
+      expect(again.failure).toBeNull();
+      const all = again.pages.flatMap((p) => p.notes);
+      expect(all).toHaveLength(again.pages[0]!.total);
+      expect(new Set(all.map((n) => n.id)).size).toBe(all.length);
+    },
+  );
 
   it('a change by another user does not disturb the snapshot', async () => {
     await seed(15);
@@ -148,7 +186,10 @@ describe('list snapshot', () => {
     [{ limit: 'ten' }, 'INVALID_REQUEST'],
     [{ cursor: 'abc' }, 'INVALID_REQUEST'],
     [{ cursor: '!!', generation: 'g0' }, 'INVALID_CURSOR'],
-    [{ cursor: Buffer.from('[1,"x","y"]').toString('base64url'), generation: 'g0' }, 'INVALID_CURSOR'],
+    [
+      { cursor: Buffer.from('[1,"x","y"]').toString('base64url'), generation: 'g0' },
+      'INVALID_CURSOR',
+    ],
     [{ cursor: Buffer.from('{}').toString('base64url'), generation: 'g0' }, 'INVALID_CURSOR'],
     [{ generation: '' }, 'INVALID_REQUEST'],
     [{ sort: 'asc' }, 'INVALID_REQUEST'],

@@ -42,14 +42,30 @@ describe('note lifecycle', () => {
     const note = await create();
     h.clock.advance(5000);
     const next = noteBody({ word_count: 9 });
-    const updated = await h.as(token, 'PUT', `/api/v2/notes/${note.id}`, { ...next, expected_revision: 1 });
+    const updated = await h.as(token, 'PUT', `/api/v2/notes/${note.id}`, {
+      ...next,
+      expected_revision: 1,
+    });
     expect(updated.statusCode).toBe(200);
-    expect(updated.json()).toMatchObject({ ...next, revision: 2, created_at: note.created_at, updated_at: '2026-03-01T08:00:05.000Z' });
+    expect(updated.json()).toMatchObject({
+      ...next,
+      revision: 2,
+      created_at: note.created_at,
+      updated_at: '2026-03-01T08:00:05.000Z',
+    });
 
     h.clock.advance(1000);
-    const pin = await h.as(token, 'PATCH', `/api/v2/notes/${note.id}/pin`, { expected_revision: 2 });
-    expect(pin.json()).toEqual({ is_pinned: 1, revision: 3, updated_at: '2026-03-01T08:00:06.000Z' });
-    const unpin = await h.as(token, 'PATCH', `/api/v2/notes/${note.id}/pin`, { expected_revision: 3 });
+    const pin = await h.as(token, 'PATCH', `/api/v2/notes/${note.id}/pin`, {
+      expected_revision: 2,
+    });
+    expect(pin.json()).toEqual({
+      is_pinned: 1,
+      revision: 3,
+      updated_at: '2026-03-01T08:00:06.000Z',
+    });
+    const unpin = await h.as(token, 'PATCH', `/api/v2/notes/${note.id}/pin`, {
+      expected_revision: 3,
+    });
     expect(unpin.json()).toMatchObject({ is_pinned: 0, revision: 4 });
 
     const before = h.dump();
@@ -82,7 +98,12 @@ describe('note lifecycle', () => {
     ['DELETE', ''],
     ['PATCH', '/pin'],
   ])('%s of a missing memo is 404 NOTE_NOT_FOUND', async (method, suffix) => {
-    const body = method === 'PUT' ? { ...noteBody(), expected_revision: 1 } : method === 'GET' ? undefined : { expected_revision: 1 };
+    const body =
+      method === 'PUT'
+        ? { ...noteBody(), expected_revision: 1 }
+        : method === 'GET'
+          ? undefined
+          : { expected_revision: 1 };
     const res = await h.as(token, method as 'GET', `/api/v2/notes/${randomUUID()}${suffix}`, body);
     expect(res.statusCode).toBe(404);
     expect(res.json().code).toBe('NOTE_NOT_FOUND');
@@ -95,7 +116,10 @@ describe('note lifecycle', () => {
     const body = noteBody({ content: ek1(480_000), plain_text: text });
     const note = await create(body);
     expect(note.plain_text).toBe(text);
-    const updated = await h.as(token, 'PUT', `/api/v2/notes/${note.id}`, { ...body, expected_revision: 1 });
+    const updated = await h.as(token, 'PUT', `/api/v2/notes/${note.id}`, {
+      ...body,
+      expected_revision: 1,
+    });
     expect(updated.statusCode, updated.body).toBe(200);
   });
 
@@ -151,22 +175,38 @@ describe('batch delete', () => {
   });
 
   it.each([
-    ['one stale revision', (ids: string[]) => ids.map((id, i) => ({ id, expected_revision: i === 2 ? 7 : 1 })), 409],
-    ['one missing memo', (ids: string[]) => [...ids, randomUUID()].map((id) => ({ id, expected_revision: 1 })), 404],
+    [
+      'one stale revision',
+      (ids: string[]) => ids.map((id, i) => ({ id, expected_revision: i === 2 ? 7 : 1 })),
+      409,
+    ],
+    [
+      'one missing memo',
+      (ids: string[]) => [...ids, randomUUID()].map((id) => ({ id, expected_revision: 1 })),
+      404,
+    ],
   ])('with %s deletes nothing', async (_label, items, status) => {
     const ids: string[] = [];
     for (let i = 0; i < 4; i++) ids.push((await create()).id);
     const before = h.dump();
     const res = await h.as(token, 'POST', '/api/v2/notes/batch-delete', { notes: items(ids) });
     expect(res.statusCode).toBe(status);
-    if (status === 409) expect(res.json()).toMatchObject({ code: 'REVISION_CONFLICT', id: ids[2], current_revision: 1 });
+    if (status === 409)
+      expect(res.json()).toMatchObject({
+        code: 'REVISION_CONFLICT',
+        id: ids[2],
+        current_revision: 1,
+      });
     else expect(res.json().code).toBe('NOTE_NOT_FOUND');
     expect(h.dump()).toBe(before);
   });
 
   it('accepts 200 items and refuses 0 or 201', async () => {
-    const items = (n: number) => Array.from({ length: n }, () => ({ id: randomUUID(), expected_revision: 1 }));
-    expect((await h.as(token, 'POST', '/api/v2/notes/batch-delete', { notes: items(200) })).json().code).toBe('NOTE_NOT_FOUND');
+    const items = (n: number) =>
+      Array.from({ length: n }, () => ({ id: randomUUID(), expected_revision: 1 }));
+    expect(
+      (await h.as(token, 'POST', '/api/v2/notes/batch-delete', { notes: items(200) })).json().code,
+    ).toBe('NOTE_NOT_FOUND');
     for (const n of [0, 201]) {
       const res = await h.as(token, 'POST', '/api/v2/notes/batch-delete', { notes: items(n) });
       expect(res.statusCode).toBe(400);
@@ -196,7 +236,12 @@ describe('isolation between users', () => {
     const list = (await h.as(intruder, 'GET', '/api/v2/notes')).json();
     expect(list).toMatchObject({ notes: [], total: 0 });
     // A create by the intruder with the owner's id makes the intruder's own memo only.
-    const own = await h.as(intruder, 'POST', '/api/v2/notes', noteBody({ id: note.id, title: ek1() }));
+    const own = await h.as(
+      intruder,
+      'POST',
+      '/api/v2/notes',
+      noteBody({ id: note.id, title: ek1() }),
+    );
     expect(own.statusCode).toBe(201);
     expect((await h.as(token, 'GET', `/api/v2/notes/${note.id}`)).json()).toEqual(note);
   });
@@ -212,7 +257,11 @@ describe('isolation between users', () => {
       ['PATCH', `/api/v2/notes/${note.id}/pin`],
       ['POST', '/api/v2/notes/batch-delete'],
     ]) {
-      const res = await h.request({ method: method as 'GET', url, payload: { expected_revision: 1 } });
+      const res = await h.request({
+        method: method as 'GET',
+        url,
+        payload: { expected_revision: 1 },
+      });
       expect(res.statusCode, `${method} ${url}`).toBe(401);
       expect(res.json().code).toBe('UNAUTHORIZED');
     }

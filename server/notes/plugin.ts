@@ -30,7 +30,9 @@ type IdParams = { Params: { id: string } };
 function settled(result: WriteResult) {
   if (result.kind === 'missing') throw new HttpError('NOTE_NOT_FOUND');
   if (result.kind === 'stale') {
-    throw new HttpError('REVISION_CONFLICT', undefined, { current_revision: result.currentRevision });
+    throw new HttpError('REVISION_CONFLICT', undefined, {
+      current_revision: result.currentRevision,
+    });
   }
   return result.note;
 }
@@ -65,7 +67,12 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
   app.post(BASE, async (request, reply) => {
     const { user } = await authenticate(request, ctx);
     const input = readCreate(request.body, maxContent);
-    const result = await storage.createNote(user.id, input.id ?? randomUUID(), input.fields, isoNow(ctx));
+    const result = await storage.createNote(
+      user.id,
+      input.id ?? randomUUID(),
+      input.fields,
+      isoNow(ctx),
+    );
     if (result.kind === 'created') {
       reply.code(201);
       return noteJson(result.note);
@@ -73,7 +80,9 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     // A repeated create (a retry whose answer was lost) gets the stored memo; a
     // different memo under the same id is a conflict, never a second memo.
     if (!sameFields(result.note, input.fields)) {
-      throw new HttpError('NOTE_ID_CONFLICT', undefined, { current_revision: result.note.revision });
+      throw new HttpError('NOTE_ID_CONFLICT', undefined, {
+        current_revision: result.note.revision,
+      });
     }
     return noteJson(result.note);
   });
@@ -82,9 +91,13 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     const { user } = await authenticate(request, ctx);
     const items = readBatch(request.body);
     const result = await storage.deleteNotes(user.id, items, isoNow(ctx));
-    if (result.kind === 'missing') throw new HttpError('NOTE_NOT_FOUND', undefined, { id: result.id });
+    if (result.kind === 'missing')
+      throw new HttpError('NOTE_NOT_FOUND', undefined, { id: result.id });
     if (result.kind === 'stale') {
-      throw new HttpError('REVISION_CONFLICT', undefined, { id: result.id, current_revision: result.currentRevision });
+      throw new HttpError('REVISION_CONFLICT', undefined, {
+        id: result.id,
+        current_revision: result.currentRevision,
+      });
     }
     return { success: true, deleted_count: result.deletedCount };
   });
@@ -93,7 +106,9 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     const { user } = await authenticate(request, ctx);
     const id = readNoteId(request.params.id);
     const input = readUpdate(request.body, maxContent);
-    return noteJson(settled(await storage.updateNote(user.id, id, input.fields, input.expected, isoNow(ctx))));
+    return noteJson(
+      settled(await storage.updateNote(user.id, id, input.fields, input.expected, isoNow(ctx))),
+    );
   });
 
   app.delete<IdParams>(`${BASE}/:id`, async (request) => {

@@ -60,7 +60,10 @@ export interface FoundFile {
 }
 
 /** The regular file at the segments inside root, or null. */
-export async function findFile(root: string, segments: readonly string[]): Promise<FoundFile | null> {
+export async function findFile(
+  root: string,
+  segments: readonly string[],
+): Promise<FoundFile | null> {
   const candidate = path.join(root, ...segments);
   const relative = path.relative(root, candidate);
   if (relative.startsWith('..') || path.isAbsolute(relative)) return null;

@@ -31,7 +31,7 @@ function isHeaderValue(value: string): boolean {
 
 function patternToRegExp(pattern: string): RegExp {
   let source = '';
-  for (let i = 0; i < pattern.length; ) {
+  for (let i = 0; i < pattern.length;) {
     const ch = pattern[i] as string;
     if (ch === '*') {
       source += '.*';
@@ -93,7 +93,10 @@ export function parseHeadersFile(text: string): ParsedHeadersFile {
 }
 
 /** The headers for one request path, keyed by lower-case name, in the file's spelling. */
-export function headersForPath(rules: readonly HeaderRule[], path: string): Map<string, [string, string]> {
+export function headersForPath(
+  rules: readonly HeaderRule[],
+  path: string,
+): Map<string, [string, string]> {
   const result = new Map<string, [string, string]>();
   for (const rule of rules) {
     if (!rule.matcher.test(path)) continue;

@@ -20,7 +20,10 @@ function isPageRoute(segments: readonly string[]): boolean {
   return segments[0] !== 'assets' && !last.includes('.');
 }
 
-export function loadHeaderRules(file: string | null, warn: (message: string) => void): HeaderRule[] {
+export function loadHeaderRules(
+  file: string | null,
+  warn: (message: string) => void,
+): HeaderRule[] {
   if (!file) return [];
   const parsed = parseHeadersFile(fs.readFileSync(file, 'utf8'));
   for (const w of parsed.warnings) warn(`${file}: ${w}`);

@@ -51,7 +51,9 @@ describe('headers file rules', () => {
     const parsed = parseHeadersFile(
       '/*\n  X-Tag: one\n/a\n  X-Tag: two\n  bad line\nhttps://example.test/*\n  X-Other: 1\n  Not Valid: x\n',
     );
-    expect(Object.fromEntries([...headersForPath(parsed.rules, '/a').values()])).toEqual({ 'X-Tag': 'one, two' });
+    expect(Object.fromEntries([...headersForPath(parsed.rules, '/a').values()])).toEqual({
+      'X-Tag': 'one, two',
+    });
     expect(parsed.warnings).toHaveLength(2);
   });
 });
@@ -88,7 +90,11 @@ describe('static serving', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', 'no-store, max-age=0'],
     ['/index.html', 'text/html; charset=utf-8', 'no-store, max-age=0'],
-    ['/assets/app-1a2b.js', 'text/javascript; charset=utf-8', 'public, max-age=31536000, immutable'],
+    [
+      '/assets/app-1a2b.js',
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+    ],
     ['/assets/app-1a2b.css', 'text/css; charset=utf-8', 'public, max-age=31536000, immutable'],
     ['/favicon.svg', 'image/svg+xml', 'public, max-age=86400'],
     ['/native-runtime-config.json', 'application/json; charset=utf-8', 'no-store, max-age=0'],
@@ -108,19 +114,25 @@ describe('static serving', () => {
     expect(res.body).toBe('');
   });
 
-  it.each(['/notes', '/auth/callback', '/some/deep/route'])('falls back to index.html for the page route %s', async (url) => {
-    const res = await h.request({ method: 'GET', url: `${url}?x=1` });
-    expect(res.statusCode).toBe(200);
-    expect(res.body).toContain('id="root"');
-    expect(res.headers['cache-control']).toBe('no-store, max-age=0');
-  });
+  it.each(['/notes', '/auth/callback', '/some/deep/route'])(
+    'falls back to index.html for the page route %s',
+    async (url) => {
+      const res = await h.request({ method: 'GET', url: `${url}?x=1` });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('id="root"');
+      expect(res.headers['cache-control']).toBe('no-store, max-age=0');
+    },
+  );
 
-  it.each(['/assets/missing.js', '/assets/route', '/missing.png'])('%s is a 404, never index.html', async (url) => {
-    const res = await h.request({ method: 'GET', url });
-    expect(res.statusCode).toBe(404);
-    expect(res.body).not.toContain('id="root"');
-    expect(res.headers['cache-control']).not.toContain('immutable');
-  });
+  it.each(['/assets/missing.js', '/assets/route', '/missing.png'])(
+    '%s is a 404, never index.html',
+    async (url) => {
+      const res = await h.request({ method: 'GET', url });
+      expect(res.statusCode).toBe(404);
+      expect(res.body).not.toContain('id="root"');
+      expect(res.headers['cache-control']).not.toContain('immutable');
+    },
+  );
 
   it.each([
     '/../secret.txt',

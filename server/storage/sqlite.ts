@@ -72,7 +72,8 @@ interface UserRow {
   created_at: string;
 }
 
-const NOTE_COLUMNS = 'id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at';
+const NOTE_COLUMNS =
+  'id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at';
 
 function toNote(row: NoteRow): NoteRecord {
   return {
@@ -121,12 +122,15 @@ export function openSqliteStorage(file: string): Storage {
     insertSession: db.prepare(
       'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ),
-    session: db.prepare<[string], { token_hash: string; user_id: string; created_at: number; expires_at: number }>(
-      'SELECT * FROM sessions WHERE token_hash = ?',
-    ),
+    session: db.prepare<
+      [string],
+      { token_hash: string; user_id: string; created_at: number; expires_at: number }
+    >('SELECT * FROM sessions WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-    note: db.prepare<[string, string], NoteRow>(`SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = ? AND id = ?`),
+    note: db.prepare<[string, string], NoteRow>(
+      `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = ? AND id = ?`,
+    ),
     insertNote: db.prepare(
       `INSERT INTO notes (user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, ?)`,
@@ -139,7 +143,9 @@ export function openSqliteStorage(file: string): Storage {
       `UPDATE notes SET is_pinned = 1 - is_pinned, revision = revision + 1, updated_at = ? WHERE user_id = ? AND id = ?`,
     ),
     deleteNote: db.prepare('DELETE FROM notes WHERE user_id = ? AND id = ?'),
-    bumpList: db.prepare('UPDATE users SET list_generation = list_generation + 1, list_changed_at = ? WHERE id = ?'),
+    bumpList: db.prepare(
+      'UPDATE users SET list_generation = list_generation + 1, list_changed_at = ? WHERE id = ?',
+    ),
     listState: db.prepare<[string], { list_generation: number; list_changed_at: string | null }>(
       'SELECT list_generation, list_changed_at FROM users WHERE id = ?',
     ),
@@ -168,7 +174,12 @@ export function openSqliteStorage(file: string): Storage {
     return row ? toNote(row) : null;
   };
 
-  const guarded = (userId: string, id: string, expected: number, change: () => void): WriteResult => {
+  const guarded = (
+    userId: string,
+    id: string,
+    expected: number,
+    change: () => void,
+  ): WriteResult => {
     const before = current(userId, id);
     if (!before) return { kind: 'missing' };
     if (before.revision !== expected) return { kind: 'stale', currentRevision: before.revision };
@@ -178,19 +189,24 @@ export function openSqliteStorage(file: string): Storage {
   };
 
   const tx = {
-    createUser: db.transaction((user: UserRecord) => (q.insertUser.run(user).changes === 1 ? 'created' : 'taken')),
-    createNote: db.transaction((userId: string, id: string, f: NoteFields, now: string): CreateResult => {
-      const existing = current(userId, id);
-      if (existing) return { kind: 'exists', note: existing };
-      q.insertNote.run(userId, id, f.title, f.content, f.plainText, f.wordCount, now, now);
-      bump(userId, now);
-      return { kind: 'created', note: current(userId, id) as NoteRecord };
-    }),
-    updateNote: db.transaction((userId: string, id: string, f: NoteFields, expected: number, now: string) =>
-      guarded(userId, id, expected, () => {
-        q.updateNote.run(f.title, f.content, f.plainText, f.wordCount, now, userId, id);
+    createUser: db.transaction((user: UserRecord) =>
+      q.insertUser.run(user).changes === 1 ? 'created' : 'taken',
+    ),
+    createNote: db.transaction(
+      (userId: string, id: string, f: NoteFields, now: string): CreateResult => {
+        const existing = current(userId, id);
+        if (existing) return { kind: 'exists', note: existing };
+        q.insertNote.run(userId, id, f.title, f.content, f.plainText, f.wordCount, now, now);
         bump(userId, now);
-      }),
+        return { kind: 'created', note: current(userId, id) as NoteRecord };
+      },
+    ),
+    updateNote: db.transaction(
+      (userId: string, id: string, f: NoteFields, expected: number, now: string) =>
+        guarded(userId, id, expected, () => {
+          q.updateNote.run(f.title, f.content, f.plainText, f.wordCount, now, userId, id);
+          bump(userId, now);
+        }),
     ),
     togglePin: db.transaction((userId: string, id: string, expected: number, now: string) =>
       guarded(userId, id, expected, () => {
@@ -205,7 +221,11 @@ export function openSqliteStorage(file: string): Storage {
       }),
     ),
     deleteNotes: db.transaction(
-      (userId: string, items: { id: string; expectedRevision: number }[], now: string): BatchDeleteResult => {
+      (
+        userId: string,
+        items: { id: string; expectedRevision: number }[],
+        now: string,
+      ): BatchDeleteResult => {
         // Check every note before deleting any, so one stale entry deletes nothing.
         for (const item of items) {
           const note = current(userId, item.id);
@@ -221,10 +241,16 @@ export function openSqliteStorage(file: string): Storage {
       },
     ),
     listNotes: db.transaction(
-      (userId: string, limit: number, after: ListPosition | null, generation: string | null): ListResult => {
+      (
+        userId: string,
+        limit: number,
+        after: ListPosition | null,
+        generation: string | null,
+      ): ListResult => {
         const state = q.listState.get(userId);
         const counter = state?.list_generation ?? 0;
-        if (generation !== null && generation !== generationText(counter)) return { kind: 'changed' };
+        if (generation !== null && generation !== generationText(counter))
+          return { kind: 'changed' };
         const rows = after
           ? q.nextPage.all(userId, after.isPinned, after.updatedAt, after.id, limit + 1)
           : q.firstPage.all(userId, limit + 1);
@@ -256,7 +282,12 @@ export function openSqliteStorage(file: string): Storage {
     findSession: async (tokenHash) => {
       const row = q.session.get(tokenHash);
       return row
-        ? { tokenHash: row.token_hash, userId: row.user_id, createdAt: row.created_at, expiresAt: row.expires_at }
+        ? {
+            tokenHash: row.token_hash,
+            userId: row.user_id,
+            createdAt: row.created_at,
+            expiresAt: row.expires_at,
+          }
         : null;
     },
     deleteSession: async (tokenHash) => {
@@ -265,11 +296,15 @@ export function openSqliteStorage(file: string): Storage {
     deleteExpiredSessions: async (now) => q.deleteExpired.run(now).changes,
     getNote: async (userId, id) => current(userId, id),
     createNote: async (userId, id, fields, now) => tx.createNote.immediate(userId, id, fields, now),
-    updateNote: async (userId, id, fields, expected, now) => tx.updateNote.immediate(userId, id, fields, expected, now),
-    togglePin: async (userId, id, expected, now) => tx.togglePin.immediate(userId, id, expected, now),
-    deleteNote: async (userId, id, expected, now) => tx.deleteNote.immediate(userId, id, expected, now),
+    updateNote: async (userId, id, fields, expected, now) =>
+      tx.updateNote.immediate(userId, id, fields, expected, now),
+    togglePin: async (userId, id, expected, now) =>
+      tx.togglePin.immediate(userId, id, expected, now),
+    deleteNote: async (userId, id, expected, now) =>
+      tx.deleteNote.immediate(userId, id, expected, now),
     deleteNotes: async (userId, items, now) => tx.deleteNotes.immediate(userId, items, now),
-    listNotes: async (userId, limit, after, generation) => tx.listNotes(userId, limit, after, generation),
+    listNotes: async (userId, limit, after, generation) =>
+      tx.listNotes(userId, limit, after, generation),
     close: async () => {
       db.close();
     },

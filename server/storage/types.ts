@@ -50,7 +50,8 @@ export type WriteResult =
   | { kind: 'missing' }
   | { kind: 'stale'; currentRevision: number };
 
-export type CreateResult = { kind: 'created'; note: NoteRecord } | { kind: 'exists'; note: NoteRecord };
+export type CreateResult =
+  { kind: 'created'; note: NoteRecord } | { kind: 'exists'; note: NoteRecord };
 
 export type BatchDeleteResult =
   | { kind: 'ok'; deletedCount: number }
@@ -82,16 +83,41 @@ export interface Storage {
   getNote(userId: string, id: string): Promise<NoteRecord | null>;
   /** never makes a second note under an id the user already has */
   createNote(userId: string, id: string, fields: NoteFields, now: string): Promise<CreateResult>;
-  updateNote(userId: string, id: string, fields: NoteFields, expectedRevision: number, now: string): Promise<WriteResult>;
-  togglePin(userId: string, id: string, expectedRevision: number, now: string): Promise<WriteResult>;
-  deleteNote(userId: string, id: string, expectedRevision: number, now: string): Promise<WriteResult>;
+  updateNote(
+    userId: string,
+    id: string,
+    fields: NoteFields,
+    expectedRevision: number,
+    now: string,
+  ): Promise<WriteResult>;
+  togglePin(
+    userId: string,
+    id: string,
+    expectedRevision: number,
+    now: string,
+  ): Promise<WriteResult>;
+  deleteNote(
+    userId: string,
+    id: string,
+    expectedRevision: number,
+    now: string,
+  ): Promise<WriteResult>;
   /** all listed notes or none */
-  deleteNotes(userId: string, items: { id: string; expectedRevision: number }[], now: string): Promise<BatchDeleteResult>;
+  deleteNotes(
+    userId: string,
+    items: { id: string; expectedRevision: number }[],
+    now: string,
+  ): Promise<BatchDeleteResult>;
   /**
    * One page of the list. With `generation` given, the page belongs to that snapshot
    * and is 'changed' when the list has changed since it was taken.
    */
-  listNotes(userId: string, limit: number, after: ListPosition | null, generation: string | null): Promise<ListResult>;
+  listNotes(
+    userId: string,
+    limit: number,
+    after: ListPosition | null,
+    generation: string | null,
+  ): Promise<ListResult>;
 
   close(): Promise<void>;
 }

@@ -17,7 +17,12 @@ export interface Harness {
   clock: { now: number; advance(ms: number): void };
   request(options: InjectOptions): Promise<LightMyRequestResponse>;
   /** GET/POST/... with the session header of `token` */
-  as(token: string, method: InjectOptions['method'], url: string, payload?: unknown): Promise<LightMyRequestResponse>;
+  as(
+    token: string,
+    method: InjectOptions['method'],
+    url: string,
+    payload?: unknown,
+  ): Promise<LightMyRequestResponse>;
   register(username?: string): Promise<{ token: string; userId: string; username: string }>;
   /** every row of every table, to prove that a refused request wrote nothing */
   dump(): string;
@@ -65,7 +70,12 @@ export async function createHarness(options: Partial<AppOptions> = {}): Promise<
     clock,
     request: (o) => app.inject(o),
     as: (token, method, url, payload) =>
-      app.inject({ method, url, headers: { 'x-memo-session': token }, ...(payload === undefined ? {} : { payload: payload as string }) }),
+      app.inject({
+        method,
+        url,
+        headers: { 'x-memo-session': token },
+        ...(payload === undefined ? {} : { payload: payload as string }),
+      }),
     async register(username = `user${++counter}`) {
       const res = await app.inject({
         method: 'POST',
@@ -80,7 +90,9 @@ export async function createHarness(options: Partial<AppOptions> = {}): Promise<
       const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
       try {
         const tables = ['users', 'sessions', 'notes'];
-        return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()));
+        return JSON.stringify(
+          tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()),
+        );
       } finally {
         db.close();
       }

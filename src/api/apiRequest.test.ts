@@ -70,7 +70,9 @@ describe('apiRequest sending', () => {
 
     signOutForTest();
     expect(await failureOf(apiRequest('/api/v2/notes'))).toBeInstanceOf(AuthContextChangedError);
-    expect(await failureOf(apiRequest('/api/v2/notes', {}, context))).toBeInstanceOf(AuthContextChangedError);
+    expect(await failureOf(apiRequest('/api/v2/notes', {}, context))).toBeInstanceOf(
+      AuthContextChangedError,
+    );
     expect(page.server.requests).toHaveLength(1);
   });
 
@@ -91,16 +93,37 @@ describe('apiRequest sending', () => {
 describe('apiRequest error mapping', () => {
   const OLD_SERVER = '服务端版本过旧，请先升级 Worker 后再使用新版客户端';
   it.each([
-    ['/api/v2/notes/a', 404, '{"error":"备忘录不存在","code":"NOTE_NOT_FOUND"}', ApiError, '备忘录不存在', 'NOTE_NOT_FOUND'],
+    [
+      '/api/v2/notes/a',
+      404,
+      '{"error":"备忘录不存在","code":"NOTE_NOT_FOUND"}',
+      ApiError,
+      '备忘录不存在',
+      'NOTE_NOT_FOUND',
+    ],
     ['/api/v2/notes/a', 404, '', ApiError, OLD_SERVER, null],
     ['/api/v2/notes', 404, 'Not Found', ApiError, OLD_SERVER, null],
     ['/api/v2/notes/a', 404, '{"error":"x","code":"NOT_FOUND"}', ApiError, OLD_SERVER, 'NOT_FOUND'],
     ['/api/v2/notes/a', 404, '{"error":"x","code":7}', ApiError, OLD_SERVER, null],
     ['/api/other', 404, '', ApiError, '请求失败 (404)', null],
-    ['/api/v2/notes', 400, '{"error":"字段无效","code":"INVALID_FIELD"}', ApiError, '字段无效', 'INVALID_FIELD'],
+    [
+      '/api/v2/notes',
+      400,
+      '{"error":"字段无效","code":"INVALID_FIELD"}',
+      ApiError,
+      '字段无效',
+      'INVALID_FIELD',
+    ],
     ['/api/v2/notes', 500, '<html>oops</html>', ApiError, '请求失败 (500)', null],
     ['/api/v2/notes', 503, '{"code":"DOWN"}', ApiError, '请求失败 (503)', 'DOWN'],
-    ['/api/v2/notes/a', 409, '{"error":"版本冲突","current_revision":3}', NoteConflictError, '版本冲突', null],
+    [
+      '/api/v2/notes/a',
+      409,
+      '{"error":"版本冲突","current_revision":3}',
+      NoteConflictError,
+      '版本冲突',
+      null,
+    ],
     ['/api/v2/notes', 401, '{"error":"登录已失效"}', UnauthorizedError, '登录已失效', null],
   ])('%s answered %i %j gives %o "%s"', async (path, status, body, type, message, code) => {
     page.server.script = () => fakeResponse(status, body);
@@ -116,7 +139,9 @@ describe('apiRequest error mapping', () => {
       payload: { error: 'e', code: 'C', detail: [1] },
     });
     page.server.script = () => fakeResponse(422, 'not json');
-    expect(await failureOf(apiRequest('/api/v2/notes', {}, context))).toMatchObject({ payload: {} });
+    expect(await failureOf(apiRequest('/api/v2/notes', {}, context))).toMatchObject({
+      payload: {},
+    });
   });
 
   it.each([
@@ -128,7 +153,9 @@ describe('apiRequest error mapping', () => {
     [{}, null],
   ])('409 body %j gives currentRevision %j', async (body, revision) => {
     page.server.script = () => jsonResponse(409, body);
-    const error = (await failureOf(apiRequest('/api/v2/notes/a', {}, context))) as NoteConflictError;
+    const error = (await failureOf(
+      apiRequest('/api/v2/notes/a', {}, context),
+    )) as NoteConflictError;
     expect(error).toBeInstanceOf(NoteConflictError);
     expect(error.currentRevision).toBe(revision);
     expect(error.status).toBe(409);
@@ -167,31 +194,37 @@ describe('apiRequest transport failures and time-out', () => {
     expect(page.server.requests[0]?.signal?.aborted).toBe(true);
   });
 
-  it.each([200, 409])('times out while the body of a %i answer is still arriving', async (status) => {
-    const reading = deferred<void>();
-    page.server.script = () =>
-      ({
-        status,
-        ok: status === 200,
-        text: () => {
-          reading.resolve();
-          return new Promise<string>(() => undefined);
-        },
-      }) as unknown as Response;
-    const pending = failureOf(apiRequest('/api/v2/notes', {}, context));
-    await reading.promise;
-    page.timers.fireAll();
-    expect(await pending).toMatchObject({ name: 'ApiNetworkError', timedOut: true });
-  });
+  it.each([200, 409])(
+    'times out while the body of a %i answer is still arriving',
+    async (status) => {
+      const reading = deferred<void>();
+      page.server.script = () =>
+        ({
+          status,
+          ok: status === 200,
+          text: () => {
+            reading.resolve();
+            return new Promise<string>(() => undefined);
+          },
+        }) as unknown as Response;
+      const pending = failureOf(apiRequest('/api/v2/notes', {}, context));
+      await reading.promise;
+      page.timers.fireAll();
+      expect(await pending).toMatchObject({ name: 'ApiNetworkError', timedOut: true });
+    },
+  );
 
-  it.each([200, 500])('a %i body broken off in transfer gives "响应传输中断，请重试"', async (status) => {
-    page.server.script = () => fakeResponse(status, Promise.reject(new TypeError('terminated')));
-    expect(await failureOf(apiRequest('/api/v2/notes', {}, context))).toMatchObject({
-      name: 'ApiNetworkError',
-      message: '响应传输中断，请重试',
-      timedOut: false,
-    });
-  });
+  it.each([200, 500])(
+    'a %i body broken off in transfer gives "响应传输中断，请重试"',
+    async (status) => {
+      page.server.script = () => fakeResponse(status, Promise.reject(new TypeError('terminated')));
+      expect(await failureOf(apiRequest('/api/v2/notes', {}, context))).toMatchObject({
+        name: 'ApiNetworkError',
+        message: '响应传输中断，请重试',
+        timedOut: false,
+      });
+    },
+  );
 
   it('disarms the timer after a success and after a failure', async () => {
     page.server.script = () => jsonResponse(200, {});
@@ -277,12 +310,16 @@ describe('unauthorized notification', () => {
       for (let step = 0; step < 30; step += 1) await Promise.resolve();
       return jsonResponse(401, {});
     };
-    page.server.script = () => (page.server.requests.length === 1 ? jsonResponse(401, {}) : later());
+    page.server.script = () =>
+      page.server.requests.length === 1 ? jsonResponse(401, {}) : later();
     const results = await Promise.all([
       failureOf(apiRequest('/api/v2/notes', {}, context)),
       failureOf(apiRequest('/api/v2/notes', {}, context)),
     ]);
-    expect(results.map((error) => (error as Error).name)).toEqual(['UnauthorizedError', 'UnauthorizedError']);
+    expect(results.map((error) => (error as Error).name)).toEqual([
+      'UnauthorizedError',
+      'UnauthorizedError',
+    ]);
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
@@ -293,8 +330,14 @@ describe('unauthorized notification', () => {
     await failureOf(apiRequest('/api/v2/notes', {}, context));
     await failureOf(apiRequest('/api/v2/notes', {}, context));
     expect(handler).toHaveBeenCalledTimes(2);
-    const error = await failureOf(apiRequest('/api/v2/notes', {}, context, { notifyUnauthorized: false }));
-    expect(error).toMatchObject({ name: 'UnauthorizedError', status: 401, message: '请求失败 (401)' });
+    const error = await failureOf(
+      apiRequest('/api/v2/notes', {}, context, { notifyUnauthorized: false }),
+    );
+    expect(error).toMatchObject({
+      name: 'UnauthorizedError',
+      status: 401,
+      message: '请求失败 (401)',
+    });
     expect(handler).toHaveBeenCalledTimes(2);
   });
 
@@ -322,7 +365,9 @@ describe('unauthorized notification', () => {
     const old = failureOf(apiRequest('/api/v2/notes', {}, context));
     await vi.waitFor(() => expect(calls).toHaveLength(1));
     const next = await signInForTest();
-    expect(await failureOf(apiRequest('/api/v2/notes', {}, next))).toBeInstanceOf(UnauthorizedError);
+    expect(await failureOf(apiRequest('/api/v2/notes', {}, next))).toBeInstanceOf(
+      UnauthorizedError,
+    );
     expect(calls).toEqual([context.generation, next.generation]);
     release.resolve();
     expect(await old).toBeInstanceOf(UnauthorizedError);

@@ -6,7 +6,13 @@
  */
 import { assertAuthContext, requireAuthContext, type AuthContext } from '../auth';
 import { env } from '../platform/environment';
-import { ApiError, ApiNetworkError, NoteConflictError, UnauthorizedError, isApiError } from './errors';
+import {
+  ApiError,
+  ApiNetworkError,
+  NoteConflictError,
+  UnauthorizedError,
+  isApiError,
+} from './errors';
 import {
   BodyReadFailure,
   NETWORK_FAILURE_MESSAGE,

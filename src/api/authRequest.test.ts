@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authRequest } from './authRequest';
 import { ApiConfigError, AuthHttpError, AuthNetworkError } from './errors';
-import { deferred, fakeResponse, installFakePage, jsonResponse, type FakePage } from './testing/fakePage';
+import {
+  deferred,
+  fakeResponse,
+  installFakePage,
+  jsonResponse,
+  type FakePage,
+} from './testing/fakePage';
 
 let page: FakePage;
 
@@ -139,35 +145,54 @@ describe('authRequest transport failures', () => {
     await vi.waitFor(() => expect(page.server.requests).toHaveLength(1));
     page.timers.fireAll();
     const error = (await pending) as AuthNetworkError;
-    expect(error).toMatchObject({ name: 'AuthNetworkError', message: '请求超时，请检查网络后重试' });
-    expect(error.debugInfo).toMatchObject({ timedOut: true, requestMethod: 'POST', originalErrorName: 'TimeoutError' });
+    expect(error).toMatchObject({
+      name: 'AuthNetworkError',
+      message: '请求超时，请检查网络后重试',
+    });
+    expect(error.debugInfo).toMatchObject({
+      timedOut: true,
+      requestMethod: 'POST',
+      originalErrorName: 'TimeoutError',
+    });
     expect(page.server.requests[0]?.signal?.aborted).toBe(true);
   });
 
-  it.each([200, 400])('times out while the body of a %i answer is still arriving', async (status) => {
-    const reading = deferred<void>();
-    page.server.script = () =>
-      ({
-        status,
-        ok: status === 200,
-        text: () => {
-          reading.resolve();
-          return new Promise<string>(() => undefined);
-        },
-      }) as unknown as Response;
-    const pending = failureOf(authRequest('/api/auth/me'));
-    await reading.promise;
-    page.timers.fireAll();
-    expect(await pending).toMatchObject({ name: 'AuthNetworkError', message: '请求超时，请检查网络后重试' });
-  });
+  it.each([200, 400])(
+    'times out while the body of a %i answer is still arriving',
+    async (status) => {
+      const reading = deferred<void>();
+      page.server.script = () =>
+        ({
+          status,
+          ok: status === 200,
+          text: () => {
+            reading.resolve();
+            return new Promise<string>(() => undefined);
+          },
+        }) as unknown as Response;
+      const pending = failureOf(authRequest('/api/auth/me'));
+      await reading.promise;
+      page.timers.fireAll();
+      expect(await pending).toMatchObject({
+        name: 'AuthNetworkError',
+        message: '请求超时，请检查网络后重试',
+      });
+    },
+  );
 
-  it.each([200, 500])('a %i body broken off in transfer gives "响应传输中断，请重试"', async (status) => {
-    const body = deferred<string>();
-    page.server.script = () => fakeResponse(status, body.promise);
-    const pending = failureOf(authRequest('/api/auth/me'));
-    body.reject(new TypeError('terminated'));
-    const error = (await pending) as AuthNetworkError;
-    expect(error).toMatchObject({ name: 'AuthNetworkError', message: '响应传输中断，请重试' });
-    expect(error.debugInfo).toMatchObject({ timedOut: false, originalErrorMessage: 'terminated' });
-  });
+  it.each([200, 500])(
+    'a %i body broken off in transfer gives "响应传输中断，请重试"',
+    async (status) => {
+      const body = deferred<string>();
+      page.server.script = () => fakeResponse(status, body.promise);
+      const pending = failureOf(authRequest('/api/auth/me'));
+      body.reject(new TypeError('terminated'));
+      const error = (await pending) as AuthNetworkError;
+      expect(error).toMatchObject({ name: 'AuthNetworkError', message: '响应传输中断，请重试' });
+      expect(error.debugInfo).toMatchObject({
+        timedOut: false,
+        originalErrorMessage: 'terminated',
+      });
+    },
+  );
 });

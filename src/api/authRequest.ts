@@ -32,7 +32,10 @@ function absoluteUrl(origin: string, path: string): string {
   return origin === '' ? env().location.origin + path : origin + path;
 }
 
-export async function authRequest<T = unknown>(path: string, request: RequestDescription = {}): Promise<T> {
+export async function authRequest<T = unknown>(
+  path: string,
+  request: RequestDescription = {},
+): Promise<T> {
   // A configuration failure reaches the caller unchanged, before anything is sent.
   const origin = resolveApiOrigin();
   const url = origin + path;
@@ -58,7 +61,12 @@ export async function authRequest<T = unknown>(path: string, request: RequestDes
     let response: Response;
     try {
       response = await exchange.bounded(
-        env().fetch(url, { method, headers: requestHeaders(request), body: request.body, signal: exchange.signal }),
+        env().fetch(url, {
+          method,
+          headers: requestHeaders(request),
+          body: request.body,
+          signal: exchange.signal,
+        }),
       );
     } catch (error) {
       const timedOut = exchange.timedOut();

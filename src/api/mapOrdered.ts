@@ -3,7 +3,11 @@
  * answers the results in input order. On the first failure no further steps start and
  * the failure is raised; steps already running are abandoned.
  */
-export function mapOrdered<T, R>(items: readonly T[], limit: number, step: (item: T) => Promise<R>): Promise<R[]> {
+export function mapOrdered<T, R>(
+  items: readonly T[],
+  limit: number,
+  step: (item: T) => Promise<R>,
+): Promise<R[]> {
   const width = Math.max(1, Math.floor(limit));
   const results = new Array<R>(items.length);
   let next = 0;

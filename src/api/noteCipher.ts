@@ -5,8 +5,19 @@
  * nothing decrypted under a superseded key is handed out.
  */
 import { assertAuthContext, type AuthContext } from '../auth';
-import { ContentDecryptionError, UnencryptedFieldError, decryptField, encryptField } from '../crypto';
-import type { EncryptedNote, EncryptedNoteInput, EncryptionErrorKind, Note, NoteInput } from './noteTypes';
+import {
+  ContentDecryptionError,
+  UnencryptedFieldError,
+  decryptField,
+  encryptField,
+} from '../crypto';
+import type {
+  EncryptedNote,
+  EncryptedNoteInput,
+  EncryptionErrorKind,
+  Note,
+  NoteInput,
+} from './noteTypes';
 
 export const PLACEHOLDER_TITLE = '无法解密';
 export const PLACEHOLDER_CONTENT = '<p>这条备忘录的密文已损坏，或不是当前账号的加密内容。</p>';
@@ -37,7 +48,10 @@ function placeholder(record: EncryptedNote, cause: CipherError): Note {
   };
 }
 
-function plainRecord(record: EncryptedNote, fields: Pick<Note, 'title' | 'content' | 'plain_text'>): Note {
+function plainRecord(
+  record: EncryptedNote,
+  fields: Pick<Note, 'title' | 'content' | 'plain_text'>,
+): Note {
   const note: Note = { ...record, ...fields };
   delete note.encryption_error;
   return note;
@@ -71,17 +85,27 @@ export interface DecryptedListItem {
 
 /** A list entry: only title and plain text are opened; the body waits until the memo is opened. */
 export async function decryptListItem(record: EncryptedNote): Promise<DecryptedListItem> {
-  const results = await Promise.allSettled([decryptField(record.title), decryptField(record.plain_text)]);
+  const results = await Promise.allSettled([
+    decryptField(record.title),
+    decryptField(record.plain_text),
+  ]);
   const errors = failures(results);
   if (errors.length === 0) {
     return {
-      note: plainRecord(record, { title: value(results[0]), content: '', plain_text: value(results[1]) }),
+      note: plainRecord(record, {
+        title: value(results[0]),
+        content: '',
+        plain_text: value(results[1]),
+      }),
       keyAuthenticated: true,
     };
   }
   const other = errors.find((error) => !isCipherError(error));
   if (other !== undefined) throw other;
-  return { note: placeholder(record, errors[0] as CipherError), keyAuthenticated: errors.length < 2 };
+  return {
+    note: placeholder(record, errors[0] as CipherError),
+    keyAuthenticated: errors.length < 2,
+  };
 }
 
 /** A whole memo: all three fields opened, or the placeholder. */
@@ -108,7 +132,10 @@ export async function decryptNote(record: EncryptedNote): Promise<Note> {
  * Encrypts an input for the given context, one field after the other. Rule: plaintext
  * never leaves the page; what this returns is the only form of an input that is sent.
  */
-export async function encryptNoteInput(input: NoteInput, context: AuthContext): Promise<EncryptedNoteInput> {
+export async function encryptNoteInput(
+  input: NoteInput,
+  context: AuthContext,
+): Promise<EncryptedNoteInput> {
   assertAuthContext(context);
   let title: string;
   let content: string;

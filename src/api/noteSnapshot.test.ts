@@ -3,7 +3,12 @@ import { AuthContextChangedError, type AuthContext } from '../auth';
 import { encryptField, unlockContentKey } from '../crypto';
 import { activateAuthContext } from '../auth';
 import { createGatedCrypto } from '../crypto/testing/gatedCrypto';
-import { ListSnapshotChangedError, NoteConflictError, NoteListContractError, WrongContentKeyError } from './errors';
+import {
+  ListSnapshotChangedError,
+  NoteConflictError,
+  NoteListContractError,
+  WrongContentKeyError,
+} from './errors';
 import { fetchAllNotes, fetchNoteSnapshot } from './noteSnapshot';
 import type { EncryptedNote, NoteListPage } from './noteTypes';
 import {
@@ -62,7 +67,8 @@ function query(request: RecordedRequest): URLSearchParams {
 /** Serves `notes` in pages of 100 under one generation; `tamper` may change any page. */
 function serveList(
   notes: EncryptedNote[],
-  tamper: (page: NoteListPage, index: number, attempt: number) => NoteListPage | Response = (p) => p,
+  tamper: (page: NoteListPage, index: number, attempt: number) => NoteListPage | Response = (p) =>
+    p,
 ): void {
   let attempt = 0;
   page.server.script = (request) => {
@@ -93,7 +99,13 @@ describe('fetchNoteSnapshot paging', () => {
     serveList(notes);
     const snapshot = await fetchNoteSnapshot(context);
     expect(snapshot.notes.map((n) => n.id)).toEqual(notes.map((n) => n.id));
-    expect(snapshot).toMatchObject({ total: 250, generation: 'g1', watermark: 'w1', next_cursor: null, has_more: false });
+    expect(snapshot).toMatchObject({
+      total: 250,
+      generation: 'g1',
+      watermark: 'w1',
+      next_cursor: null,
+      has_more: false,
+    });
     expect(page.server.requests.map((r) => r.url)).toEqual([
       '/api/v2/notes?limit=100',
       '/api/v2/notes?limit=100&cursor=c100&generation=g1',
@@ -113,14 +125,46 @@ describe('fetchNoteSnapshot paging', () => {
   });
 
   it.each([
-    ['total missing', (p: NoteListPage) => ({ ...p, total: undefined }), '笔记分页合同无效：缺少 total 或 generation'],
-    ['total negative', (p: NoteListPage) => ({ ...p, total: -1 }), '笔记分页合同无效：缺少 total 或 generation'],
-    ['total fractional', (p: NoteListPage) => ({ ...p, total: 1.5 }), '笔记分页合同无效：缺少 total 或 generation'],
-    ['generation empty', (p: NoteListPage) => ({ ...p, generation: '' }), '笔记分页合同无效：缺少 total 或 generation'],
-    ['generation null', (p: NoteListPage) => ({ ...p, generation: null }), '笔记分页合同无效：缺少 total 或 generation'],
-    ['cursor missing', (p: NoteListPage) => ({ ...p, next_cursor: p.has_more ? null : p.next_cursor }), '笔记分页合同无效：游标缺失或重复'],
-    ['cursor empty', (p: NoteListPage) => ({ ...p, next_cursor: p.has_more ? '' : p.next_cursor }), '笔记分页合同无效：游标缺失或重复'],
-    ['cursor repeated', (p: NoteListPage) => ({ ...p, next_cursor: p.has_more ? 'c100' : null }), '笔记分页合同无效：游标缺失或重复'],
+    [
+      'total missing',
+      (p: NoteListPage) => ({ ...p, total: undefined }),
+      '笔记分页合同无效：缺少 total 或 generation',
+    ],
+    [
+      'total negative',
+      (p: NoteListPage) => ({ ...p, total: -1 }),
+      '笔记分页合同无效：缺少 total 或 generation',
+    ],
+    [
+      'total fractional',
+      (p: NoteListPage) => ({ ...p, total: 1.5 }),
+      '笔记分页合同无效：缺少 total 或 generation',
+    ],
+    [
+      'generation empty',
+      (p: NoteListPage) => ({ ...p, generation: '' }),
+      '笔记分页合同无效：缺少 total 或 generation',
+    ],
+    [
+      'generation null',
+      (p: NoteListPage) => ({ ...p, generation: null }),
+      '笔记分页合同无效：缺少 total 或 generation',
+    ],
+    [
+      'cursor missing',
+      (p: NoteListPage) => ({ ...p, next_cursor: p.has_more ? null : p.next_cursor }),
+      '笔记分页合同无效：游标缺失或重复',
+    ],
+    [
+      'cursor empty',
+      (p: NoteListPage) => ({ ...p, next_cursor: p.has_more ? '' : p.next_cursor }),
+      '笔记分页合同无效：游标缺失或重复',
+    ],
+    [
+      'cursor repeated',
+      (p: NoteListPage) => ({ ...p, next_cursor: p.has_more ? 'c100' : null }),
+      '笔记分页合同无效：游标缺失或重复',
+    ],
   ])('a page with %s breaks the contract and is not retried', async (_case, tamper, message) => {
     const notes = await Promise.all(Array.from({ length: 250 }, (_, i) => note(i)));
     serveList(notes, tamper as (p: NoteListPage) => NoteListPage);
@@ -136,7 +180,13 @@ describe('fetchNoteSnapshot paging', () => {
     let served = 0;
     page.server.script = () => {
       served += 1;
-      return jsonResponse(200, { notes: [], total: 0, generation: 'g', has_more: true, next_cursor: `c${served}` });
+      return jsonResponse(200, {
+        notes: [],
+        total: 0,
+        generation: 'g',
+        has_more: true,
+        next_cursor: `c${served}`,
+      });
     };
     const error = await failureOf(fetchNoteSnapshot(context));
     expect(error).toMatchObject({ name: 'NoteListContractError', message: '笔记分页超过安全上限' });
@@ -150,35 +200,52 @@ describe('fetchAllNotes retries when the list moves', () => {
     ['total', (p: NoteListPage) => ({ ...p, total: p.total + 1 })],
     ['watermark', (p: NoteListPage) => ({ ...p, watermark: 'w2' })],
     ['watermark dropped', (p: NoteListPage) => ({ ...p, watermark: undefined })],
-  ])('a second page with another %s fails three attempts with the third change', async (_case, change) => {
-    const notes = await Promise.all(Array.from({ length: 120 }, (_, i) => note(i)));
-    serveList(notes, (p, index) => (index === 1 ? change(p) : p));
-    const error = await failureOf(fetchAllNotes());
-    expect(error).toBeInstanceOf(ListSnapshotChangedError);
-    expect((error as Error).message).toBe('笔记列表在分页期间发生变化');
-    expect(page.server.requests.filter((r) => !query(r).has('cursor'))).toHaveLength(3);
-    expect(page.server.requests).toHaveLength(6);
-  });
+  ])(
+    'a second page with another %s fails three attempts with the third change',
+    async (_case, change) => {
+      const notes = await Promise.all(Array.from({ length: 120 }, (_, i) => note(i)));
+      serveList(notes, (p, index) => (index === 1 ? change(p) : p));
+      const error = await failureOf(fetchAllNotes());
+      expect(error).toBeInstanceOf(ListSnapshotChangedError);
+      expect((error as Error).message).toBe('笔记列表在分页期间发生变化');
+      expect(page.server.requests.filter((r) => !query(r).has('cursor'))).toHaveLength(3);
+      expect(page.server.requests).toHaveLength(6);
+    },
+  );
 
   it('succeeds when the third attempt sees a stable list', async () => {
     const notes = await Promise.all(Array.from({ length: 120 }, (_, i) => note(i)));
-    serveList(notes, (p, index, attempt) => (index === 1 && attempt < 3 ? { ...p, generation: 'other' } : p));
+    serveList(notes, (p, index, attempt) =>
+      index === 1 && attempt < 3 ? { ...p, generation: 'other' } : p,
+    );
     const result = await fetchAllNotes();
     expect(result.notes).toHaveLength(120);
-    expect(result.notes[119]).toMatchObject({ id: idOf(119), title: '标题 119', plain_text: '正文 119', content: '' });
+    expect(result.notes[119]).toMatchObject({
+      id: idOf(119),
+      title: '标题 119',
+      plain_text: '正文 119',
+      content: '',
+    });
   });
 
   it('a repeated id contributes nothing, and the short count is a snapshot change', async () => {
     const notes = await Promise.all(Array.from({ length: 101 }, (_, i) => note(i)));
-    serveList(notes, (p, index) => (index === 1 ? { ...p, notes: [notes[5] as EncryptedNote] } : p));
+    serveList(notes, (p, index) =>
+      index === 1 ? { ...p, notes: [notes[5] as EncryptedNote] } : p,
+    );
     const error = await failureOf(fetchAllNotes());
-    expect(error).toMatchObject({ name: 'ListSnapshotChangedError', message: '笔记列表数量与服务端快照不一致' });
+    expect(error).toMatchObject({
+      name: 'ListSnapshotChangedError',
+      message: '笔记列表数量与服务端快照不一致',
+    });
     expect(page.server.requests).toHaveLength(6);
   });
 
   it('a repeated id is dropped without error when the count still adds up', async () => {
     const notes = await Promise.all(Array.from({ length: 101 }, (_, i) => note(i)));
-    serveList(notes, (p, index) => (index === 1 ? { ...p, notes: [notes[5] as EncryptedNote, notes[100] as EncryptedNote] } : p));
+    serveList(notes, (p, index) =>
+      index === 1 ? { ...p, notes: [notes[5] as EncryptedNote, notes[100] as EncryptedNote] } : p,
+    );
     const snapshot = await fetchNoteSnapshot(context);
     expect(snapshot.notes.map((n) => n.id)).toEqual(notes.map((n) => n.id));
   });
@@ -223,7 +290,13 @@ describe('fetchAllNotes decryption', () => {
     serveList([good, legacy, foreign]);
     const result = await fetchAllNotes();
     expect(result.encrypted_notes).toEqual([good, legacy, foreign]);
-    expect(result).toMatchObject({ total: 3, generation: 'g1', watermark: 'w1', next_cursor: null, has_more: false });
+    expect(result).toMatchObject({
+      total: 3,
+      generation: 'g1',
+      watermark: 'w1',
+      next_cursor: null,
+      has_more: false,
+    });
     expect(result.notes[0]).toEqual({
       ...good,
       title: '标题 1',
@@ -250,27 +323,41 @@ describe('fetchAllNotes decryption', () => {
   it('a restored key that opens none of a non-empty list is the wrong key', async () => {
     const foreign = await Promise.all(
       [1, 2].map(async (n) =>
-        note(n, { title: await sealField('t', OTHER_MATERIAL), plain_text: await sealField('p', OTHER_MATERIAL) }),
+        note(n, {
+          title: await sealField('t', OTHER_MATERIAL),
+          plain_text: await sealField('p', OTHER_MATERIAL),
+        }),
       ),
     );
     serveList([...foreign, await note(3, { title: 'legacy', plain_text: 'legacy' })]);
     const error = await failureOf(fetchAllNotes());
     expect(error).toBeInstanceOf(WrongContentKeyError);
-    expect((error as Error).message).toBe('所有加密备忘录均无法解密，内容密钥可能不匹配。请锁定后重新登录。');
+    expect((error as Error).message).toBe(
+      '所有加密备忘录均无法解密，内容密钥可能不匹配。请锁定后重新登录。',
+    );
   });
 
   it('one field that opens is enough to trust a restored key', async () => {
     const half = await note(1, { plain_text: await sealField('p', OTHER_MATERIAL) });
     serveList([half]);
     const result = await fetchAllNotes();
-    expect(result.notes[0]).toMatchObject({ encryption_error: 'corrupt', content: expect.stringContaining('<p>') });
+    expect(result.notes[0]).toMatchObject({
+      encryption_error: 'corrupt',
+      content: expect.stringContaining('<p>'),
+    });
   });
 
   it('with a password-derived key an unreadable list is shown as placeholders', async () => {
-    const user = { id: 'b1a7c3e0-1111-4222-8333-444455556666', username: 'pw', content_salt: 'AAAAAAAAAAAAAAAAAAAAAA==' };
+    const user = {
+      id: 'b1a7c3e0-1111-4222-8333-444455556666',
+      username: 'pw',
+      content_salt: 'AAAAAAAAAAAAAAAAAAAAAA==',
+    };
     await unlockContentKey('password-123456', user.content_salt, `${user.id}:${user.content_salt}`);
     activateAuthContext({ version: 2, session_token: 'P'.repeat(43), user });
-    serveList([await note(1, { title: await sealField('t', OTHER_MATERIAL), plain_text: 'plain' })]);
+    serveList([
+      await note(1, { title: await sealField('t', OTHER_MATERIAL), plain_text: 'plain' }),
+    ]);
     const result = await fetchAllNotes();
     expect(result.notes[0]?.encryption_error).toBe('corrupt');
   });

@@ -33,7 +33,10 @@ function isPageShaped(page: unknown): page is NoteListPage {
 }
 
 function sameOpaque(a: unknown, b: unknown): boolean {
-  return a === b || (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b));
+  return (
+    a === b ||
+    (typeof a === 'object' && typeof b === 'object' && JSON.stringify(a) === JSON.stringify(b))
+  );
 }
 
 function pageQuery(cursor: string | null, generation: unknown): string {
@@ -53,8 +56,17 @@ export async function fetchNoteSnapshot(context: AuthContext): Promise<NoteListS
 
   for (;;) {
     const generation: unknown = first ? first.generation : undefined;
-    const page: NoteListPage = await apiRequest<NoteListPage>(`${NOTES_PATH_PREFIX}?${pageQuery(cursor, generation)}`, {}, context);
-    if (!isPageShaped(page) || !Number.isInteger(page.total) || page.total < 0 || !hasGeneration(page.generation)) {
+    const page: NoteListPage = await apiRequest<NoteListPage>(
+      `${NOTES_PATH_PREFIX}?${pageQuery(cursor, generation)}`,
+      {},
+      context,
+    );
+    if (
+      !isPageShaped(page) ||
+      !Number.isInteger(page.total) ||
+      page.total < 0 ||
+      !hasGeneration(page.generation)
+    ) {
       throw new NoteListContractError('笔记分页合同无效：缺少 total 或 generation');
     }
     if (!first) {
@@ -105,7 +117,8 @@ async function snapshotWithRetries(context: AuthContext): Promise<NoteListSnapsh
     try {
       return await fetchNoteSnapshot(context);
     } catch (error) {
-      if (!(error instanceof ListSnapshotChangedError) && !isListChangedConflict(error)) throw error;
+      if (!(error instanceof ListSnapshotChangedError) && !isListChangedConflict(error))
+        throw error;
       last = error;
     }
   }
@@ -131,7 +144,11 @@ export async function fetchAllNotes(): Promise<NoteListResult> {
   }
   assertAuthContext(context);
 
-  if (provenance === 'restored' && items.length > 0 && !items.some((item) => item.keyAuthenticated)) {
+  if (
+    provenance === 'restored' &&
+    items.length > 0 &&
+    !items.some((item) => item.keyAuthenticated)
+  ) {
     throw new WrongContentKeyError();
   }
   return {

@@ -49,7 +49,11 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected a failure');
 }
 
-async function encrypted(title: string, content: string, plain: string): Promise<EncryptedNoteInput> {
+async function encrypted(
+  title: string,
+  content: string,
+  plain: string,
+): Promise<EncryptedNoteInput> {
   return {
     title: await encryptField(title),
     content: await encryptField(content),
@@ -75,10 +79,13 @@ function echoServer(): void {
   page.server.script = (request: RecordedRequest) => {
     const body = JSON.parse(request.body ?? '{}') as Record<string, unknown>;
     const { expected_revision: expected, id, ...fields } = body;
-    return jsonResponse(200, record(fields as unknown as EncryptedNoteInput, {
-      id: (id as string | undefined) ?? ID,
-      revision: typeof expected === 'number' ? expected + 1 : 1,
-    }));
+    return jsonResponse(
+      200,
+      record(fields as unknown as EncryptedNoteInput, {
+        id: (id as string | undefined) ?? ID,
+        revision: typeof expected === 'number' ? expected + 1 : 1,
+      }),
+    );
   };
 }
 
@@ -101,13 +108,22 @@ describe('notePath', () => {
 describe('plaintext writes', () => {
   it('createRemoteNote sends only ciphertext, in key order, with the id only when given', async () => {
     echoServer();
-    const created = await createRemoteNote({ title: '会议', content: '<p>纪要</p>', plain_text: '纪要', word_count: 2 }, ID);
+    const created = await createRemoteNote(
+      { title: '会议', content: '<p>纪要</p>', plain_text: '纪要', word_count: 2 },
+      ID,
+    );
     const body = sentBody();
     expect(Object.keys(body)).toEqual(['id', 'title', 'content', 'plain_text', 'word_count']);
     expect(page.server.requests[0]).toMatchObject({ method: 'POST', url: '/api/v2/notes' });
     expect(page.server.requests[0]?.body).not.toMatch(/会议|纪要/);
     expect(await decryptField(body.content as string)).toBe('<p>纪要</p>');
-    expect(created).toMatchObject({ id: ID, title: '会议', content: '<p>纪要</p>', plain_text: '纪要', revision: 1 });
+    expect(created).toMatchObject({
+      id: ID,
+      title: '会议',
+      content: '<p>纪要</p>',
+      plain_text: '纪要',
+      revision: 1,
+    });
     expect(created.encryption_error).toBeUndefined();
 
     await createRemoteNote({ title: 'x' });
@@ -119,16 +135,31 @@ describe('plaintext writes', () => {
 
   it('updateRemoteNote names the expected revision and answers the decrypted memo', async () => {
     echoServer();
-    const updated = await updateRemoteNote(ID, { title: 't', content: '<p>c</p>', plain_text: 'c', word_count: 1 }, 5);
+    const updated = await updateRemoteNote(
+      ID,
+      { title: 't', content: '<p>c</p>', plain_text: 'c', word_count: 1 },
+      5,
+    );
     const body = sentBody();
-    expect(Object.keys(body)).toEqual(['title', 'content', 'plain_text', 'word_count', 'expected_revision']);
+    expect(Object.keys(body)).toEqual([
+      'title',
+      'content',
+      'plain_text',
+      'word_count',
+      'expected_revision',
+    ]);
     expect(body.expected_revision).toBe(5);
     expect(page.server.requests[0]).toMatchObject({ method: 'PUT', url: `/api/v2/notes/${ID}` });
     expect(updated).toMatchObject({ title: 't', content: '<p>c</p>', revision: 6 });
   });
 
   it('a stale revision surfaces as NoteConflictError with the current revision', async () => {
-    page.server.script = () => jsonResponse(409, { error: '备忘录已在其他设备上修改', code: 'REVISION_CONFLICT', current_revision: 9 });
+    page.server.script = () =>
+      jsonResponse(409, {
+        error: '备忘录已在其他设备上修改',
+        code: 'REVISION_CONFLICT',
+        current_revision: 9,
+      });
     const error = await failureOf(updateRemoteNote(ID, { title: 't' }, 3));
     expect(error).toBeInstanceOf(NoteConflictError);
     expect(error).toMatchObject({ currentRevision: 9, message: '备忘录已在其他设备上修改' });
@@ -169,7 +200,9 @@ describe('raw requests', () => {
   ])('refuse a %s that is not ciphertext before any request', async (_field, override) => {
     const input = { ...(await encrypted('a', 'b', 'c')), ...override };
     echoServer();
-    expect(await failureOf(createRemoteNoteRaw(input, ID, context))).toBeInstanceOf(RawNoteFieldError);
+    expect(await failureOf(createRemoteNoteRaw(input, ID, context))).toBeInstanceOf(
+      RawNoteFieldError,
+    );
     expect(await failureOf(updateRemoteNoteRaw(ID, input, 1, context))).toMatchObject({
       name: 'RawNoteFieldError',
       message: '原始笔记请求只接受 ek1 加密字段',
@@ -194,7 +227,9 @@ describe('raw requests', () => {
     echoServer();
     const input = await encrypted('a', 'b', 'c');
     await signInForTest();
-    expect(await failureOf(createRemoteNoteRaw(input, ID, context))).toBeInstanceOf(AuthContextChangedError);
+    expect(await failureOf(createRemoteNoteRaw(input, ID, context))).toBeInstanceOf(
+      AuthContextChangedError,
+    );
     expect(await failureOf(fetchNoteRaw(ID, context))).toBeInstanceOf(AuthContextChangedError);
     expect(page.server.requests).toHaveLength(0);
   });
@@ -208,8 +243,20 @@ describe('raw requests', () => {
 
 describe('delete, batch delete and pin', () => {
   it.each([
-    ['deleteRemoteNote', () => deleteRemoteNote(ID, 3), 'DELETE', `/api/v2/notes/${ID}`, { expected_revision: 3 }],
-    ['toggleRemotePin', () => toggleRemotePin(ID, 4), 'PATCH', `/api/v2/notes/${ID}/pin`, { expected_revision: 4 }],
+    [
+      'deleteRemoteNote',
+      () => deleteRemoteNote(ID, 3),
+      'DELETE',
+      `/api/v2/notes/${ID}`,
+      { expected_revision: 3 },
+    ],
+    [
+      'toggleRemotePin',
+      () => toggleRemotePin(ID, 4),
+      'PATCH',
+      `/api/v2/notes/${ID}/pin`,
+      { expected_revision: 4 },
+    ],
     [
       'batchDeleteRemoteNotes',
       () => batchDeleteRemoteNotes([{ id: ID, expected_revision: 1 }]),
@@ -234,7 +281,9 @@ describe('delete, batch delete and pin', () => {
 
     await signInForTest();
     page.server.script = () => jsonResponse(200, { success: true, deleted_count: 200 });
-    await expect(batchDeleteRemoteNotes(refs.slice(0, 200))).resolves.toMatchObject({ deleted_count: 200 });
+    await expect(batchDeleteRemoteNotes(refs.slice(0, 200))).resolves.toMatchObject({
+      deleted_count: 200,
+    });
     expect((sentBody().notes as unknown[]).length).toBe(200);
   });
 });
@@ -258,7 +307,9 @@ describe('decrypting records', () => {
     ['first form failure in field order', () => [good, malformed, legacy], 'corrupt'],
   ])('decryptNote: %s gives a %s placeholder', async (_case, fields, kind) => {
     const [title, content, plain] = fields() as [string, string, string];
-    const note = await decryptNote(record({ title, content, plain_text: plain, word_count: 7 }, { revision: 5 }));
+    const note = await decryptNote(
+      record({ title, content, plain_text: plain, word_count: 7 }, { revision: 5 }),
+    );
     expect(note).toMatchObject({
       id: ID,
       title: '无法解密',
@@ -278,10 +329,13 @@ describe('decrypting records', () => {
     ['both legacy', () => [legacy, legacy], 'legacy', false],
   ])('decryptListItem: %s', async (_case, fields, kind, authenticated) => {
     const [title, plain] = fields() as [string, string];
-    const item = await decryptListItem(record({ title, content: malformed, plain_text: plain, word_count: 1 }));
+    const item = await decryptListItem(
+      record({ title, content: malformed, plain_text: plain, word_count: 1 }),
+    );
     expect(item.keyAuthenticated).toBe(authenticated);
     expect(item.note.encryption_error).toBe(kind);
-    if (kind === undefined) expect(item.note).toMatchObject({ title: 'ok', plain_text: 'ok', content: '' });
+    if (kind === undefined)
+      expect(item.note).toMatchObject({ title: 'ok', plain_text: 'ok', content: '' });
   });
 
   it('a missing key is raised, never shown as a broken memo', async () => {

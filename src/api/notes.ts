@@ -35,7 +35,10 @@ function jsonRequest(method: string, body: unknown) {
   return { method, body: JSON.stringify(body) };
 }
 
-function createBody(input: EncryptedNoteInput, id: string | null | undefined): Record<string, unknown> {
+function createBody(
+  input: EncryptedNoteInput,
+  id: string | null | undefined,
+): Record<string, unknown> {
   const fields = {
     title: input.title,
     content: input.content,
@@ -110,10 +113,19 @@ export async function createRemoteNoteRaw(
 ): Promise<EncryptedNote> {
   assertRawInput(input);
   assertAuthContext(context);
-  return apiRequest<EncryptedNote>(NOTES_PATH_PREFIX, jsonRequest('POST', createBody(input, id)), context, options);
+  return apiRequest<EncryptedNote>(
+    NOTES_PATH_PREFIX,
+    jsonRequest('POST', createBody(input, id)),
+    context,
+    options,
+  );
 }
 
-export async function updateRemoteNote(id: string, input: NoteInput, expectedRevision: number): Promise<Note> {
+export async function updateRemoteNote(
+  id: string,
+  input: NoteInput,
+  expectedRevision: number,
+): Promise<Note> {
   const context = requireAuthContext();
   const encrypted = await encryptNoteInput(input, context);
   const record = await apiRequest<EncryptedNote>(
@@ -141,17 +153,31 @@ export async function updateRemoteNoteRaw(
   );
 }
 
-export async function deleteRemoteNote(id: string, expectedRevision: number): Promise<DeleteNoteResult> {
-  return apiRequest<DeleteNoteResult>(notePath(id), jsonRequest('DELETE', { expected_revision: expectedRevision }));
+export async function deleteRemoteNote(
+  id: string,
+  expectedRevision: number,
+): Promise<DeleteNoteResult> {
+  return apiRequest<DeleteNoteResult>(
+    notePath(id),
+    jsonRequest('DELETE', { expected_revision: expectedRevision }),
+  );
 }
 
-export async function batchDeleteRemoteNotes(notes: readonly NoteRevisionRef[]): Promise<BatchDeleteResult> {
+export async function batchDeleteRemoteNotes(
+  notes: readonly NoteRevisionRef[],
+): Promise<BatchDeleteResult> {
   if (notes.length > BATCH_DELETE_LIMIT) {
     throw new BatchDeleteLimitError(`批量删除一次最多支持 ${BATCH_DELETE_LIMIT} 条备忘录`);
   }
-  return apiRequest<BatchDeleteResult>(`${NOTES_PATH_PREFIX}/batch-delete`, jsonRequest('POST', { notes }));
+  return apiRequest<BatchDeleteResult>(
+    `${NOTES_PATH_PREFIX}/batch-delete`,
+    jsonRequest('POST', { notes }),
+  );
 }
 
 export async function toggleRemotePin(id: string, expectedRevision: number): Promise<PinResult> {
-  return apiRequest<PinResult>(notePath(id, '/pin'), jsonRequest('PATCH', { expected_revision: expectedRevision }));
+  return apiRequest<PinResult>(
+    notePath(id, '/pin'),
+    jsonRequest('PATCH', { expected_revision: expectedRevision }),
+  );
 }

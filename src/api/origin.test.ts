@@ -6,7 +6,8 @@ import { installFakePage } from './testing/fakePage';
 
 const MISSING = 'bundled native/file 页面缺少 VITE_API_BASE_URL，已拒绝连接 API';
 const UNPARSEABLE = 'VITE_API_BASE_URL 必须是有效的 HTTPS root origin';
-const NOT_ROOT = 'VITE_API_BASE_URL 必须是非 localhost、无 credentials/path/query/hash 的 HTTPS root origin';
+const NOT_ROOT =
+  'VITE_API_BASE_URL 必须是非 localhost、无 credentials/path/query/hash 的 HTTPS root origin';
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -121,6 +122,9 @@ describe('collectDebugInfo', () => {
   it('records a configuration failure instead of failing', () => {
     vi.stubEnv('VITE_API_BASE_URL', '');
     installFakePage({ href: 'file:///app/index.html' });
-    expect(collectDebugInfo()).toMatchObject({ apiBaseUrl: '[unconfigured]', apiConfigError: MISSING });
+    expect(collectDebugInfo()).toMatchObject({
+      apiBaseUrl: '[unconfigured]',
+      apiConfigError: MISSING,
+    });
   });
 });

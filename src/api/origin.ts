@@ -30,7 +30,9 @@ export function clientVersionHeaders(): Record<string, string> {
 function configuredOrigin(): string {
   const raw = buildTimeApiBaseUrl().trim();
   if (raw === '') {
-    throw new ApiConfigError(`bundled native/file 页面缺少 ${API_BASE_URL_SETTING}，已拒绝连接 API`);
+    throw new ApiConfigError(
+      `bundled native/file 页面缺少 ${API_BASE_URL_SETTING}，已拒绝连接 API`,
+    );
   }
   let url: URL;
   try {

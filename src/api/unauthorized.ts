@@ -24,7 +24,10 @@ export function setUnauthorizedHandler(handler: UnauthorizedHandler): () => void
   };
 }
 
-function startNotification(context: AuthContext, handler: UnauthorizedHandler): RunningNotification {
+function startNotification(
+  context: AuthContext,
+  handler: UnauthorizedHandler,
+): RunningNotification {
   const notification: { context: AuthContext; done?: Promise<void> } = { context };
   notification.done = (async () => {
     // Called in a later task, not just after the current promise steps: every 401 of

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { envelopeMatchesRecord, keyIdentityOf, parseAccountEnvelope } from './index';
 import { ALICE, BOB, TOKEN_A, TOKEN_B, recordOf } from './testing/fixtures';
 
-const good = { version: 1, session_token: TOKEN_A, user: { ...ALICE }, key_identity: keyIdentityOf(ALICE) };
+const good = {
+  version: 1,
+  session_token: TOKEN_A,
+  user: { ...ALICE },
+  key_identity: keyIdentityOf(ALICE),
+};
 
 function failure(run: () => unknown): { name: string; message: string } {
   try {
@@ -27,19 +32,47 @@ describe('parseAccountEnvelope', () => {
     ['null', 'null', '本地账户封套格式无效'],
     ['a fifth key', JSON.stringify({ ...good, extra: 1 }), '本地账户封套格式无效'],
     ['a missing key', JSON.stringify({ ...good, key_identity: undefined }), '本地账户封套格式无效'],
-    ['a fourth user key', JSON.stringify({ ...good, user: { ...ALICE, role: 'x' } }), '本地账户封套格式无效'],
-    ['a user without salt', JSON.stringify({ ...good, user: { id: ALICE.id, username: 'alice' } }), '本地账户封套格式无效'],
+    [
+      'a fourth user key',
+      JSON.stringify({ ...good, user: { ...ALICE, role: 'x' } }),
+      '本地账户封套格式无效',
+    ],
+    [
+      'a user without salt',
+      JSON.stringify({ ...good, user: { id: ALICE.id, username: 'alice' } }),
+      '本地账户封套格式无效',
+    ],
     ['a user array', JSON.stringify({ ...good, user: [] }), '本地账户封套格式无效'],
     ['version 2', JSON.stringify({ ...good, version: 2 }), '本地账户封套格式无效'],
     ['text version', JSON.stringify({ ...good, version: '1' }), '本地账户封套格式无效'],
     ['numeric identity', JSON.stringify({ ...good, key_identity: 5 }), '本地账户封套格式无效'],
-    ['a bad token', JSON.stringify({ ...good, session_token: 'short' }), '本地账户封套身份无效：会话 token 格式无效'],
-    ['a bad user name', JSON.stringify({ ...good, user: { ...ALICE, username: 'Alice' } }), '本地账户封套身份无效：用户名格式无效'],
-    ['an identity of another key', JSON.stringify({ ...good, key_identity: keyIdentityOf(BOB) }), '本地账户封套的内容密钥身份不匹配'],
-    ['a duplicated key', `{"version":1,"session_token":"${TOKEN_A}","user":${JSON.stringify(ALICE)},"key_identity":"x","key_identity":"${keyIdentityOf(ALICE)}"}`, 'ok'],
+    [
+      'a bad token',
+      JSON.stringify({ ...good, session_token: 'short' }),
+      '本地账户封套身份无效：会话 token 格式无效',
+    ],
+    [
+      'a bad user name',
+      JSON.stringify({ ...good, user: { ...ALICE, username: 'Alice' } }),
+      '本地账户封套身份无效：用户名格式无效',
+    ],
+    [
+      'an identity of another key',
+      JSON.stringify({ ...good, key_identity: keyIdentityOf(BOB) }),
+      '本地账户封套的内容密钥身份不匹配',
+    ],
+    [
+      'a duplicated key',
+      `{"version":1,"session_token":"${TOKEN_A}","user":${JSON.stringify(ALICE)},"key_identity":"x","key_identity":"${keyIdentityOf(ALICE)}"}`,
+      'ok',
+    ],
   ])('%s', (_label, text, message) => {
     if (message === 'ok') expect(parseAccountEnvelope(text)).toEqual(good);
-    else expect(failure(() => parseAccountEnvelope(text))).toEqual({ name: 'AuthStorageError', message });
+    else
+      expect(failure(() => parseAccountEnvelope(text))).toEqual({
+        name: 'AuthStorageError',
+        message,
+      });
   });
 });
 
@@ -49,7 +82,11 @@ describe('envelopeMatchesRecord', () => {
     ['the same session', recordOf(ALICE), true],
     ['another session of the user', recordOf(ALICE, TOKEN_B), false],
     ['another user', recordOf(BOB), false],
-    ['the same user with another salt', recordOf({ ...ALICE, content_salt: BOB.content_salt }), false],
+    [
+      'the same user with another salt',
+      recordOf({ ...ALICE, content_salt: BOB.content_salt }),
+      false,
+    ],
   ])('%s: %s', (_label, record, expected) => {
     expect(envelopeMatchesRecord(envelope, record)).toBe(expected);
   });

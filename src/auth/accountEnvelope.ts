@@ -26,7 +26,11 @@ export function parseAccountEnvelope(text: string): AccountEnvelope {
   }
   let record: AuthRecord;
   try {
-    record = validateAuthRecord({ version: 2, session_token: value.session_token, user: value.user });
+    record = validateAuthRecord({
+      version: 2,
+      session_token: value.session_token,
+      user: value.user,
+    });
   } catch (error) {
     if (error instanceof AuthPayloadValidationError) {
       throw new AuthStorageError(`本地账户封套身份无效：${error.message}`);
@@ -34,8 +38,14 @@ export function parseAccountEnvelope(text: string): AccountEnvelope {
     throw error;
   }
   const identity = keyIdentityOf(record.user);
-  if (value.key_identity !== identity) throw new AuthStorageError('本地账户封套的内容密钥身份不匹配');
-  return { version: 1, session_token: record.session_token, user: { ...record.user }, key_identity: identity };
+  if (value.key_identity !== identity)
+    throw new AuthStorageError('本地账户封套的内容密钥身份不匹配');
+  return {
+    version: 1,
+    session_token: record.session_token,
+    user: { ...record.user },
+    key_identity: identity,
+  };
 }
 
 /** The envelope belongs to exactly this record: same session, same user, same key. */

@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ContentKeyChangedError, forgetContentKey, restoreContentKeyMaterial, contentKeyProvenance } from '../crypto';
+import {
+  ContentKeyChangedError,
+  forgetContentKey,
+  restoreContentKeyMaterial,
+  contentKeyProvenance,
+} from '../crypto';
 import { installTestEnvironment } from '../platform/testing';
 import {
   AuthContextChangedError,
@@ -52,7 +57,11 @@ describe('activateAuthContext', () => {
     await holdKeyOf(ALICE);
     const record = recordOf(ALICE);
     const context = activateAuthContext(record);
-    expect(context).toMatchObject({ sessionToken: TOKEN_A, user: ALICE, keyIdentity: keyIdentityOf(ALICE) });
+    expect(context).toMatchObject({
+      sessionToken: TOKEN_A,
+      user: ALICE,
+      keyIdentity: keyIdentityOf(ALICE),
+    });
     expect(Object.isFrozen(context)).toBe(true);
     expect(Object.isFrozen(context.user)).toBe(true);
     expect(() => {
@@ -104,8 +113,18 @@ describe('activateAuthContext', () => {
 
 describe('requireAuthContext and assertAuthContext', () => {
   it.each<[string, () => void, string, string]>([
-    ['no context', () => clearAuthContext(), '认证上下文不可用，请重新登录', '认证身份已变更，已阻止当前操作'],
-    ['key forgotten', () => forgetContentKey(), '会话用户与内容密钥不匹配，已阻止请求', '会话用户与内容密钥不匹配，已阻止操作'],
+    [
+      'no context',
+      () => clearAuthContext(),
+      '认证上下文不可用，请重新登录',
+      '认证身份已变更，已阻止当前操作',
+    ],
+    [
+      'key forgotten',
+      () => forgetContentKey(),
+      '会话用户与内容密钥不匹配，已阻止请求',
+      '会话用户与内容密钥不匹配，已阻止操作',
+    ],
   ])('%s', async (_label, change, requireMessage, assertMessage) => {
     await holdKeyOf(ALICE);
     const context = activateAuthContext(recordOf(ALICE));
@@ -119,7 +138,9 @@ describe('requireAuthContext and assertAuthContext', () => {
     const context = activateAuthContext(recordOf(ALICE));
     await holdKeyOf(BOB);
     expect(messageOfFailure(requireAuthContext)).toBe('会话用户与内容密钥不匹配，已阻止请求');
-    expect(messageOfFailure(() => assertAuthContext(context))).toBe('会话用户与内容密钥不匹配，已阻止操作');
+    expect(messageOfFailure(() => assertAuthContext(context))).toBe(
+      '会话用户与内容密钥不匹配，已阻止操作',
+    );
   });
 });
 
@@ -134,15 +155,21 @@ describe('a captured context across waits', () => {
 
   it.each<[string, () => Promise<void>]>([
     ['signed out', async () => clearAuthContext()],
-    ['signed out and in again as the same user', async () => {
-      clearAuthContext();
-      await holdKeyOf(ALICE);
-      activateAuthContext(recordOf(ALICE));
-    }],
-    ['replaced by another user', async () => {
-      await holdKeyOf(BOB);
-      activateAuthContext(recordOf(BOB));
-    }],
+    [
+      'signed out and in again as the same user',
+      async () => {
+        clearAuthContext();
+        await holdKeyOf(ALICE);
+        activateAuthContext(recordOf(ALICE));
+      },
+    ],
+    [
+      'replaced by another user',
+      async () => {
+        await holdKeyOf(BOB);
+        activateAuthContext(recordOf(BOB));
+      },
+    ],
     ['key replaced under the same context', async () => holdKeyOf(BOB)],
   ])('stops before writing when the page was %s during the wait', async (_label, change) => {
     await holdKeyOf(ALICE);

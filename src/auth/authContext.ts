@@ -94,7 +94,8 @@ export function currentAuthUser(): UserInfo | null {
 }
 
 export function currentAuthRecord(): AuthRecord | null {
-  if (current) return { version: 2, session_token: current.sessionToken, user: copyUser(current.user) };
+  if (current)
+    return { version: 2, session_token: current.sessionToken, user: copyUser(current.user) };
   if (pendingVerifiedRecord) return copyRecord(pendingVerifiedRecord);
   return null;
 }

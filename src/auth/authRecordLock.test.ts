@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FakeLocks, createPageSet, installTestEnvironment, type PageSet } from '../platform/testing';
+import {
+  FakeLocks,
+  createPageSet,
+  installTestEnvironment,
+  type PageSet,
+} from '../platform/testing';
 import { AuthRecordLockError, lookupLockService, withAuthRecordLock } from './index';
 
 function deferred<T = void>() {

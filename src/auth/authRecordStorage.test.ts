@@ -60,14 +60,51 @@ describe('readAuthRecord', () => {
   });
 
   it.each([
-    ['broken atomic JSON beside a valid legacy pair', { [AUTH_RECORD_KEY]: '{', [LEGACY_SESSION_KEY]: TOKEN_A, [LEGACY_USER_KEY]: JSON.stringify(ALICE) }, '本地认证记录不是有效 JSON'],
-    ['atomic record with text version', { [AUTH_RECORD_KEY]: JSON.stringify({ ...recordOf(ALICE), version: '2' }) }, '本地认证记录无效：本地认证记录格式无效'],
-    ['atomic record with a bad user', { [AUTH_RECORD_KEY]: JSON.stringify({ ...recordOf(ALICE), user: { ...ALICE, username: 'A' } }) }, '本地认证记录无效：用户名格式无效'],
+    [
+      'broken atomic JSON beside a valid legacy pair',
+      {
+        [AUTH_RECORD_KEY]: '{',
+        [LEGACY_SESSION_KEY]: TOKEN_A,
+        [LEGACY_USER_KEY]: JSON.stringify(ALICE),
+      },
+      '本地认证记录不是有效 JSON',
+    ],
+    [
+      'atomic record with text version',
+      { [AUTH_RECORD_KEY]: JSON.stringify({ ...recordOf(ALICE), version: '2' }) },
+      '本地认证记录无效：本地认证记录格式无效',
+    ],
+    [
+      'atomic record with a bad user',
+      {
+        [AUTH_RECORD_KEY]: JSON.stringify({
+          ...recordOf(ALICE),
+          user: { ...ALICE, username: 'A' },
+        }),
+      },
+      '本地认证记录无效：用户名格式无效',
+    ],
     ['only the legacy token', { [LEGACY_SESSION_KEY]: TOKEN_A }, '历史认证记录不完整，已拒绝恢复'],
-    ['only the legacy user', { [LEGACY_USER_KEY]: JSON.stringify(ALICE) }, '历史认证记录不完整，已拒绝恢复'],
-    ['legacy user not JSON', { [LEGACY_SESSION_KEY]: TOKEN_A, [LEGACY_USER_KEY]: 'alice' }, '历史用户记录不是有效 JSON'],
-    ['legacy token invalid', { [LEGACY_SESSION_KEY]: 'short', [LEGACY_USER_KEY]: JSON.stringify(ALICE) }, '历史认证记录无效：会话 token 格式无效'],
-    ['legacy user invalid', { [LEGACY_SESSION_KEY]: TOKEN_A, [LEGACY_USER_KEY]: '[]' }, '历史认证记录无效：用户数据格式无效'],
+    [
+      'only the legacy user',
+      { [LEGACY_USER_KEY]: JSON.stringify(ALICE) },
+      '历史认证记录不完整，已拒绝恢复',
+    ],
+    [
+      'legacy user not JSON',
+      { [LEGACY_SESSION_KEY]: TOKEN_A, [LEGACY_USER_KEY]: 'alice' },
+      '历史用户记录不是有效 JSON',
+    ],
+    [
+      'legacy token invalid',
+      { [LEGACY_SESSION_KEY]: 'short', [LEGACY_USER_KEY]: JSON.stringify(ALICE) },
+      '历史认证记录无效：会话 token 格式无效',
+    ],
+    [
+      'legacy user invalid',
+      { [LEGACY_SESSION_KEY]: TOKEN_A, [LEGACY_USER_KEY]: '[]' },
+      '历史认证记录无效：用户数据格式无效',
+    ],
   ])('rejects %s', (_label, items, message) => {
     for (const [key, value] of Object.entries(items)) local.setItem(key, value);
     expect(failure(readAuthRecord)).toEqual({ name: 'AuthStorageError', message });
@@ -75,17 +112,33 @@ describe('readAuthRecord', () => {
 
   it('reports a failing read', () => {
     local.fail('getItem', { message: 'denied' });
-    expect(failure(readAuthRecord)).toEqual({ name: 'AuthStorageError', message: '无法读取本地认证存储：denied' });
+    expect(failure(readAuthRecord)).toEqual({
+      name: 'AuthStorageError',
+      message: '无法读取本地认证存储：denied',
+    });
   });
 });
 
 describe('classifyAuthSnapshot', () => {
-  const empty: AuthStorageSnapshot = { atomic: null, legacySession: null, legacyUser: null, legacyApiToken: null };
+  const empty: AuthStorageSnapshot = {
+    atomic: null,
+    legacySession: null,
+    legacyUser: null,
+    legacyApiToken: null,
+  };
   it.each([
     ['nothing', empty, 'empty'],
     ['only the api token', { ...empty, legacyApiToken: 'x' }, 'empty'],
-    ['broken atomic beside a valid legacy pair', { ...empty, atomic: '{', legacySession: TOKEN_A, legacyUser: JSON.stringify(ALICE) }, 'invalid'],
-    ['atomic of version 1', { ...empty, atomic: JSON.stringify({ ...recordOf(ALICE), version: 1 }) }, 'invalid'],
+    [
+      'broken atomic beside a valid legacy pair',
+      { ...empty, atomic: '{', legacySession: TOKEN_A, legacyUser: JSON.stringify(ALICE) },
+      'invalid',
+    ],
+    [
+      'atomic of version 1',
+      { ...empty, atomic: JSON.stringify({ ...recordOf(ALICE), version: 1 }) },
+      'invalid',
+    ],
     ['one legacy key', { ...empty, legacyUser: JSON.stringify(ALICE) }, 'invalid'],
     ['legacy user broken', { ...empty, legacySession: TOKEN_A, legacyUser: '{' }, 'invalid'],
   ])('%s: %s', (_label, snapshot, kind) => {
@@ -133,10 +186,22 @@ describe('writeAuthRecord', () => {
   });
 
   it.each<[string, (storage: MemoryStorage) => void, string]>([
-    ['a quota error', (s) => void s.fail('setItem', { name: 'QuotaExceededError', message: 'quota exceeded' }), 'quota exceeded'],
+    [
+      'a quota error',
+      (s) => void s.fail('setItem', { name: 'QuotaExceededError', message: 'quota exceeded' }),
+      'quota exceeded',
+    ],
     ['a dropped write', (s) => void s.dropWrites(), '写入后认证记录校验失败'],
-    ['a read-back of another record', (s) => void s.lieOnRead({ key: AUTH_RECORD_KEY, value: JSON.stringify(recordOf(BOB)) }), '写入后认证记录校验失败'],
-    ['a read-back that is not JSON', (s) => void s.alterWrites({ value: (w) => w.slice(1) }), '本地认证记录不是有效 JSON'],
+    [
+      'a read-back of another record',
+      (s) => void s.lieOnRead({ key: AUTH_RECORD_KEY, value: JSON.stringify(recordOf(BOB)) }),
+      '写入后认证记录校验失败',
+    ],
+    [
+      'a read-back that is not JSON',
+      (s) => void s.alterWrites({ value: (w) => w.slice(1) }),
+      '本地认证记录不是有效 JSON',
+    ],
   ])('reports %s', (_label, inject, inner) => {
     local.setItem(LEGACY_SESSION_KEY, TOKEN_A);
     inject(local);
@@ -160,9 +225,21 @@ describe('writeAuthRecord', () => {
 
 describe('removals and restores', () => {
   it.each<[string, (storage: MemoryStorage) => void, string]>([
-    ['a removal that leaves the key', (s) => void s.dropRemovals(), '无法清理本地认证存储：删除后 key 仍存在'],
-    ['a removal that throws', (s) => void s.fail('removeItem', { message: 'locked' }), '无法清理本地认证存储：locked'],
-    ['a read-back that throws', (s) => void s.fail('getItem', { message: 'gone' }), '无法清理本地认证存储：gone'],
+    [
+      'a removal that leaves the key',
+      (s) => void s.dropRemovals(),
+      '无法清理本地认证存储：删除后 key 仍存在',
+    ],
+    [
+      'a removal that throws',
+      (s) => void s.fail('removeItem', { message: 'locked' }),
+      '无法清理本地认证存储：locked',
+    ],
+    [
+      'a read-back that throws',
+      (s) => void s.fail('getItem', { message: 'gone' }),
+      '无法清理本地认证存储：gone',
+    ],
   ])('removeVerified reports %s', (_label, inject, message) => {
     local.setItem('k', 'v');
     inject(local);
@@ -174,9 +251,24 @@ describe('removals and restores', () => {
   });
 
   it.each<[string, string | null, (storage: MemoryStorage) => void, string]>([
-    ['a write that reads back differently', 'v', (s) => void s.alterWrites({ value: 'other' }), '恢复后 key 与原值不一致'],
-    ['a removal that leaves the key', null, (s) => void s.dropRemovals(), '恢复后 key 与原值不一致'],
-    ['a quota error', 'v', (s) => void s.fail('setItem', { name: 'QuotaExceededError', message: 'full' }), 'full'],
+    [
+      'a write that reads back differently',
+      'v',
+      (s) => void s.alterWrites({ value: 'other' }),
+      '恢复后 key 与原值不一致',
+    ],
+    [
+      'a removal that leaves the key',
+      null,
+      (s) => void s.dropRemovals(),
+      '恢复后 key 与原值不一致',
+    ],
+    [
+      'a quota error',
+      'v',
+      (s) => void s.fail('setItem', { name: 'QuotaExceededError', message: 'full' }),
+      'full',
+    ],
   ])('restoreStorageValue reports %s', (_label, value, inject, inner) => {
     local.setItem('k', 'old');
     inject(local);
@@ -187,7 +279,12 @@ describe('removals and restores', () => {
   });
 
   it('restoreAuthSnapshot restores the other keys when one fails and reports each failure', () => {
-    const before = { atomic: aliceJson, legacySession: null, legacyUser: JSON.stringify(BOB), legacyApiToken: 'api' };
+    const before = {
+      atomic: aliceJson,
+      legacySession: null,
+      legacyUser: JSON.stringify(BOB),
+      legacyApiToken: 'api',
+    };
     local.setItem(AUTH_RECORD_KEY, 'changed');
     local.setItem(LEGACY_SESSION_KEY, TOKEN_A);
     local.fail('setItem', { key: AUTH_RECORD_KEY, message: 'quota' });
@@ -196,7 +293,10 @@ describe('removals and restores', () => {
       name: 'AuthStorageError',
       message: '无法恢复本地认证存储：quota；无法恢复本地认证存储：恢复后 key 与原值不一致',
     });
-    expect(local.dump()).toEqual({ [AUTH_RECORD_KEY]: 'changed', [LEGACY_USER_KEY]: JSON.stringify(BOB) });
+    expect(local.dump()).toEqual({
+      [AUTH_RECORD_KEY]: 'changed',
+      [LEGACY_USER_KEY]: JSON.stringify(BOB),
+    });
     local.clearFaults();
     restoreAuthSnapshot(before);
     expect(readAuthSnapshot()).toEqual(before);
@@ -204,7 +304,12 @@ describe('removals and restores', () => {
 
   it('readAuthSnapshot reads the four keys; readAuthStorage wraps a failing read', () => {
     local.setItem(LEGACY_API_TOKEN_KEY, 'api');
-    expect(readAuthSnapshot()).toEqual({ atomic: null, legacySession: null, legacyUser: null, legacyApiToken: 'api' });
+    expect(readAuthSnapshot()).toEqual({
+      atomic: null,
+      legacySession: null,
+      legacyUser: null,
+      legacyApiToken: 'api',
+    });
     local.fail('getItem', { key: 'k', message: 'no access' });
     expect(failure(() => readAuthStorage('k')).message).toBe('无法读取本地认证存储：no access');
   });
@@ -230,13 +335,20 @@ describe('key listing and envelopes', () => {
   });
 
   it('lists keys in index order and the envelope keys among them', () => {
-    expect(listLocalStorageKeys()).toEqual([envelopeA, 'memo_local_account_envelope:v2:x', envelopeB]);
+    expect(listLocalStorageKeys()).toEqual([
+      envelopeA,
+      'memo_local_account_envelope:v2:x',
+      envelopeB,
+    ]);
     expect(listEnvelopeKeys()).toEqual([envelopeA, envelopeB]);
   });
 
   it('fails on an index without a key', () => {
     local.lieOnKey({ index: 1, value: null });
-    expect(failure(listLocalStorageKeys)).toEqual({ name: 'Error', message: '枚举 Web Storage key 时遇到空索引' });
+    expect(failure(listLocalStorageKeys)).toEqual({
+      name: 'Error',
+      message: '枚举 Web Storage key 时遇到空索引',
+    });
   });
 
   it('takes the count once', () => {

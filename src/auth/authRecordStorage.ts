@@ -6,7 +6,12 @@
 import { env } from '../platform';
 import { AuthPayloadValidationError, AuthStorageError, messageOf } from './errors';
 import { AUTH_RECORD_KEY, LEGACY_API_TOKEN_KEY, LEGACY_SESSION_KEY, LEGACY_USER_KEY } from './keys';
-import { parseStoredJson, readAuthStorage, removeLegacyAuthKeys, restoreStorageValue } from './storagePrimitives';
+import {
+  parseStoredJson,
+  readAuthStorage,
+  removeLegacyAuthKeys,
+  restoreStorageValue,
+} from './storagePrimitives';
 import type { AuthRecord, AuthSnapshotClass, AuthStorageSnapshot } from './types';
 import { sameAuthRecord, validateAuthRecord, validateUserInfo } from './validators';
 
@@ -41,7 +46,8 @@ function wrapValidation(prefix: string, work: () => AuthRecord): AuthRecord {
   try {
     return work();
   } catch (error) {
-    if (error instanceof AuthPayloadValidationError) throw new AuthStorageError(`${prefix}${error.message}`);
+    if (error instanceof AuthPayloadValidationError)
+      throw new AuthStorageError(`${prefix}${error.message}`);
     throw error;
   }
 }
@@ -65,7 +71,8 @@ export function readAuthRecord(): AuthRecord | null {
   const token = readAuthStorage(LEGACY_SESSION_KEY);
   const userText = readAuthStorage(LEGACY_USER_KEY);
   if (token === null && userText === null) return null;
-  if (token === null || userText === null) throw new AuthStorageError('历史认证记录不完整，已拒绝恢复');
+  if (token === null || userText === null)
+    throw new AuthStorageError('历史认证记录不完整，已拒绝恢复');
   return recordFromLegacyPair(token, userText);
 }
 

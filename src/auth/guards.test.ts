@@ -34,7 +34,10 @@ describe('assertAuthRecordUnchanged', () => {
 
   it.each<[string, () => void]>([
     ['removed', () => local.removeItem(AUTH_RECORD_KEY)],
-    ['another session', () => local.setItem(AUTH_RECORD_KEY, JSON.stringify(recordOf(ALICE, TOKEN_B)))],
+    [
+      'another session',
+      () => local.setItem(AUTH_RECORD_KEY, JSON.stringify(recordOf(ALICE, TOKEN_B))),
+    ],
   ])('fails when the record was %s', (_label, change) => {
     change();
     expect(failure(() => assertAuthRecordUnchanged(recordOf(ALICE)))).toEqual({
@@ -61,7 +64,11 @@ describe('assertEnvelopeUnchanged', () => {
     if (now !== null) local.setItem(key, now);
     const run = () => assertEnvelopeUnchanged(ALICE.id, seen);
     if (passes) expect(run).not.toThrow();
-    else expect(failure(run)).toEqual({ name: 'AuthContextChangedError', message: '本地账户封套在验证期间已变更' });
+    else
+      expect(failure(run)).toEqual({
+        name: 'AuthContextChangedError',
+        message: '本地账户封套在验证期间已变更',
+      });
   });
 });
 

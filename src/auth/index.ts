@@ -80,7 +80,11 @@ export {
   setRestoreBaseline,
 } from './authContext';
 export { lookupLockService, withAuthRecordLock } from './authRecordLock';
-export { assertAuthRecordUnchanged, assertAuthSnapshotUnchanged, assertEnvelopeUnchanged } from './guards';
+export {
+  assertAuthRecordUnchanged,
+  assertAuthSnapshotUnchanged,
+  assertEnvelopeUnchanged,
+} from './guards';
 export {
   hasSecureStore,
   isNativeAndroid,

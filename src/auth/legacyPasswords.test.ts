@@ -14,7 +14,9 @@ const LEGACY = 'memo_content_password:';
  * so its keys and those of local storage are told apart.
  */
 function installPage(preferences: Record<string, string> = {}) {
-  const test = installTestEnvironment({ preferences: new SimulatedPreferences({ initial: preferences }) });
+  const test = installTestEnvironment({
+    preferences: new SimulatedPreferences({ initial: preferences }),
+  });
   return { local: test.localStorage, preferences: test.preferences };
 }
 
@@ -55,7 +57,10 @@ describe('purgeLegacyPasswords', () => {
     test.local.setItem('memo_content_passwordc', 'not legacy');
     test.local.setItem('memo_auth_context:v2', 'kept');
     await purgeLegacyPasswords();
-    expect(Object.keys(test.local.dump())).toEqual(['memo_content_passwordc', 'memo_auth_context:v2']);
+    expect(Object.keys(test.local.dump())).toEqual([
+      'memo_content_passwordc',
+      'memo_auth_context:v2',
+    ]);
     expect(test.preferences.dump()).toEqual({ theme: 'dark' });
   });
 

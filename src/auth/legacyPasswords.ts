@@ -87,6 +87,8 @@ export async function purgeLegacyPasswords(): Promise<void> {
   }
 
   if (failures.length > 0) {
-    throw new LegacyCredentialCleanupError(`无法确认历史原始密码已全部清理：${failures.join('；')}`);
+    throw new LegacyCredentialCleanupError(
+      `无法确认历史原始密码已全部清理：${failures.join('；')}`,
+    );
   }
 }

@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { hasSecureStore, isNativeAndroid, secureStoreClearAll, secureStoreGet, secureStoreRemove, secureStoreSet } from './index';
+import {
+  hasSecureStore,
+  isNativeAndroid,
+  secureStoreClearAll,
+  secureStoreGet,
+  secureStoreRemove,
+  secureStoreSet,
+} from './index';
 import { installEnvironment } from '../platform';
 import { SimulatedDesktopVault, createTestEnvironment } from '../platform/testing';
 
-const ELECTRON_UA = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Norvane/1.0 Chrome/156.0 Electron/40.0';
+const ELECTRON_UA =
+  'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Norvane/1.0 Chrome/156.0 Electron/40.0';
 const BROWSER_UA = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/156.0';
 
 interface PageOptions {
@@ -43,7 +51,12 @@ describe('backend choice', () => {
     ['vault present, any user agent', { desktop: true }, 'desktop', true],
     ['vault wins over Android', { desktop: true, platform: 'android' }, 'desktop', true],
     ['Android', { platform: 'android' }, 'secureVault', true],
-    ['Android with "electron" in the user agent', { platform: 'android', userAgent: ELECTRON_UA }, 'secureVault', true],
+    [
+      'Android with "electron" in the user agent',
+      { platform: 'android', userAgent: ELECTRON_UA },
+      'secureVault',
+      true,
+    ],
   ])('%s', async (_label, options, used, secure) => {
     const test = installPage(options);
     expect(hasSecureStore()).toBe(secure);
@@ -80,7 +93,8 @@ describe('backend choice', () => {
       secureStoreRemove('k'),
       secureStoreClearAll(),
     ];
-    for (const operation of operations) await expect(operation).rejects.toThrow('Electron 安全存储不可用');
+    for (const operation of operations)
+      await expect(operation).rejects.toThrow('Electron 安全存储不可用');
   });
 
   it('chooses again at every call', async () => {

@@ -31,10 +31,12 @@ function desktopVault(): DesktopVault | null {
 function chooseBackend(): Backend {
   const vault = desktopVault();
   if (vault) return { kind: 'desktop', vault };
-  if (isNativeAndroid()) return { kind: 'android', plugin: env().bridge.plugin<SecureVaultPlugin>('SecureVault') };
+  if (isNativeAndroid())
+    return { kind: 'android', plugin: env().bridge.plugin<SecureVaultPlugin>('SecureVault') };
   // A desktop-shell page whose vault is missing must not fall back to "no store":
   // sign-in, restore and sign-out there would silently lose or keep key material.
-  if (env().userAgent.toLowerCase().includes('electron')) throw new Error('Electron 安全存储不可用');
+  if (env().userAgent.toLowerCase().includes('electron'))
+    throw new Error('Electron 安全存储不可用');
   return { kind: 'none' };
 }
 

@@ -71,7 +71,8 @@ export function removeAllAccountEnvelopes(): void {
 
 /** Stops at the first key that cannot be removed. */
 export function removeLegacyAuthKeys(): void {
-  for (const key of [LEGACY_SESSION_KEY, LEGACY_USER_KEY, LEGACY_API_TOKEN_KEY]) removeVerified(key);
+  for (const key of [LEGACY_SESSION_KEY, LEGACY_USER_KEY, LEGACY_API_TOKEN_KEY])
+    removeVerified(key);
 }
 
 export function parseStoredJson(text: string, label: string): unknown {

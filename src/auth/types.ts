@@ -35,6 +35,4 @@ export interface AuthStorageSnapshot {
 }
 
 export type AuthSnapshotClass =
-  | { kind: 'valid'; record: AuthRecord }
-  | { kind: 'empty' }
-  | { kind: 'invalid' };
+  { kind: 'valid'; record: AuthRecord } | { kind: 'empty' } | { kind: 'invalid' };

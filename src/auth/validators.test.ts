@@ -91,12 +91,18 @@ describe('validateUserInfo', () => {
     // the first failing check wins
     ['bad id and bad name', { ...user, id: 'x', username: 'X' }, '用户 ID 格式无效'],
   ])('rejects %s', (_label, value, message) => {
-    expect(failure(() => validateUserInfo(value))).toEqual({ name: 'AuthPayloadValidationError', message });
+    expect(failure(() => validateUserInfo(value))).toEqual({
+      name: 'AuthPayloadValidationError',
+      message,
+    });
   });
 
-  it.each(['abc', 'a'.repeat(64), 'a_b.c-d@e', 'user@example.com', '123'])('accepts the name %s', (username) => {
-    expect(validateUserInfo({ ...user, username }).username).toBe(username);
-  });
+  it.each(['abc', 'a'.repeat(64), 'a_b.c-d@e', 'user@example.com', '123'])(
+    'accepts the name %s',
+    (username) => {
+      expect(validateUserInfo({ ...user, username }).username).toBe(username);
+    },
+  );
 });
 
 describe('validateSessionToken', () => {
@@ -116,7 +122,12 @@ describe('validateSessionToken', () => {
 
 describe('validateAuthRecord', () => {
   it('returns a fresh version-2 record without other fields', () => {
-    const record = validateAuthRecord({ version: 2, session_token: TOKEN, user: { ...user, x: 1 }, extra: 1 });
+    const record = validateAuthRecord({
+      version: 2,
+      session_token: TOKEN,
+      user: { ...user, x: 1 },
+      extra: 1,
+    });
     expect(record).toEqual({ version: 2, session_token: TOKEN, user });
     expect(Object.keys(record)).toEqual(['version', 'session_token', 'user']);
   });
@@ -129,7 +140,10 @@ describe('validateAuthRecord', () => {
     ['bad token', { version: 2, session_token: 'x', user }, '会话 token 格式无效'],
     ['bad user', { version: 2, session_token: TOKEN, user: null }, '用户数据格式无效'],
   ])('rejects %s', (_label, value, message) => {
-    expect(failure(() => validateAuthRecord(value))).toEqual({ name: 'AuthPayloadValidationError', message });
+    expect(failure(() => validateAuthRecord(value))).toEqual({
+      name: 'AuthPayloadValidationError',
+      message,
+    });
   });
 });
 
@@ -144,12 +158,24 @@ describe('server answers', () => {
 
   it.each([
     ['auth body not an object', () => parseAuthResponse('ok'), '认证响应格式无效'],
-    ['auth body bad token', () => parseAuthResponse({ session_token: 1, user }), '会话 token 格式无效'],
-    ['auth body bad user', () => parseAuthResponse({ session_token: TOKEN, user: {} }), '用户 ID 格式无效'],
+    [
+      'auth body bad token',
+      () => parseAuthResponse({ session_token: 1, user }),
+      '会话 token 格式无效',
+    ],
+    [
+      'auth body bad user',
+      () => parseAuthResponse({ session_token: TOKEN, user: {} }),
+      '用户 ID 格式无效',
+    ],
     ['current-user body array', () => parseCurrentUserResponse([user]), '当前用户响应格式无效'],
     ['current-user body without user', () => parseCurrentUserResponse({}), '用户数据格式无效'],
     ['salt body null', () => parseSaltResponse(null), '认证 salt 响应格式无效'],
-    ['salt body bad salt', () => parseSaltResponse({ auth_salt: 'AAAAAAAAAAAAAAAAAAAAAB==' }), '认证 salt 响应格式无效'],
+    [
+      'salt body bad salt',
+      () => parseSaltResponse({ auth_salt: 'AAAAAAAAAAAAAAAAAAAAAB==' }),
+      '认证 salt 响应格式无效',
+    ],
   ])('%s', (_label, run, message) => {
     const error = failure(run);
     expect(error).toEqual({ name: 'AuthPayloadValidationError', message });

@@ -20,7 +20,10 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 /** The object's own keys are exactly the given set. */
 export function hasExactKeys(value: object, keys: readonly string[]): boolean {
   const own = Reflect.ownKeys(value);
-  return own.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
+  return (
+    own.length === keys.length &&
+    keys.every((key) => Object.prototype.hasOwnProperty.call(value, key))
+  );
 }
 
 /** A 16-byte salt in its one canonical Base64 text (24 characters ending in "=="). */

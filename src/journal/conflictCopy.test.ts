@@ -27,9 +27,16 @@ function source(overrides: Record<string, unknown> = {}) {
   };
 }
 
-async function decryptInput(page: JournalPage, input: { title: string; content: string; plain_text: string }) {
+async function decryptInput(
+  page: JournalPage,
+  input: { title: string; content: string; plain_text: string },
+) {
   const { decryptField } = page.modules.crypto;
-  return [await decryptField(input.title), await decryptField(input.content), await decryptField(input.plain_text)];
+  return [
+    await decryptField(input.title),
+    await decryptField(input.content),
+    await decryptField(input.plain_text),
+  ];
 }
 
 describe('prepareConflictCopy', () => {
@@ -40,15 +47,31 @@ describe('prepareConflictCopy', () => {
 
     const first = await journal.prepareConflictCopy(NOTE, source());
     expect(first.clientId).toMatch(CLIENT_ID);
-    expect(await decryptInput(page, first.encryptedInput)).toEqual(['冲突标题', '<p>本地内容</p>', '本地内容']);
+    expect(await decryptInput(page, first.encryptedInput)).toEqual([
+      '冲突标题',
+      '<p>本地内容</p>',
+      '本地内容',
+    ]);
     expect(first.encryptedInput.word_count).toBe(4);
 
     const key = PREFIX + first.clientId;
     const stored = JSON.parse(pages.localStorage.peek(key)!) as Record<string, unknown>;
     expect(Object.keys(stored)).toEqual([
-      'version', 'note_id', 'base_revision', 'source_updated_at', 'client_id', 'encrypted_input', 'completed',
+      'version',
+      'note_id',
+      'base_revision',
+      'source_updated_at',
+      'client_id',
+      'encrypted_input',
+      'completed',
     ]);
-    expect(stored).toMatchObject({ version: 1, note_id: NOTE, base_revision: 5, client_id: first.clientId, completed: false });
+    expect(stored).toMatchObject({
+      version: 1,
+      note_id: NOTE,
+      base_revision: 5,
+      client_id: first.clientId,
+      completed: false,
+    });
     expect(stored['encrypted_input']).toEqual(first.encryptedInput);
 
     const again = await journal.prepareConflictCopy(NOTE, source());
@@ -63,18 +86,23 @@ describe('prepareConflictCopy', () => {
     ['the word count', { word_count: 5 }],
     ['the base revision', { base_revision: 6 }],
     ['the source time', { source_updated_at: '2025-05-06T00:00:00.000Z' }],
-  ])('a change of %s records a new attempt; incomplete ones stay, completed ones go', async (_label, change) => {
-    const pages = newPages();
-    const page = await openSignedIn(pages);
-    const { journal } = page.modules;
-    const incomplete = await journal.prepareConflictCopy(NOTE, source({ title: 'abandoned' }));
-    const completed = await journal.prepareConflictCopy(NOTE, source({ title: 'done' }));
-    await journal.completeConflictCopy(NOTE, completed.clientId);
+  ])(
+    'a change of %s records a new attempt; incomplete ones stay, completed ones go',
+    async (_label, change) => {
+      const pages = newPages();
+      const page = await openSignedIn(pages);
+      const { journal } = page.modules;
+      const incomplete = await journal.prepareConflictCopy(NOTE, source({ title: 'abandoned' }));
+      const completed = await journal.prepareConflictCopy(NOTE, source({ title: 'done' }));
+      await journal.completeConflictCopy(NOTE, completed.clientId);
 
-    const changed = await journal.prepareConflictCopy(NOTE, source(change));
-    expect([incomplete.clientId, completed.clientId]).not.toContain(changed.clientId);
-    expect(keysUnder(pages, PREFIX).sort()).toEqual([PREFIX + incomplete.clientId, PREFIX + changed.clientId].sort());
-  });
+      const changed = await journal.prepareConflictCopy(NOTE, source(change));
+      expect([incomplete.clientId, completed.clientId]).not.toContain(changed.clientId);
+      expect(keysUnder(pages, PREFIX).sort()).toEqual(
+        [PREFIX + incomplete.clientId, PREFIX + changed.clientId].sort(),
+      );
+    },
+  );
 
   it('returns a completed attempt again for the same source', async () => {
     const pages = newPages();
@@ -95,7 +123,9 @@ describe('prepareConflictCopy', () => {
   ])('refuses %s before touching anything', async (_label, noteId, change) => {
     const pages = newPages();
     const page = await openSignedIn(pages);
-    await expect(page.modules.journal.prepareConflictCopy(noteId, source(change))).rejects.toMatchObject({
+    await expect(
+      page.modules.journal.prepareConflictCopy(noteId, source(change)),
+    ).rejects.toMatchObject({
       name: 'ConflictCopyError',
       message: '冲突副本源内容无效',
     });
@@ -111,9 +141,13 @@ describe('prepareConflictCopy', () => {
     expect(keysUnder(pages, 'memo_conflict_copy_attempt:')).toEqual([
       `memo_conflict_copy_attempt:v1:${ALICE.id}:${encoded}:${prepared.clientId}`,
     ]);
-    expect(pages.locks!.requested).toContain(`norvane:conflict-copy-attempt:v1:${ALICE.id}:${encoded}`);
+    expect(pages.locks!.requested).toContain(
+      `norvane:conflict-copy-attempt:v1:${ALICE.id}:${encoded}`,
+    );
     // The record itself keeps the memo id as it is.
-    expect(JSON.parse(Object.values(pages.localStorage.dump())[0]!)).toMatchObject({ note_id: noteId });
+    expect(JSON.parse(Object.values(pages.localStorage.dump())[0]!)).toMatchObject({
+      note_id: noteId,
+    });
   });
 
   describe('stored records that fail the check stop every preparation', () => {
@@ -135,19 +169,38 @@ describe('prepareConflictCopy', () => {
 
     it.each<[string, string, (record: Record<string, unknown>) => unknown]>([
       ['a key whose last segment is not a client id', 'not-a-uuid', (r) => r],
-      ['an upper-case client id in the key', id.toUpperCase(), (r) => ({ ...r, client_id: id.toUpperCase() })],
+      [
+        'an upper-case client id in the key',
+        id.toUpperCase(),
+        (r) => ({ ...r, client_id: id.toUpperCase() }),
+      ],
       ['text that is not JSON', id, () => '{'],
       ['JSON that is not an object', id, () => [1]],
       ['another memo id', id, (r) => ({ ...r, note_id: 'note-2' })],
-      ['a client id differing from the key', id, (r) => ({ ...r, client_id: '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0d' })],
+      [
+        'a client id differing from the key',
+        id,
+        (r) => ({ ...r, client_id: '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0d' }),
+      ],
       ['a completed flag that is not boolean', id, (r) => ({ ...r, completed: 'no' })],
-      ['an encrypted title that is plain text', id, (r) => ({ ...r, encrypted_input: { ...(r['encrypted_input'] as object), title: 'plain' } })],
-      ['an encrypted body that is not text', id, (r) => ({ ...r, encrypted_input: { ...(r['encrypted_input'] as object), content: 7 } })],
+      [
+        'an encrypted title that is plain text',
+        id,
+        (r) => ({ ...r, encrypted_input: { ...(r['encrypted_input'] as object), title: 'plain' } }),
+      ],
+      [
+        'an encrypted body that is not text',
+        id,
+        (r) => ({ ...r, encrypted_input: { ...(r['encrypted_input'] as object), content: 7 } }),
+      ],
     ])('%s', async (_label, segment, alter) => {
       const pages = newPages();
       const page = await openSignedIn(pages);
       const altered = alter(await good());
-      pages.localStorage.setItem(PREFIX + segment, typeof altered === 'string' ? altered : JSON.stringify(altered));
+      pages.localStorage.setItem(
+        PREFIX + segment,
+        typeof altered === 'string' ? altered : JSON.stringify(altered),
+      );
       const before = pages.localStorage.dump();
       await expect(page.modules.journal.prepareConflictCopy(NOTE, source())).rejects.toMatchObject({
         name: 'ConflictCopyError',
@@ -160,7 +213,10 @@ describe('prepareConflictCopy', () => {
       const pages = newPages();
       const page = await openSignedIn(pages);
       const record = await good();
-      record.encrypted_input.content = await encryptWith(Buffer.alloc(32, 9).toString('base64'), 'c');
+      record.encrypted_input.content = await encryptWith(
+        Buffer.alloc(32, 9).toString('base64'),
+        'c',
+      );
       pages.localStorage.setItem(PREFIX + id, JSON.stringify(record));
       await expect(page.modules.journal.prepareConflictCopy(NOTE, source())).rejects.toMatchObject({
         name: 'ContentDecryptionError',
@@ -175,7 +231,9 @@ describe('prepareConflictCopy', () => {
     const { journal } = page.modules;
     pages.localStorage.setItem('unrelated', '1');
     const gap = pages.localStorage.lieOnKey({ index: 0, value: null, times: 1 });
-    await expect(journal.prepareConflictCopy(NOTE, source())).rejects.toThrow('枚举本地冲突副本记录时遇到空索引');
+    await expect(journal.prepareConflictCopy(NOTE, source())).rejects.toThrow(
+      '枚举本地冲突副本记录时遇到空索引',
+    );
     expect(gap.hits).toBe(1);
 
     pages.localStorage.alterWrites({ key: (key) => key.startsWith(PREFIX), value: '{}', times: 1 });
@@ -192,7 +250,11 @@ describe('prepareConflictCopy', () => {
     const gate = gated.hold('encrypt');
     const pending = page.modules.journal.prepareConflictCopy(NOTE, source());
     await gate.reached;
-    page.modules.auth.activateAuthContext({ version: 2, session_token: 'T'.repeat(43), user: { ...ALICE } });
+    page.modules.auth.activateAuthContext({
+      version: 2,
+      session_token: 'T'.repeat(43),
+      user: { ...ALICE },
+    });
     gate.release();
     await expect(pending).rejects.toMatchObject({ name: 'AuthContextChangedError' });
     expect(keysUnder(pages, PREFIX)).toEqual([]);
@@ -237,10 +299,20 @@ describe('completeConflictCopy', () => {
     expect(pages.localStorage.peek(key)).toBe(after);
   });
 
-  it.each<[string, (page: JournalPage, pages: ReturnType<typeof newPages>) => Promise<string>, string]>([
+  it.each<
+    [string, (page: JournalPage, pages: ReturnType<typeof newPages>) => Promise<string>, string]
+  >([
     ['an invalid client id', async () => 'not-an-id', '冲突副本 client ID 无效'],
-    ['a version-4 id in upper case', async () => '3F2A1B0C-9D8E-4F7A-8B6C-5D4E3F2A1B0C', '冲突副本 client ID 无效'],
-    ['a missing record', async () => '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c', '本地冲突副本记录缺失'],
+    [
+      'a version-4 id in upper case',
+      async () => '3F2A1B0C-9D8E-4F7A-8B6C-5D4E3F2A1B0C',
+      '冲突副本 client ID 无效',
+    ],
+    [
+      'a missing record',
+      async () => '3f2a1b0c-9d8e-4f7a-8b6c-5d4e3f2a1b0c',
+      '本地冲突副本记录缺失',
+    ],
     [
       'a corrupt record',
       async (_page, pages) => {

@@ -30,7 +30,8 @@ export function listDraftCandidates(userId: string, noteId: string): DraftCandid
   }
   const legacyKey = legacyDraftKey(userId, noteId);
   const legacy = storage.getItem(legacyKey);
-  if (legacy !== null) candidates.push({ storageKey: legacyKey, ownerId: null, serialized: legacy });
+  if (legacy !== null)
+    candidates.push({ storageKey: legacyKey, ownerId: null, serialized: legacy });
   return candidates;
 }
 

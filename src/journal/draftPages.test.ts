@@ -28,7 +28,9 @@ describe('drafts across pages', () => {
     expect(await reloaded.modules.journal.findRecoverableDraft(NOTE)).toBeNull();
 
     await owner.modules.journal.writeDraft(payload(NOTE, { title: 'from A, later' }));
-    expect((await reloaded.modules.journal.findRecoverableDraft(NOTE))?.title).toBe('from A, later');
+    expect((await reloaded.modules.journal.findRecoverableDraft(NOTE))?.title).toBe(
+      'from A, later',
+    );
   });
 
   it.each([
@@ -58,7 +60,9 @@ describe('drafts across pages', () => {
     const other = await openSignedIn(pages);
     const found = await other.modules.journal.findRecoverableDraft(NOTE);
     await other.modules.journal.releaseRecoveredDraft(NOTE, found);
-    expect(pages.localStorage.peek(v2Key(ALICE, NOTE, cached.modules.journal.getPageOwnerId()))).not.toBeNull();
+    expect(
+      pages.localStorage.peek(v2Key(ALICE, NOTE, cached.modules.journal.getPageOwnerId())),
+    ).not.toBeNull();
   });
 
   it('a gone page’s draft that changed since it was found is not deleted', async () => {

@@ -26,11 +26,27 @@ describe('findRecoverableDraft', () => {
   it('offers the newest draft; equal times go to the greater storage key', async () => {
     const pages = newPages();
     const page = await openSignedIn(pages);
-    await plantDraft(pages, GONE_1, payload(NOTE, { title: 'old', updated_at: '2025-01-01T00:00:00.000Z' }));
+    await plantDraft(
+      pages,
+      GONE_1,
+      payload(NOTE, { title: 'old', updated_at: '2025-01-01T00:00:00.000Z' }),
+    );
     // Stored in ascending key order, so only the tie rule can put the greater key first.
-    await plantDraft(pages, GONE_2, payload(NOTE, { title: 'tie-low', updated_at: '2025-03-01T00:00:00+00:00' }));
-    await plantDraft(pages, GONE_3, payload(NOTE, { title: 'tie-high', updated_at: '2025-03-01T00:00:00.000Z' }));
-    await plantDraft(pages, hex32(0xd4), payload('other-note', { updated_at: '2030-01-01T00:00:00.000Z' }));
+    await plantDraft(
+      pages,
+      GONE_2,
+      payload(NOTE, { title: 'tie-low', updated_at: '2025-03-01T00:00:00+00:00' }),
+    );
+    await plantDraft(
+      pages,
+      GONE_3,
+      payload(NOTE, { title: 'tie-high', updated_at: '2025-03-01T00:00:00.000Z' }),
+    );
+    await plantDraft(
+      pages,
+      hex32(0xd4),
+      payload('other-note', { updated_at: '2030-01-01T00:00:00.000Z' }),
+    );
 
     const found = await page.modules.journal.findRecoverableDraft(NOTE);
     expect(found?.title).toBe('tie-high');
@@ -50,10 +66,20 @@ describe('findRecoverableDraft', () => {
     const pages = newPages();
     const page = await openSignedIn(pages);
     const prefix = `memo_encrypted_draft:v2:${ALICE.id}:${NOTE}:`;
-    for (const segment of ['A'.repeat(32), 'a'.repeat(31), 'a'.repeat(33), 'legacy', `${'a'.repeat(32)}:x`, '']) {
+    for (const segment of [
+      'A'.repeat(32),
+      'a'.repeat(31),
+      'a'.repeat(33),
+      'legacy',
+      `${'a'.repeat(32)}:x`,
+      '',
+    ]) {
       pages.localStorage.setItem(prefix + segment, 'not even JSON');
     }
-    pages.localStorage.setItem(`memo_encrypted_draft:v2:${BOB.id}:${NOTE}:${GONE_1}`, 'another user');
+    pages.localStorage.setItem(
+      `memo_encrypted_draft:v2:${BOB.id}:${NOTE}:${GONE_1}`,
+      'another user',
+    );
     expect(await page.modules.journal.findRecoverableDraft(NOTE)).toBeNull();
 
     await plantDraft(pages, GONE_1, payload(NOTE, { title: 'valid' }));
@@ -75,7 +101,10 @@ describe('findRecoverableDraft', () => {
     const sessionStorage = new MemoryStorage();
     const pages = newPages();
     const page = await openSignedIn(pages, { sessionStorage });
-    const legacy = JSON.stringify({ version: 1, ciphertext: await encryptWith(KEY_A, JSON.stringify(payload(NOTE))) });
+    const legacy = JSON.stringify({
+      version: 1,
+      ciphertext: await encryptWith(KEY_A, JSON.stringify(payload(NOTE))),
+    });
     pages.localStorage.setItem(legacyKey(ALICE, NOTE), legacy);
 
     const found = await page.modules.journal.findRecoverableDraft(NOTE);
@@ -137,10 +166,16 @@ describe('findRecoverableDraft', () => {
     const refused = { name: 'DraftJournalError', message: '本地恢复稿不属于当前账号或备忘录' };
 
     await expect(journal.releaseRecoveredDraft('note-2', found)).rejects.toMatchObject(refused);
-    const bobsKey = { ...found, recovery_handle: { ...found.recovery_handle, storage_key: v2Key(BOB, NOTE, GONE_1) } };
+    const bobsKey = {
+      ...found,
+      recovery_handle: { ...found.recovery_handle, storage_key: v2Key(BOB, NOTE, GONE_1) },
+    };
     await expect(journal.releaseRecoveredDraft(NOTE, bobsKey)).rejects.toMatchObject(refused);
     // Claiming to be this page's own draft would skip the owner-lock test of a foreign one.
-    const posing = { ...found, recovery_handle: { ...found.recovery_handle, owner_id: journal.getPageOwnerId() } };
+    const posing = {
+      ...found,
+      recovery_handle: { ...found.recovery_handle, owner_id: journal.getPageOwnerId() },
+    };
     await expect(journal.releaseRecoveredDraft(NOTE, posing)).rejects.toMatchObject(refused);
     expect(pages.localStorage.peek(v2Key(ALICE, NOTE, GONE_1))).not.toBeNull();
   });
@@ -170,7 +205,13 @@ describe('unreadable drafts', () => {
   const undecryptable = '本地草稿无法解密，请确认使用了正确账号';
   const invalid = '本地加密草稿内容无效';
   const envelope = (fields: Record<string, unknown>) =>
-    JSON.stringify({ version: 2, owner_id: GONE_2, version_id: hex32(7), ciphertext: 'ek1:x:y', ...fields });
+    JSON.stringify({
+      version: 2,
+      owner_id: GONE_2,
+      version_id: hex32(7),
+      ciphertext: 'ek1:x:y',
+      ...fields,
+    });
   const sealed = (material: string, text: string) => encryptWith(material, text);
 
   it.each<[string, () => Promise<string>, string]>([
@@ -180,48 +221,105 @@ describe('unreadable drafts', () => {
     ['another owner id', async () => envelope({ owner_id: GONE_3 }), corrupt],
     ['an upper-case version id', async () => envelope({ version_id: 'A'.repeat(32) }), corrupt],
     ['a ciphertext that is not text', async () => envelope({ ciphertext: 12 }), corrupt],
-    ['a ciphertext that is not an ek1 field', async () => envelope({ ciphertext: 'plain words' }), corrupt],
+    [
+      'a ciphertext that is not an ek1 field',
+      async () => envelope({ ciphertext: 'plain words' }),
+      corrupt,
+    ],
     ['a malformed ek1 field', async () => envelope({ ciphertext: 'ek1:AAAA:BBBB' }), undecryptable],
-    ['a draft of another key', async () => envelope({ ciphertext: await sealed(KEY_B, JSON.stringify(payload(NOTE))) }), undecryptable],
-    ['a plaintext that is not JSON', async () => envelope({ ciphertext: await sealed(KEY_A, 'not json') }), undecryptable],
-    ['a payload of another memo', async () => envelope({ ciphertext: await sealed(KEY_A, JSON.stringify(payload('note-2'))) }), invalid],
-    ['a payload with a negative word count', async () => envelope({ ciphertext: await sealed(KEY_A, JSON.stringify(payload(NOTE, { word_count: -1 }))) }), invalid],
-    ['a payload without a date-time', async () => envelope({ ciphertext: await sealed(KEY_A, JSON.stringify(payload(NOTE, { updated_at: 'soon' }))) }), invalid],
-  ])('%s: recovery fails, remembers the handle, and after its release offers the newest readable draft', async (_label, make, message) => {
-    const pages = newPages();
-    const page = await openSignedIn(pages);
-    const { journal } = page.modules;
-    const older = await plantDraft(pages, GONE_1, payload(NOTE, { title: 'older', updated_at: '2025-01-01T00:00:00.000Z' }));
-    const newer = await plantDraft(pages, GONE_3, payload(NOTE, { title: 'newer', updated_at: '2025-02-01T00:00:00.000Z' }));
-    const badKey = v2Key(ALICE, NOTE, GONE_2);
-    pages.localStorage.setItem(badKey, await make());
+    [
+      'a draft of another key',
+      async () => envelope({ ciphertext: await sealed(KEY_B, JSON.stringify(payload(NOTE))) }),
+      undecryptable,
+    ],
+    [
+      'a plaintext that is not JSON',
+      async () => envelope({ ciphertext: await sealed(KEY_A, 'not json') }),
+      undecryptable,
+    ],
+    [
+      'a payload of another memo',
+      async () => envelope({ ciphertext: await sealed(KEY_A, JSON.stringify(payload('note-2'))) }),
+      invalid,
+    ],
+    [
+      'a payload with a negative word count',
+      async () =>
+        envelope({
+          ciphertext: await sealed(KEY_A, JSON.stringify(payload(NOTE, { word_count: -1 }))),
+        }),
+      invalid,
+    ],
+    [
+      'a payload without a date-time',
+      async () =>
+        envelope({
+          ciphertext: await sealed(KEY_A, JSON.stringify(payload(NOTE, { updated_at: 'soon' }))),
+        }),
+      invalid,
+    ],
+  ])(
+    '%s: recovery fails, remembers the handle, and after its release offers the newest readable draft',
+    async (_label, make, message) => {
+      const pages = newPages();
+      const page = await openSignedIn(pages);
+      const { journal } = page.modules;
+      const older = await plantDraft(
+        pages,
+        GONE_1,
+        payload(NOTE, { title: 'older', updated_at: '2025-01-01T00:00:00.000Z' }),
+      );
+      const newer = await plantDraft(
+        pages,
+        GONE_3,
+        payload(NOTE, { title: 'newer', updated_at: '2025-02-01T00:00:00.000Z' }),
+      );
+      const badKey = v2Key(ALICE, NOTE, GONE_2);
+      pages.localStorage.setItem(badKey, await make());
 
-    await expect(journal.findRecoverableDraft(NOTE)).rejects.toMatchObject({ name: 'DraftJournalError', message });
-    await expect(journal.findRecoverableDraft(NOTE)).rejects.toThrow(message);
+      await expect(journal.findRecoverableDraft(NOTE)).rejects.toMatchObject({
+        name: 'DraftJournalError',
+        message,
+      });
+      await expect(journal.findRecoverableDraft(NOTE)).rejects.toThrow(message);
 
-    await journal.releaseRecoveredDraft(NOTE);
-    // Its owner page is gone, so the unreadable draft is deleted; the others stay untouched.
-    expect(pages.localStorage.peek(badKey)).toBeNull();
-    expect(pages.localStorage.peek(older.key)).toBe(older.text);
-    expect(pages.localStorage.peek(newer.key)).toBe(newer.text);
-    expect((await journal.findRecoverableDraft(NOTE))?.title).toBe('newer');
-  });
+      await journal.releaseRecoveredDraft(NOTE);
+      // Its owner page is gone, so the unreadable draft is deleted; the others stay untouched.
+      expect(pages.localStorage.peek(badKey)).toBeNull();
+      expect(pages.localStorage.peek(older.key)).toBe(older.text);
+      expect(pages.localStorage.peek(newer.key)).toBe(newer.text);
+      expect((await journal.findRecoverableDraft(NOTE))?.title).toBe('newer');
+    },
+  );
 
   it('an unreadable draft of a live page is only dismissed when released, and skipped afterwards', async () => {
     const pages = newPages();
     const page = await openSignedIn(pages);
     const { journal } = page.modules;
     const live = hex32(0xee);
-    const lockHeld = pages.locks!.request(`norvane:draft-owner:v2:${live}`, {}, () => new Promise(() => {}));
+    const lockHeld = pages.locks!.request(
+      `norvane:draft-owner:v2:${live}`,
+      {},
+      () => new Promise(() => {}),
+    );
     void lockHeld;
-    const bad = JSON.stringify({ version: 2, owner_id: live, version_id: hex32(9), ciphertext: await sealed(KEY_B, 'x') });
+    const bad = JSON.stringify({
+      version: 2,
+      owner_id: live,
+      version_id: hex32(9),
+      ciphertext: await sealed(KEY_B, 'x'),
+    });
     pages.localStorage.setItem(v2Key(ALICE, NOTE, live), bad);
     await plantDraft(pages, GONE_1, payload(NOTE, { title: 'readable' }));
 
     await expect(journal.findRecoverableDraft(NOTE)).rejects.toThrow(undecryptable);
     await journal.releaseRecoveredDraft(NOTE);
     expect(pages.localStorage.peek(v2Key(ALICE, NOTE, live))).toBe(bad);
-    expect(page.test.sessionStorage.peek(`memo_encrypted_draft:dismissed:v2:${ALICE.id}:${NOTE}:${live}`)).toBe(hex32(9));
+    expect(
+      page.test.sessionStorage.peek(
+        `memo_encrypted_draft:dismissed:v2:${ALICE.id}:${NOTE}:${live}`,
+      ),
+    ).toBe(hex32(9));
     expect((await journal.findRecoverableDraft(NOTE))?.title).toBe('readable');
   });
 });

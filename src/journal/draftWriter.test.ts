@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { createGatedCrypto } from '../crypto/testing/gatedCrypto';
 import { FakeLocks } from '../platform/testing';
-import { ALICE, KEY_A, newPages, openJournalPage, openSignedIn, payload, signIn, v2Key } from './journalTestPages';
+import {
+  ALICE,
+  KEY_A,
+  newPages,
+  openJournalPage,
+  openSignedIn,
+  payload,
+  signIn,
+  v2Key,
+} from './journalTestPages';
 
 const NOTE = 'note-1';
 const HEX32 = /^[0-9a-f]{32}$/;
@@ -9,7 +18,9 @@ const HEX32 = /^[0-9a-f]{32}$/;
 async function decryptStored(text: string): Promise<string> {
   const { ciphertext } = JSON.parse(text) as { ciphertext: string };
   const [, iv, sealed] = ciphertext.split(':');
-  const key = await crypto.subtle.importKey('raw', Buffer.from(KEY_A, 'base64'), 'AES-GCM', false, ['decrypt']);
+  const key = await crypto.subtle.importKey('raw', Buffer.from(KEY_A, 'base64'), 'AES-GCM', false, [
+    'decrypt',
+  ]);
   const plain = await crypto.subtle.decrypt(
     { name: 'AES-GCM', iv: Buffer.from(iv!, 'base64') },
     key,
@@ -39,7 +50,10 @@ describe('writeDraft', () => {
     expect(await decryptStored(text)).toBe(JSON.stringify(payload(NOTE)));
 
     await page.modules.journal.writeDraft(payload(NOTE));
-    const second = JSON.parse(pages.localStorage.peek(v2Key(ALICE, NOTE, ownerId))!) as Record<string, unknown>;
+    const second = JSON.parse(pages.localStorage.peek(v2Key(ALICE, NOTE, ownerId))!) as Record<
+      string,
+      unknown
+    >;
     expect(second['version_id']).not.toBe(envelope['version_id']);
   });
 
@@ -61,7 +75,9 @@ describe('writeDraft', () => {
     first.release();
     expect(await earlier).toBe(false);
 
-    expect(pages.localStorage.peek(v2Key(ALICE, NOTE, journal.getPageOwnerId()))).toBe(storedAfterLater);
+    expect(pages.localStorage.peek(v2Key(ALICE, NOTE, journal.getPageOwnerId()))).toBe(
+      storedAfterLater,
+    );
     expect((await journal.findRecoverableDraft(NOTE))?.title).toBe('later');
   });
 
@@ -72,7 +88,10 @@ describe('writeDraft', () => {
     const { journal } = page.modules;
     const key = v2Key(ALICE, NOTE, journal.getPageOwnerId());
     await journal.writeDraft(payload(NOTE, { title: 'stored before' }));
-    page.test.sessionStorage.setItem(`memo_encrypted_draft:dismissed:v2:${ALICE.id}:${NOTE}:${journal.getPageOwnerId()}`, 'x');
+    page.test.sessionStorage.setItem(
+      `memo_encrypted_draft:dismissed:v2:${ALICE.id}:${NOTE}:${journal.getPageOwnerId()}`,
+      'x',
+    );
 
     const gate = gated.hold('encrypt');
     const pending = journal.writeDraft(payload(NOTE, { title: 'in flight' }));
@@ -140,8 +159,14 @@ describe('writeDraft', () => {
     await journal.writeDraft(payload(NOTE, { title: 'earlier' }));
     const earlier = pages.localStorage.peek(key);
 
-    const quota = pages.localStorage.fail('setItem', { key, message: 'quota exceeded', name: 'QuotaExceededError' });
-    await expect(journal.writeDraft(payload(NOTE, { title: 'too big' }))).rejects.toThrow('quota exceeded');
+    const quota = pages.localStorage.fail('setItem', {
+      key,
+      message: 'quota exceeded',
+      name: 'QuotaExceededError',
+    });
+    await expect(journal.writeDraft(payload(NOTE, { title: 'too big' }))).rejects.toThrow(
+      'quota exceeded',
+    );
     quota.remove();
     expect(pages.localStorage.peek(key)).toBe(earlier);
 
@@ -201,7 +226,9 @@ describe('page-owner lock', () => {
     const pages = newPages({ locks: null });
     const page = await openSignedIn(pages);
     expect(await page.modules.journal.writeDraft(payload(NOTE))).toBe(true);
-    expect((await page.modules.journal.findRecoverableDraft(NOTE))?.recovery_handle.is_foreign).toBe(false);
+    expect(
+      (await page.modules.journal.findRecoverableDraft(NOTE))?.recovery_handle.is_foreign,
+    ).toBe(false);
   });
 });
 

@@ -39,7 +39,11 @@ export async function openJournalPage(
 }
 
 /** Installs the key material and activates a context for the user on this page. */
-export async function signIn(page: JournalPage, user: TestUser = ALICE, material = KEY_A): Promise<void> {
+export async function signIn(
+  page: JournalPage,
+  user: TestUser = ALICE,
+  material = KEY_A,
+): Promise<void> {
   const { auth, crypto } = page.modules;
   await crypto.restoreContentKeyMaterial(material, auth.keyIdentityOf(user));
   auth.activateAuthContext({ version: 2, session_token: 'T'.repeat(43), user: { ...user } });
@@ -103,7 +107,11 @@ export async function encryptWith(material: string, text: string): Promise<strin
     ['encrypt'],
   );
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  const sealed = await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
+  const sealed = await globalThis.crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv },
+    key,
+    new TextEncoder().encode(text),
+  );
   return `ek1:${Buffer.from(iv).toString('base64')}:${Buffer.from(sealed).toString('base64')}`;
 }
 

@@ -17,13 +17,20 @@ describe('no plaintext in storage', () => {
     };
 
     await a.modules.journal.writeDraft(payload('n1', marked));
-    await b.modules.journal.writeDraft(payload('n1', { ...marked, updated_at: '2026-01-01T00:00:00.000Z' }));
+    await b.modules.journal.writeDraft(
+      payload('n1', { ...marked, updated_at: '2026-01-01T00:00:00.000Z' }),
+    );
     await b.modules.journal.writeDraft(payload('n2', marked));
     const seenByA = await a.modules.journal.findRecoverableDraft('n1');
     expect(seenByA?.title).toBe(`${MARKER} title`);
     await a.modules.journal.releaseRecoveredDraft('n1', seenByA);
 
-    const copy = { ...marked, word_count: 3, base_revision: 2, source_updated_at: '2026-01-01T00:00:00.000Z' };
+    const copy = {
+      ...marked,
+      word_count: 3,
+      base_revision: 2,
+      source_updated_at: '2026-01-01T00:00:00.000Z',
+    };
     const prepared = await a.modules.journal.prepareConflictCopy('n1', copy);
     await b.modules.journal.prepareConflictCopy('n1', { ...copy, title: `${MARKER} other` });
     await a.modules.journal.completeConflictCopy('n1', prepared.clientId);

@@ -20,10 +20,15 @@ export function localNotesPlugin(): LocalNotesPlugin {
 }
 
 function field(error: unknown, key: 'message' | 'code' | 'data'): unknown {
-  return typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[key] : undefined;
+  return typeof error === 'object' && error !== null
+    ? (error as Record<string, unknown>)[key]
+    : undefined;
 }
 
-export function toLocalNotesOperationError(operation: string, error: unknown): LocalNotesOperationError {
+export function toLocalNotesOperationError(
+  operation: string,
+  error: unknown,
+): LocalNotesOperationError {
   const message = field(error, 'message');
   const code = field(error, 'code');
   return new LocalNotesOperationError(

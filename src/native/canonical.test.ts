@@ -14,7 +14,12 @@ describe('isCanonicalCiphertext', () => {
     ['a 15-byte ciphertext', field(b64(12), b64(15)), 100, false],
     ['missing padding', field(b64(12), b64(17).replace(/=+$/, '')), 100, false],
     ['whitespace inside', field(b64(12), ` ${b64(16)}`), 100, false],
-    ['stray bits in the last character', field(b64(12), b64(16).replace(/w==$/, 'x==')), 100, false],
+    [
+      'stray bits in the last character',
+      field(b64(12), b64(16).replace(/w==$/, 'x==')),
+      100,
+      false,
+    ],
     ['a fourth part', `${field(b64(12), b64(16))}:AAAA`, 100, false],
     ['another tag', `EK1:${b64(12)}:${b64(16)}`, 100, false],
     ['a length over the maximum', field(b64(12), b64(16)), 44, false],

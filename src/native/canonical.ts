@@ -23,7 +23,8 @@ export function isCanonicalCiphertext(value: unknown, maxLength: number): boolea
     const parts = value.split(':');
     if (parts.length !== 3 || parts[0] !== 'ek1') return false;
     return (
-      canonicalPart(parts[1] ?? '', 12, 12) && canonicalPart(parts[2] ?? '', 16, Number.POSITIVE_INFINITY)
+      canonicalPart(parts[1] ?? '', 12, 12) &&
+      canonicalPart(parts[2] ?? '', 16, Number.POSITIVE_INFINITY)
     );
   } catch {
     return false;

@@ -1,10 +1,16 @@
-import { AuthContextChangedError, assertAuthContext, requireAuthContext, type AuthContext } from '../auth';
+import {
+  AuthContextChangedError,
+  assertAuthContext,
+  requireAuthContext,
+  type AuthContext,
+} from '../auth';
 import { LocalNotesMessages } from './errors';
 
 /** The current context, which must belong to the account the repository call names. */
 export function requireAccountContext(accountId: string): AuthContext {
   const context = requireAuthContext();
-  if (context.user.id !== accountId) throw new AuthContextChangedError(LocalNotesMessages.accountMismatch);
+  if (context.user.id !== accountId)
+    throw new AuthContextChangedError(LocalNotesMessages.accountMismatch);
   assertAuthContext(context);
   return context;
 }

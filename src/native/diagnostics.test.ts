@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clearAuthContext } from '../auth';
-import { LocalNotesOperationError, getLatestLocalNotesDiagnostic, listOutbox, subscribeLocalNotesDiagnostic } from './index';
+import {
+  LocalNotesOperationError,
+  getLatestLocalNotesDiagnostic,
+  listOutbox,
+  subscribeLocalNotesDiagnostic,
+} from './index';
 import { installNativePage, signInLocally, testUser } from './testing/nativePage';
 
 const ACCOUNT = testUser().id;
@@ -31,9 +36,18 @@ describe('bridge failures', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-05-06T07:08:09.010Z'));
     try {
-      const { error, log, page } = await failingListOutbox({ message: '磁盘错误', code: 'DB_IO', data: DATA });
+      const { error, log, page } = await failingListOutbox({
+        message: '磁盘错误',
+        code: 'DB_IO',
+        data: DATA,
+      });
       expect(error).toBeInstanceOf(LocalNotesOperationError);
-      expect(error).toMatchObject({ message: '磁盘错误', code: 'DB_IO', operation: 'listOutbox', diagnosticData: DATA });
+      expect(error).toMatchObject({
+        message: '磁盘错误',
+        code: 'DB_IO',
+        operation: 'listOutbox',
+        diagnosticData: DATA,
+      });
       expect(log).toEqual([
         '[Norvane Local Notes Debug]',
         'time=2024-05-06T07:08:09.010Z',
@@ -86,7 +100,12 @@ describe('bridge failures', () => {
   });
 
   it('keeps the log at sixteen lines when a native value or the code holds line breaks', async () => {
-    const data = { ...DATA, appVersion: '2.3\u2028beta', manufacturer: 'Acme\nreason=FAKE', model: 'Phone\r\n9\rX' };
+    const data = {
+      ...DATA,
+      appVersion: '2.3\u2028beta',
+      manufacturer: 'Acme\nreason=FAKE',
+      model: 'Phone\r\n9\rX',
+    };
     const { error, log } = await failingListOutbox({ message: 'm', code: 'DB\nonline=true', data });
     // The device strings are passed on as the native side gave them; only the log is flattened.
     expect((error as LocalNotesOperationError).diagnosticData).toEqual(data);
@@ -103,14 +122,25 @@ describe('bridge failures', () => {
   });
 
   it('accepts the boundaries of the rules', async () => {
-    const data = { ...DATA, operation: 'a'.repeat(64), errorType: 'Err$_1', reason: 'AB', model: 'm'.repeat(120) };
+    const data = {
+      ...DATA,
+      operation: 'a'.repeat(64),
+      errorType: 'Err$_1',
+      reason: 'AB',
+      model: 'm'.repeat(120),
+    };
     const { error } = await failingListOutbox({ data });
     expect((error as LocalNotesOperationError).diagnosticData).toEqual(data);
   });
 
   it.each([
     ['no code', { message: 'm', code: undefined }, 'm', 'LOCAL_NOTES_UNKNOWN'],
-    ['a numeric code and an empty message', { message: '', code: 5 }, '本地笔记操作失败', 'LOCAL_NOTES_UNKNOWN'],
+    [
+      'a numeric code and an empty message',
+      { message: '', code: 5 },
+      '本地笔记操作失败',
+      'LOCAL_NOTES_UNKNOWN',
+    ],
   ])('a native error with %s gets the defaults', async (_label, failure, message, code) => {
     const { error, log } = await failingListOutbox(failure);
     expect(error).toMatchObject({ message, code });

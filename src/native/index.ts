@@ -47,7 +47,12 @@ export {
   removeLocalNotes,
   updateLocalMetadata,
 } from './localNotes';
-export { completeLocalMutation, createLocalOnlyNote, replaceLocalFromRemote, saveAndEnqueueLocal } from './localWrites';
+export {
+  completeLocalMutation,
+  createLocalOnlyNote,
+  replaceLocalFromRemote,
+  saveAndEnqueueLocal,
+} from './localWrites';
 export { OUTBOX_REQUEST_OPTIONS, OutboxMessages, serverMatchesMutation } from './outboxSteps';
 export { maxMutationsPerRun, runOutbox, runOutboxOnce } from './outbox';
 export type { OutboxConflict, SyncRunResult, SyncStopReason } from './outbox';

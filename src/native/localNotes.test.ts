@@ -61,21 +61,37 @@ describe('outside the Android app', () => {
     [
       'updateLocalMetadata',
       () =>
-        updateLocalMetadata({ accountId: ACCOUNT, noteId: 'n1', isPinned: 1, expectedRevision: 1, revision: 2, updatedAt: 'x' }),
+        updateLocalMetadata({
+          accountId: ACCOUNT,
+          noteId: 'n1',
+          isPinned: 1,
+          expectedRevision: 1,
+          revision: 2,
+          updatedAt: 'x',
+        }),
       false,
     ],
-  ])('%s answers harmlessly without a context and without touching the bridge', async (_name, call, answer) => {
-    const { test, localNotes } = installNativePage({ platform: 'browser' });
-    expect(await call()).toEqual(answer);
-    expect(test.bridge.lookups).toEqual([]);
-    expect(localNotes.calls).toEqual([]);
-  });
+  ])(
+    '%s answers harmlessly without a context and without touching the bridge',
+    async (_name, call, answer) => {
+      const { test, localNotes } = installNativePage({ platform: 'browser' });
+      expect(await call()).toEqual(answer);
+      expect(test.bridge.lookups).toEqual([]);
+      expect(localNotes.calls).toEqual([]);
+    },
+  );
 
   it.each([
     ['createLocalOnlyNote', () => createLocalOnlyNote(ACCOUNT, note('n1', { revision: 0 }))],
     [
       'saveAndEnqueueLocal',
-      () => saveAndEnqueueLocal({ accountId: ACCOUNT, note: note('n1'), operation: 'update', expectedRevision: 1 }),
+      () =>
+        saveAndEnqueueLocal({
+          accountId: ACCOUNT,
+          note: note('n1'),
+          operation: 'update',
+          expectedRevision: 1,
+        }),
     ],
     ['completeLocalMutation', () => completeLocalMutation(ACCOUNT, 'm1', {} as EncryptedNote)],
     ['replaceLocalFromRemote', () => replaceLocalFromRemote(ACCOUNT, note('n1'))],
@@ -91,12 +107,30 @@ describe('encoding and decoding in the Android app', () => {
   it('stores only ciphertext, with identical ciphertext in the memo and its mutation', async () => {
     const { localNotes } = installNativePage();
     await signInLocally();
-    const saved = note('n1', { title: '秘密标题', content: '<p>秘密正文</p>', plain_text: '秘密正文' });
-    const mutation = await saveAndEnqueueLocal({ accountId: ACCOUNT, note: saved, operation: 'update', expectedRevision: 1 });
+    const saved = note('n1', {
+      title: '秘密标题',
+      content: '<p>秘密正文</p>',
+      plain_text: '秘密正文',
+    });
+    const mutation = await saveAndEnqueueLocal({
+      accountId: ACCOUNT,
+      note: saved,
+      operation: 'update',
+      expectedRevision: 1,
+    });
     const stored = localNotes.inspect(ACCOUNT);
     expect(JSON.stringify(stored)).not.toContain('秘密');
-    expect(stored.notes[0]).toMatchObject({ title: mutation.title, content: mutation.content, plainText: mutation.plainText });
-    expect(mutation).toMatchObject({ noteId: 'n1', operation: 'update', expectedRevision: 1, wordCount: 4 });
+    expect(stored.notes[0]).toMatchObject({
+      title: mutation.title,
+      content: mutation.content,
+      plainText: mutation.plainText,
+    });
+    expect(mutation).toMatchObject({
+      noteId: 'n1',
+      operation: 'update',
+      expectedRevision: 1,
+      wordCount: 4,
+    });
     expect(mutation.mutationId).toMatch(/^[0-9a-f-]{36}$/);
     const entry = await getLocalNote(ACCOUNT, 'n1');
     expect(entry).toEqual({ note: saved, syncState: 'pending', hasFullContent: true });
@@ -116,43 +150,66 @@ describe('encoding and decoding in the Android app', () => {
       outbox: [],
     });
     const listed = await listLocalNotes(ACCOUNT);
-    expect(listed.map((entry) => [entry.note.title, entry.note.content, entry.hasFullContent])).toEqual([
+    expect(
+      listed.map((entry) => [entry.note.title, entry.note.content, entry.hasFullContent]),
+    ).toEqual([
       ['标题 n1', '', true],
       ['标题 n1', '', false],
     ]);
-    expect(await getLocalNote(ACCOUNT, 'n2')).toMatchObject({ note: { content: '' }, hasFullContent: false });
+    expect(await getLocalNote(ACCOUNT, 'n2')).toMatchObject({
+      note: { content: '' },
+      hasFullContent: false,
+    });
   });
 
   it.each([
-    ['plain text fails authentication', 'corrupt', async () => ({ plainText: (await encryptField('x')).replace(/.{4}$/, 'AAA=') })],
+    [
+      'plain text fails authentication',
+      'corrupt',
+      async () => ({ plainText: (await encryptField('x')).replace(/.{4}$/, 'AAA=') }),
+    ],
     ['title is not an ek1 field', 'legacy', async () => ({ title: 'old plain title' })],
     ['title is malformed', 'corrupt', async () => ({ title: 'ek1:AAAA:BBBB:CCCC' })],
-  ])('a record whose %s reads as a %s placeholder with its state kept', async (_label, kind, damage) => {
-    const { localNotes } = installNativePage();
-    await signInLocally();
-    await saveAndEnqueueLocal({ accountId: ACCOUNT, note: note('n1'), operation: 'update', expectedRevision: 1 });
-    const state = localNotes.inspect(ACCOUNT);
-    localNotes.seed(ACCOUNT, { ...state, notes: [{ ...state.notes[0]!, ...(await damage()) }] });
-    const entry = await getLocalNote(ACCOUNT, 'n1');
-    expect(entry).toEqual({
-      note: {
-        ...note('n1'),
-        title: '无法解密',
-        content: '<p>这条备忘录无法解密，原始密文已保留。</p>',
-        plain_text: '这条备忘录无法解密，已禁止编辑。',
-        encryption_error: kind,
-      },
-      syncState: 'pending',
-      hasFullContent: true,
-    });
-  });
+  ])(
+    'a record whose %s reads as a %s placeholder with its state kept',
+    async (_label, kind, damage) => {
+      const { localNotes } = installNativePage();
+      await signInLocally();
+      await saveAndEnqueueLocal({
+        accountId: ACCOUNT,
+        note: note('n1'),
+        operation: 'update',
+        expectedRevision: 1,
+      });
+      const state = localNotes.inspect(ACCOUNT);
+      localNotes.seed(ACCOUNT, { ...state, notes: [{ ...state.notes[0]!, ...(await damage()) }] });
+      const entry = await getLocalNote(ACCOUNT, 'n1');
+      expect(entry).toEqual({
+        note: {
+          ...note('n1'),
+          title: '无法解密',
+          content: '<p>这条备忘录无法解密，原始密文已保留。</p>',
+          plain_text: '这条备忘录无法解密，已禁止编辑。',
+          encryption_error: kind,
+        },
+        syncState: 'pending',
+        hasFullContent: true,
+      });
+    },
+  );
 
   it.each([
     ['cacheNotesLocally', () => cacheNotesLocally(ACCOUNT, [note('ok'), placeholder])],
     ['createLocalOnlyNote', () => createLocalOnlyNote(ACCOUNT, { ...placeholder, revision: 0 })],
     [
       'saveAndEnqueueLocal',
-      () => saveAndEnqueueLocal({ accountId: ACCOUNT, note: placeholder, operation: 'update', expectedRevision: 1 }),
+      () =>
+        saveAndEnqueueLocal({
+          accountId: ACCOUNT,
+          note: placeholder,
+          operation: 'update',
+          expectedRevision: 1,
+        }),
     ],
     ['replaceLocalFromRemote', () => replaceLocalFromRemote(ACCOUNT, placeholder)],
   ])('%s refuses to write a placeholder', async (_name, call) => {
@@ -167,14 +224,17 @@ describe('encoding and decoding in the Android app', () => {
     ['update', null, 'update mutation 必须包含有效的 expectedRevision'],
     ['update', 0, 'update mutation 必须包含有效的 expectedRevision'],
     ['update', 1.5, 'update mutation 必须包含有效的 expectedRevision'],
-  ] as const)('saveAndEnqueueLocal refuses %s with expectedRevision %s', async (operation, expectedRevision, message) => {
-    const { localNotes } = installNativePage();
-    await signInLocally();
-    await expect(
-      saveAndEnqueueLocal({ accountId: ACCOUNT, note: note('n1'), operation, expectedRevision }),
-    ).rejects.toThrow(message);
-    expect(localNotes.calls).toEqual([]);
-  });
+  ] as const)(
+    'saveAndEnqueueLocal refuses %s with expectedRevision %s',
+    async (operation, expectedRevision, message) => {
+      const { localNotes } = installNativePage();
+      await signInLocally();
+      await expect(
+        saveAndEnqueueLocal({ accountId: ACCOUNT, note: note('n1'), operation, expectedRevision }),
+      ).rejects.toThrow(message);
+      expect(localNotes.calls).toEqual([]);
+    },
+  );
 
   it('refuses a server note that is not ek1 ciphertext before any bridge call and without a log', async () => {
     const { localNotes } = installNativePage();
@@ -233,7 +293,12 @@ describe('account context', () => {
   it('a sign-out while completeMutation runs fails the wrapper although the repository completed', async () => {
     const { localNotes } = installNativePage();
     const { material } = await signInLocally();
-    const mutation = await saveAndEnqueueLocal({ accountId: ACCOUNT, note: note('n1', { revision: 0 }), operation: 'create', expectedRevision: null });
+    const mutation = await saveAndEnqueueLocal({
+      accountId: ACCOUNT,
+      note: note('n1', { revision: 0 }),
+      operation: 'create',
+      expectedRevision: null,
+    });
     const server: EncryptedNote = {
       ...note('n1'),
       title: mutation.title,
@@ -241,9 +306,9 @@ describe('account context', () => {
       plain_text: mutation.plainText,
     };
     localNotes.hooks = { after: () => clearAuthContext() };
-    await expect(completeLocalMutation(ACCOUNT, mutation.mutationId, server)).rejects.toBeInstanceOf(
-      AuthContextChangedError,
-    );
+    await expect(
+      completeLocalMutation(ACCOUNT, mutation.mutationId, server),
+    ).rejects.toBeInstanceOf(AuthContextChangedError);
     localNotes.hooks = {};
     await signInLocally(testUser(), material);
     expect(await listOutbox(ACCOUNT)).toEqual([]);
@@ -259,16 +324,29 @@ describe('reconcileLocalNotes', () => {
     const unreadable = { ...(await encrypted(note('n2', { revision: 2 }))) };
     const result = await reconcileLocalNotes(
       ACCOUNT,
-      [note('n1', { revision: 3 }), { ...placeholder, id: 'n2', revision: 2 }, { ...placeholder, id: 'n3' }, note('n4', { revision: 5 })],
+      [
+        note('n1', { revision: 3 }),
+        { ...placeholder, id: 'n2', revision: 2 },
+        { ...placeholder, id: 'n3' },
+        note('n4', { revision: 5 }),
+      ],
       () => true,
       [server, unreadable, await encrypted(note('n4', { revision: 4 }))],
     );
     expect(result).not.toBe(false);
     const call = localNotes.calls.find((entry) => entry.operation === 'reconcileMany');
-    const { notes, keepNoteIds } = call?.options as { notes: Array<Record<string, unknown>>; keepNoteIds: string[] };
+    const { notes, keepNoteIds } = call?.options as {
+      notes: Array<Record<string, unknown>>;
+      keepNoteIds: string[];
+    };
     expect(keepNoteIds).toEqual(['n3']);
     expect(notes.map((record) => record.id)).toEqual(['n1', 'n2', 'n4']);
-    expect(notes[0]).toMatchObject({ title: server.title, plainText: server.plain_text, content: null, revision: 3 });
+    expect(notes[0]).toMatchObject({
+      title: server.title,
+      plainText: server.plain_text,
+      content: null,
+      revision: 3,
+    });
     expect(notes[1]).toMatchObject({ title: unreadable.title, content: null });
     // another revision on the server: re-encrypted from the decrypted list
     expect(notes[2]?.title).not.toBe(server.title);
@@ -300,15 +378,31 @@ describe('checks on bridge answers', () => {
   async function withPlugin(overrides: Record<string, (options?: unknown) => Promise<unknown>>) {
     const { localNotes } = installNativePage();
     await signInLocally();
-    await saveAndEnqueueLocal({ accountId: ACCOUNT, note: note('n1'), operation: 'update', expectedRevision: 1 });
+    await saveAndEnqueueLocal({
+      accountId: ACCOUNT,
+      note: note('n1'),
+      operation: 'update',
+      expectedRevision: 1,
+    });
     const [record] = localNotes.inspect(ACCOUNT).notes;
-    installNativePage({ localNotes, plugins: { LocalNotes: { ...localNotes.plugin, ...overrides } } });
+    installNativePage({
+      localNotes,
+      plugins: { LocalNotes: { ...localNotes.plugin, ...overrides } },
+    });
     return record!;
   }
 
   it.each([
-    ['superseded not boolean', { superseded: 'no' }, '本地笔记 bridge 返回了无效的 superseded 状态'],
-    ['completed record without body', { superseded: false, content: null }, '本地笔记 bridge 完成 mutation 后未返回完整正文'],
+    [
+      'superseded not boolean',
+      { superseded: 'no' },
+      '本地笔记 bridge 返回了无效的 superseded 状态',
+    ],
+    [
+      'completed record without body',
+      { superseded: false, content: null },
+      '本地笔记 bridge 完成 mutation 后未返回完整正文',
+    ],
   ])('completeLocalMutation refuses %s', async (_label, answer, message) => {
     const { superseded, ...recordChanges } = answer as { superseded: unknown; content?: null };
     let record: Record<string, unknown> = {};
@@ -316,7 +410,12 @@ describe('checks on bridge answers', () => {
       completeMutation: async () => ({ note: { ...record, ...recordChanges }, superseded }),
     });
     record = stored as unknown as Record<string, unknown>;
-    const server = { ...note('n1'), title: stored.title, content: stored.content!, plain_text: stored.plainText };
+    const server = {
+      ...note('n1'),
+      title: stored.title,
+      content: stored.content!,
+      plain_text: stored.plainText,
+    };
     await expect(completeLocalMutation(ACCOUNT, 'm1', server)).rejects.toThrow(message);
   });
 
@@ -329,7 +428,9 @@ describe('checks on bridge answers', () => {
     record = (await withPlugin({
       replaceFromRemote: async () => ({ note: { ...record, syncState }, deletedMutations }),
     })) as unknown as Record<string, unknown>;
-    await expect(replaceLocalFromRemote(ACCOUNT, note('n1', { revision: 4 }))).rejects.toThrow(message);
+    await expect(replaceLocalFromRemote(ACCOUNT, note('n1', { revision: 4 }))).rejects.toThrow(
+      message,
+    );
   });
 
   it('updateLocalMetadata refuses a record without body', async () => {
@@ -338,7 +439,14 @@ describe('checks on bridge answers', () => {
       updateMetadata: async () => ({ note: { ...record, content: null } }),
     })) as unknown as Record<string, unknown>;
     await expect(
-      updateLocalMetadata({ accountId: ACCOUNT, noteId: 'n1', isPinned: 1, expectedRevision: 1, revision: 2, updatedAt: 'x' }),
+      updateLocalMetadata({
+        accountId: ACCOUNT,
+        noteId: 'n1',
+        isPinned: 1,
+        expectedRevision: 1,
+        revision: 2,
+        updatedAt: 'x',
+      }),
     ).rejects.toThrow('本地笔记 bridge 更新元数据后未返回完整正文');
   });
 });

@@ -28,29 +28,47 @@ function listed<T>(value: unknown): T[] {
 export async function listLocalNotes(accountId: string): Promise<LocalNoteEntry[]> {
   if (!isNativeAndroid()) return [];
   const context = requireAccountContext(accountId);
-  const result = await waitInContext(context, callLocalNotes('list', (plugin) => plugin.list({ accountId })));
+  const result = await waitInContext(
+    context,
+    callLocalNotes('list', (plugin) => plugin.list({ accountId })),
+  );
   const records = listed<LocalNoteRecord>(result?.notes);
-  return waitInContext(context, Promise.all(records.map((record) => fromLocalNoteRecord(context, record, false))));
+  return waitInContext(
+    context,
+    Promise.all(records.map((record) => fromLocalNoteRecord(context, record, false))),
+  );
 }
 
 /** One record with its body decrypted, or null when the repository has none. */
-export async function getLocalNote(accountId: string, noteId: string): Promise<LocalNoteEntry | null> {
+export async function getLocalNote(
+  accountId: string,
+  noteId: string,
+): Promise<LocalNoteEntry | null> {
   if (!isNativeAndroid()) return null;
   const context = requireAccountContext(accountId);
-  const result = await waitInContext(context, callLocalNotes('get', (plugin) => plugin.get({ accountId, noteId })));
+  const result = await waitInContext(
+    context,
+    callLocalNotes('get', (plugin) => plugin.get({ accountId, noteId })),
+  );
   if (result?.note === null || result?.note === undefined) return null;
   return fromLocalNoteRecord(context, result.note, true);
 }
 
 /** Stores server versions (with bodies) in the repository. */
-export async function cacheNotesLocally(accountId: string, notes: readonly Note[]): Promise<boolean> {
+export async function cacheNotesLocally(
+  accountId: string,
+  notes: readonly Note[],
+): Promise<boolean> {
   if (!isNativeAndroid()) return false;
   const context = requireAccountContext(accountId);
   const records = await waitInContext(
     context,
     Promise.all(notes.map((note) => toLocalNoteRecord(context, note, true))),
   );
-  await waitInContext(context, callLocalNotes('upsertMany', (plugin) => plugin.upsertMany({ accountId, notes: records })));
+  await waitInContext(
+    context,
+    callLocalNotes('upsertMany', (plugin) => plugin.upsertMany({ accountId, notes: records })),
+  );
   return true;
 }
 
@@ -101,7 +119,9 @@ export async function reconcileLocalNotes(
   if (!isStillCurrent()) return false;
   return waitInContext(
     context,
-    callLocalNotes('reconcileMany', (plugin) => plugin.reconcileMany({ accountId, notes: records, keepNoteIds })),
+    callLocalNotes('reconcileMany', (plugin) =>
+      plugin.reconcileMany({ accountId, notes: records, keepNoteIds }),
+    ),
   );
 }
 
@@ -109,15 +129,23 @@ export async function reconcileLocalNotes(
 export async function listOutbox(accountId: string): Promise<OutboxMutation[]> {
   if (!isNativeAndroid()) return [];
   const context = requireAccountContext(accountId);
-  const result = await waitInContext(context, callLocalNotes('listOutbox', (plugin) => plugin.listOutbox({ accountId })));
+  const result = await waitInContext(
+    context,
+    callLocalNotes('listOutbox', (plugin) => plugin.listOutbox({ accountId })),
+  );
   return listed<OutboxMutation>(result?.mutations);
 }
 
 /** Replaces pin flag, revision and update time of a memo after a server change. */
-export async function updateLocalMetadata(input: UpdateLocalMetadataInput): Promise<LocalNoteEntry | false> {
+export async function updateLocalMetadata(
+  input: UpdateLocalMetadataInput,
+): Promise<LocalNoteEntry | false> {
   if (!isNativeAndroid()) return false;
   const context = requireAccountContext(input.accountId);
-  const result = await waitInContext(context, callLocalNotes('updateMetadata', (plugin) => plugin.updateMetadata(input)));
+  const result = await waitInContext(
+    context,
+    callLocalNotes('updateMetadata', (plugin) => plugin.updateMetadata(input)),
+  );
   const entry = await fromLocalNoteRecord(context, result.note, true);
   if (!entry.hasFullContent) throw new Error(LocalNotesMessages.metadataWithoutBody);
   return entry;

@@ -4,7 +4,12 @@ import { env } from '../platform/environment';
 import { callLocalNotes, requireNativeAndroid } from './bridge';
 import { requireAccountContext, waitInContext } from './context';
 import { LocalNotesMessages } from './errors';
-import { fromLocalNoteRecord, isPlaceholderNote, serverNoteToLocalRecord, toLocalNoteRecord } from './records';
+import {
+  fromLocalNoteRecord,
+  isPlaceholderNote,
+  serverNoteToLocalRecord,
+  toLocalNoteRecord,
+} from './records';
 import type { LocalNoteEntry, LocalNoteRecord, OutboxMutation, SaveAndEnqueueInput } from './types';
 
 /* Repository writes that exist only in the Android app; elsewhere they fail at once. */
@@ -14,14 +19,21 @@ export async function createLocalOnlyNote(accountId: string, note: Note): Promis
   requireNativeAndroid();
   const context = requireAccountContext(accountId);
   const record = await toLocalNoteRecord(context, note, true, 'local_only');
-  await waitInContext(context, callLocalNotes('upsertMany', (plugin) => plugin.upsertMany({ accountId, notes: [record] })));
+  await waitInContext(
+    context,
+    callLocalNotes('upsertMany', (plugin) => plugin.upsertMany({ accountId, notes: [record] })),
+  );
 }
 
 function checkExpectedRevision(operation: string, expectedRevision: unknown): void {
   if (operation === 'create') {
     if (expectedRevision !== null) throw new Error(LocalNotesMessages.createWithRevision);
   } else if (operation === 'update') {
-    if (typeof expectedRevision !== 'number' || !Number.isInteger(expectedRevision) || expectedRevision < 1) {
+    if (
+      typeof expectedRevision !== 'number' ||
+      !Number.isInteger(expectedRevision) ||
+      expectedRevision < 1
+    ) {
       throw new Error(LocalNotesMessages.updateWithoutRevision);
     }
   } else {
@@ -41,7 +53,11 @@ export async function saveAndEnqueueLocal(input: SaveAndEnqueueInput): Promise<O
   if (isPlaceholderNote(note)) throw new Error(LocalNotesMessages.placeholderRefused);
   const [title, content, plainText] = await waitInContext(
     context,
-    Promise.all([encryptField(note.title), encryptField(note.content), encryptField(note.plain_text)]),
+    Promise.all([
+      encryptField(note.title),
+      encryptField(note.content),
+      encryptField(note.plain_text),
+    ]),
   );
   const record: LocalNoteRecord = {
     id: note.id,
@@ -67,7 +83,9 @@ export async function saveAndEnqueueLocal(input: SaveAndEnqueueInput): Promise<O
   };
   const result = await waitInContext(
     context,
-    callLocalNotes('saveAndEnqueue', (plugin) => plugin.saveAndEnqueue({ accountId, note: record, mutation })),
+    callLocalNotes('saveAndEnqueue', (plugin) =>
+      plugin.saveAndEnqueue({ accountId, note: record, mutation }),
+    ),
   );
   return result.mutation;
 }
@@ -83,9 +101,12 @@ export async function completeLocalMutation(
   const record = serverNoteToLocalRecord(serverNote);
   const result = await waitInContext(
     context,
-    callLocalNotes('completeMutation', (plugin) => plugin.completeMutation({ accountId, mutationId, note: record })),
+    callLocalNotes('completeMutation', (plugin) =>
+      plugin.completeMutation({ accountId, mutationId, note: record }),
+    ),
   );
-  if (typeof result?.superseded !== 'boolean') throw new Error(LocalNotesMessages.invalidSuperseded);
+  if (typeof result?.superseded !== 'boolean')
+    throw new Error(LocalNotesMessages.invalidSuperseded);
   const entry = await fromLocalNoteRecord(context, result.note, true);
   if (!entry.hasFullContent) throw new Error(LocalNotesMessages.completedWithoutBody);
   return { note: entry, superseded: result.superseded };
@@ -101,13 +122,16 @@ export async function replaceLocalFromRemote(
   const record = await toLocalNoteRecord(context, note, true);
   const result = await waitInContext(
     context,
-    callLocalNotes('replaceFromRemote', (plugin) => plugin.replaceFromRemote({ accountId, note: record })),
+    callLocalNotes('replaceFromRemote', (plugin) =>
+      plugin.replaceFromRemote({ accountId, note: record }),
+    ),
   );
   const deleted = result?.deletedMutations;
   if (typeof deleted !== 'number' || !Number.isInteger(deleted) || deleted < 0) {
     throw new Error(LocalNotesMessages.invalidDeletedCount);
   }
   const entry = await fromLocalNoteRecord(context, result.note, true);
-  if (!entry.hasFullContent || entry.syncState !== 'synced') throw new Error(LocalNotesMessages.remoteNotPersisted);
+  if (!entry.hasFullContent || entry.syncState !== 'synced')
+    throw new Error(LocalNotesMessages.remoteNotPersisted);
   return { note: entry, deletedMutations: deleted };
 }

@@ -1,5 +1,19 @@
-import { AuthContextChangedError, assertAuthContext, isNativeAndroid, requireAuthContext, type AuthContext } from '../auth';
-import { ApiError, ApiNetworkError, NoteConflictError, UnauthorizedError, fetchNoteRaw, type EncryptedNote, type Note } from '../api';
+import {
+  AuthContextChangedError,
+  assertAuthContext,
+  isNativeAndroid,
+  requireAuthContext,
+  type AuthContext,
+} from '../auth';
+import {
+  ApiError,
+  ApiNetworkError,
+  NoteConflictError,
+  UnauthorizedError,
+  fetchNoteRaw,
+  type EncryptedNote,
+  type Note,
+} from '../api';
 import { env } from '../platform/environment';
 import { completeLocalMutation } from './localWrites';
 import {
@@ -16,7 +30,8 @@ import type { OutboxMutation } from './types';
 /** A run completes at most this many mutations; the rest waits for the next run. */
 export const maxMutationsPerRun = 1000;
 
-export type SyncStopReason = 'unsupported' | 'network' | 'unauthorized' | 'conflict' | 'error' | 'local-storage';
+export type SyncStopReason =
+  'unsupported' | 'network' | 'unauthorized' | 'conflict' | 'error' | 'local-storage';
 
 export interface OutboxConflict {
   noteId: string;
@@ -74,7 +89,10 @@ function mapped(progress: RunProgress, mutation: OutboxMutation, cause: unknown)
   if (cause instanceof UnauthorizedError) return stopped(progress, 'unauthorized', cause, pending);
   if (cause instanceof ApiNetworkError) return stopped(progress, 'network', cause, pending);
   if (cause instanceof NoteConflictError) {
-    return stopped(progress, 'conflict', cause, { ...pending, conflict: conflictOf(mutation, cause.currentRevision) });
+    return stopped(progress, 'conflict', cause, {
+      ...pending,
+      conflict: conflictOf(mutation, cause.currentRevision),
+    });
   }
   return stopped(progress, 'error', cause, pending);
 }
@@ -102,12 +120,21 @@ async function send(
   } catch (failure) {
     const cause = causeAfterContextTest(context, failure);
     const isUpdate = mutation.operation === 'update';
-    if (isUpdate && cause instanceof ApiError && cause.status === 404 && cause.code === 'NOTE_NOT_FOUND') {
+    if (
+      isUpdate &&
+      cause instanceof ApiError &&
+      cause.status === 404 &&
+      cause.code === 'NOTE_NOT_FOUND'
+    ) {
       return {
-        stop: stopped(progress, 'conflict', cause, { pendingMutation: mutation, conflict: conflictOf(mutation, null) }),
+        stop: stopped(progress, 'conflict', cause, {
+          pendingMutation: mutation,
+          conflict: conflictOf(mutation, null),
+        }),
       };
     }
-    if (!isUpdate || !(cause instanceof NoteConflictError)) return { stop: mapped(progress, mutation, cause) };
+    if (!isUpdate || !(cause instanceof NoteConflictError))
+      return { stop: mapped(progress, mutation, cause) };
     let fetched: EncryptedNote;
     try {
       fetched = await fetchNoteRaw(mutation.noteId, context, OUTBOX_REQUEST_OPTIONS);
@@ -138,12 +165,18 @@ export async function runOutbox(accountId: string): Promise<SyncRunResult> {
 
 async function runSteps(accountId: string, progress: RunProgress): Promise<SyncRunResult> {
   if (!isNativeAndroid()) {
-    return { status: 'unsupported', stopReason: 'unsupported', completedMutations: 0, syncedNotes: [] };
+    return {
+      status: 'unsupported',
+      stopReason: 'unsupported',
+      completedMutations: 0,
+      syncedNotes: [],
+    };
   }
   let context: AuthContext;
   try {
     context = requireAuthContext();
-    if (context.user.id !== accountId) throw new AuthContextChangedError(OutboxMessages.accountMismatch);
+    if (context.user.id !== accountId)
+      throw new AuthContextChangedError(OutboxMessages.accountMismatch);
   } catch (failure) {
     return stopped(progress, 'error', failure);
   }
@@ -157,7 +190,11 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
       assertAuthContext(context);
     } catch (failure) {
       const cause = causeAfterContextTest(context, failure);
-      return stopped(progress, cause instanceof AuthContextChangedError ? 'error' : 'local-storage', cause);
+      return stopped(
+        progress,
+        cause instanceof AuthContextChangedError ? 'error' : 'local-storage',
+        cause,
+      );
     }
     const mutation = outbox[0];
     if (!mutation) {
@@ -173,7 +210,8 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
       return stopped(progress, 'error', OutboxMessages.cap(maxMutationsPerRun), pending);
     }
     // A repository that lists a completed mutation again must not make us send it twice.
-    if (sent.has(mutation.mutationId)) return stopped(progress, 'local-storage', OutboxMessages.repeatedMutation, pending);
+    if (sent.has(mutation.mutationId))
+      return stopped(progress, 'local-storage', OutboxMessages.repeatedMutation, pending);
 
     const outcome = await send(mutation, context, progress);
     if ('stop' in outcome) return outcome.stop;
@@ -191,10 +229,16 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
       assertAuthContext(context);
     } catch (failure) {
       const cause = causeAfterContextTest(context, failure);
-      return stopped(progress, cause instanceof AuthContextChangedError ? 'error' : 'local-storage', cause, pending);
+      return stopped(
+        progress,
+        cause instanceof AuthContextChangedError ? 'error' : 'local-storage',
+        cause,
+        pending,
+      );
     }
     const { note, syncState } = completion.note;
-    if (note.id !== mutation.noteId) return stopped(progress, 'local-storage', OutboxMessages.completedOtherNote, pending);
+    if (note.id !== mutation.noteId)
+      return stopped(progress, 'local-storage', OutboxMessages.completedOtherNote, pending);
     if (completion.superseded && syncState !== 'pending') {
       return stopped(progress, 'local-storage', OutboxMessages.supersededNotPending, pending);
     }

@@ -1,5 +1,10 @@
 import { assertAuthContext, type AuthContext } from '../auth';
-import { createRemoteNoteRaw, updateRemoteNoteRaw, type ApiRequestOptions, type EncryptedNote } from '../api';
+import {
+  createRemoteNoteRaw,
+  updateRemoteNoteRaw,
+  type ApiRequestOptions,
+  type EncryptedNote,
+} from '../api';
 import { decryptField } from '../crypto';
 import { listOutbox } from './localNotes';
 import type { OutboxMutation } from './types';
@@ -40,7 +45,10 @@ export function serverMatchesMutation(note: EncryptedNote, mutation: OutboxMutat
   );
 }
 
-export async function sendMutation(mutation: OutboxMutation, context: AuthContext): Promise<EncryptedNote> {
+export async function sendMutation(
+  mutation: OutboxMutation,
+  context: AuthContext,
+): Promise<EncryptedNote> {
   assertAuthContext(context);
   const body = {
     title: mutation.title,
@@ -53,7 +61,12 @@ export async function sendMutation(mutation: OutboxMutation, context: AuthContex
     return createRemoteNoteRaw(body, mutation.noteId, context, OUTBOX_REQUEST_OPTIONS);
   }
   const expected = mutation.expectedRevision;
-  if (mutation.operation !== 'update' || typeof expected !== 'number' || !Number.isInteger(expected) || expected < 1) {
+  if (
+    mutation.operation !== 'update' ||
+    typeof expected !== 'number' ||
+    !Number.isInteger(expected) ||
+    expected < 1
+  ) {
     throw new Error(OutboxMessages.updateWithoutRevision);
   }
   return updateRemoteNoteRaw(mutation.noteId, body, expected, context, OUTBOX_REQUEST_OPTIONS);
@@ -71,7 +84,11 @@ export async function verifySyncedResponse(
   assertAuthContext(context);
   if (!serverMatchesMutation(note, mutation)) throw new Error(OutboxMessages.answerDiffers);
   try {
-    await Promise.all([decryptField(note.title), decryptField(note.content), decryptField(note.plain_text)]);
+    await Promise.all([
+      decryptField(note.title),
+      decryptField(note.content),
+      decryptField(note.plain_text),
+    ]);
   } catch (error) {
     assertAuthContext(context);
     throw new Error(OutboxMessages.answerUndecryptable(messageOf(error)), { cause: error });
@@ -79,7 +96,10 @@ export async function verifySyncedResponse(
   assertAuthContext(context);
 }
 
-export async function readOutbox(accountId: string, context: AuthContext): Promise<OutboxMutation[]> {
+export async function readOutbox(
+  accountId: string,
+  context: AuthContext,
+): Promise<OutboxMutation[]> {
   let mutations: OutboxMutation[];
   try {
     mutations = await listOutbox(accountId);

@@ -1,6 +1,11 @@
 import type { AuthContext } from '../auth';
 import type { EncryptedNote, EncryptionErrorKind, Note } from '../api';
-import { ContentDecryptionError, UnencryptedFieldError, decryptField, encryptField } from '../crypto';
+import {
+  ContentDecryptionError,
+  UnencryptedFieldError,
+  decryptField,
+  encryptField,
+} from '../crypto';
 import { waitInContext } from './context';
 import { LocalNotesMessages } from './errors';
 import type { LocalNoteEntry, LocalNoteRecord } from './types';
@@ -87,18 +92,33 @@ export async function fromLocalNoteRecord(
       body === null ? Promise.resolve('') : decryptField(body),
     ]),
   );
-  const failures = settled.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
+  const failures = settled.flatMap((result) =>
+    result.status === 'rejected' ? [result.reason] : [],
+  );
   const syncState = record.syncState as string;
   if (failures.length === 0) {
-    const [title, plainText, content] = settled.map((result) => (result.status === 'fulfilled' ? result.value : ''));
-    return { note: noteOf(record, title ?? '', content ?? '', plainText ?? ''), syncState, hasFullContent };
+    const [title, plainText, content] = settled.map((result) =>
+      result.status === 'fulfilled' ? result.value : '',
+    );
+    return {
+      note: noteOf(record, title ?? '', content ?? '', plainText ?? ''),
+      syncState,
+      hasFullContent,
+    };
   }
   const other = failures.find((failure) => !isCipherError(failure));
   if (other !== undefined) throw other;
-  const kind: EncryptionErrorKind = failures.some((failure) => failure instanceof UnencryptedFieldError)
+  const kind: EncryptionErrorKind = failures.some(
+    (failure) => failure instanceof UnencryptedFieldError,
+  )
     ? 'legacy'
     : 'corrupt';
-  const note = noteOf(record, LOCAL_PLACEHOLDER_TITLE, LOCAL_PLACEHOLDER_CONTENT, LOCAL_PLACEHOLDER_PLAIN_TEXT);
+  const note = noteOf(
+    record,
+    LOCAL_PLACEHOLDER_TITLE,
+    LOCAL_PLACEHOLDER_CONTENT,
+    LOCAL_PLACEHOLDER_PLAIN_TEXT,
+  );
   note.encryption_error = kind;
   return { note, syncState, hasFullContent };
 }

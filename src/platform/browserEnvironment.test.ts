@@ -8,7 +8,9 @@ describe('createBrowserEnvironment', () => {
     const seen: unknown[] = [];
     const stop = page.events.onStorageChange((change) => seen.push(change));
     const fire = (storageArea: Storage | null, key: string | null) =>
-      window.dispatchEvent(new StorageEvent('storage', { key, oldValue: 'a', newValue: 'b', storageArea }));
+      window.dispatchEvent(
+        new StorageEvent('storage', { key, oldValue: 'a', newValue: 'b', storageArea }),
+      );
     fire(window.localStorage, 'k');
     fire(window.sessionStorage, 'k');
     fire(null, null);
@@ -22,14 +24,21 @@ describe('createBrowserEnvironment', () => {
 
   it('has no lock service when the page offers none, and forwards exclusive requests when it does', async () => {
     expect(createBrowserEnvironment().locks).toBeNull();
-    const request = vi.fn((_name: string, _options: LockOptions, callback: (lock: Lock | null) => unknown) =>
-      Promise.resolve(callback({ name: 'n', mode: 'exclusive' })),
+    const request = vi.fn(
+      (_name: string, _options: LockOptions, callback: (lock: Lock | null) => unknown) =>
+        Promise.resolve(callback({ name: 'n', mode: 'exclusive' })),
     );
     Object.defineProperty(window.navigator, 'locks', { value: { request }, configurable: true });
     try {
       const page = createBrowserEnvironment();
-      await expect(page.locks!.request('n', { ifAvailable: true }, (lock) => lock?.name)).resolves.toBe('n');
-      expect(request).toHaveBeenCalledWith('n', { mode: 'exclusive', ifAvailable: true }, expect.any(Function));
+      await expect(
+        page.locks!.request('n', { ifAvailable: true }, (lock) => lock?.name),
+      ).resolves.toBe('n');
+      expect(request).toHaveBeenCalledWith(
+        'n',
+        { mode: 'exclusive', ifAvailable: true },
+        expect.any(Function),
+      );
     } finally {
       delete (window.navigator as { locks?: unknown }).locks;
     }
@@ -39,7 +48,9 @@ describe('createBrowserEnvironment', () => {
     const page = createBrowserEnvironment();
     expect(page.bridge.isNativePlatform()).toBe(false);
     expect(page.bridge.getPlatform()).toBe('web');
-    expect(page.bridge.plugin('SecureVault')).toBe(createBrowserEnvironment().bridge.plugin('SecureVault'));
+    expect(page.bridge.plugin('SecureVault')).toBe(
+      createBrowserEnvironment().bridge.plugin('SecureVault'),
+    );
     expect(typeof page.bridge.plugin<{ keys: unknown }>('Preferences').keys).toBe('function');
   });
 

@@ -23,7 +23,9 @@ function browserLocks(win: BrowserWindow): LockService | null {
       const lockOptions: LockOptions = { mode: 'exclusive' };
       if (options.ifAvailable) lockOptions.ifAvailable = true;
       if (options.signal) lockOptions.signal = options.signal;
-      return locks.request(name, lockOptions, (lock) => callback(lock ? { name: lock.name } : null));
+      return locks.request(name, lockOptions, (lock) =>
+        callback(lock ? { name: lock.name } : null),
+      );
     },
   };
 }
@@ -71,7 +73,11 @@ function browserTimers(win: BrowserWindow): PageTimers {
 }
 
 function browserEvents(win: BrowserWindow): PageEvents {
-  const listen = <E extends Event>(target: EventTarget, type: string, handler: (event: E) => void) => {
+  const listen = <E extends Event>(
+    target: EventTarget,
+    type: string,
+    handler: (event: E) => void,
+  ) => {
     const wrapped = (event: Event) => handler(event as E);
     target.addEventListener(type, wrapped);
     return () => target.removeEventListener(type, wrapped);
@@ -88,13 +94,20 @@ function browserEvents(win: BrowserWindow): PageEvents {
     onStorageChange: (listener) =>
       listen<StorageEvent>(win, 'storage', (event) => {
         if (!isLocalStorage(event.storageArea)) return;
-        const change: StorageChange = { key: event.key, oldValue: event.oldValue, newValue: event.newValue };
+        const change: StorageChange = {
+          key: event.key,
+          oldValue: event.oldValue,
+          newValue: event.newValue,
+        };
         listener(change);
       }),
     onOnline: (listener) => listen(win, 'online', () => listener()),
     onVisibilityChange: (listener) =>
-      listen(win.document, 'visibilitychange', () => listener(win.document.visibilityState === 'visible')),
-    onPageHide: (listener) => listen<PageTransitionEvent>(win, 'pagehide', (event) => listener(event.persisted)),
+      listen(win.document, 'visibilitychange', () =>
+        listener(win.document.visibilityState === 'visible'),
+      ),
+    onPageHide: (listener) =>
+      listen<PageTransitionEvent>(win, 'pagehide', (event) => listener(event.persisted)),
     onBeforeUnload: (listener) =>
       listen<BeforeUnloadEvent>(win, 'beforeunload', (event) => {
         if (!listener()) return;
@@ -141,7 +154,9 @@ function browserClipboard(win: BrowserWindow): PageClipboard {
 }
 
 /** The browser's own page environment. */
-export function createBrowserEnvironment(win: BrowserWindow = window as BrowserWindow): PageEnvironment {
+export function createBrowserEnvironment(
+  win: BrowserWindow = window as BrowserWindow,
+): PageEnvironment {
   const location: PageLocation = {
     get href() {
       return win.location.href;

@@ -19,4 +19,8 @@ export type {
   Unsubscribe,
 } from './environment';
 export { createBrowserEnvironment } from './browserEnvironment';
-export { PREFERENCES_GROUP, PREFERENCES_NATIVE_GROUP_PREFIX, PREFERENCES_WEB_PREFIX } from './preferences';
+export {
+  PREFERENCES_GROUP,
+  PREFERENCES_NATIVE_GROUP_PREFIX,
+  PREFERENCES_WEB_PREFIX,
+} from './preferences';

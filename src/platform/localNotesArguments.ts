@@ -26,7 +26,11 @@ const recordFields = {
 };
 
 /** a full record without `syncState` (a server version, or the page's own save) */
-const fullRecord = z.object({ ...recordFields, content: cipher, syncState: z.undefined().optional() });
+const fullRecord = z.object({
+  ...recordFields,
+  content: cipher,
+  syncState: z.undefined().optional(),
+});
 /** an upserted record: a server copy, or a new note kept only on this device */
 const upsertRecord = z.object({
   ...recordFields,
@@ -34,7 +38,11 @@ const upsertRecord = z.object({
   syncState: z.literal('local_only').optional(),
 });
 /** a listed server record without its body */
-const listedRecord = z.object({ ...recordFields, content: z.null(), syncState: z.undefined().optional() });
+const listedRecord = z.object({
+  ...recordFields,
+  content: z.null(),
+  syncState: z.undefined().optional(),
+});
 
 const mutation = z.object({
   mutationId: text,

@@ -9,7 +9,9 @@ const B = 'user-b';
 /** an opaque stand-in for ciphertext; the repository only requires the ek1 tag */
 const ek = (label: string) => `ek1:${label}`;
 
-type RecordInput = Omit<StoredNoteRecord, 'syncState'> & { syncState?: StoredNoteRecord['syncState'] };
+type RecordInput = Omit<StoredNoteRecord, 'syncState'> & {
+  syncState?: StoredNoteRecord['syncState'];
+};
 
 function record(id: string, revision: number, label = `${id}@${revision}`): RecordInput {
   return {
@@ -47,11 +49,22 @@ function mutationFor(
   };
 }
 
-async function save(repo: SimulatedLocalNotes, note: RecordInput, mutationId: string, expected: number | null) {
-  return repo.plugin.saveAndEnqueue!({ accountId: A, note, mutation: mutationFor(note, mutationId, expected) });
+async function save(
+  repo: SimulatedLocalNotes,
+  note: RecordInput,
+  mutationId: string,
+  expected: number | null,
+) {
+  return repo.plugin.saveAndEnqueue!({
+    accountId: A,
+    note,
+    mutation: mutationFor(note, mutationId, expected),
+  });
 }
 
-async function rejection(promise: Promise<unknown>): Promise<{ code: string; message: string; data: unknown }> {
+async function rejection(
+  promise: Promise<unknown>,
+): Promise<{ code: string; message: string; data: unknown }> {
   try {
     await promise;
   } catch (error) {
@@ -82,7 +95,9 @@ describe('simulated LocalNotes repository', () => {
     ['a local_only record with a revision', { ...record('bad', 3), syncState: 'local_only' }],
   ])('refuses a batch holding %s and stores none of it', async (_label, bad) => {
     const repo = SimulatedLocalNotes.create();
-    const error = await rejection(repo.plugin.upsertMany!({ accountId: A, notes: [record('ok', 1), bad] }));
+    const error = await rejection(
+      repo.plugin.upsertMany!({ accountId: A, notes: [record('ok', 1), bad] }),
+    );
     expect(error.code).toBe('LOCAL_NOTES_INVALID_ARGUMENT');
     expect(error.data).toMatchObject({ operation: 'upsertMany', reason: 'INVALID_ARGUMENT' });
     expect(Object.keys(error.data as object)).toHaveLength(9);
@@ -95,7 +110,10 @@ describe('simulated LocalNotes repository', () => {
     await save(repo, record('n1', 0), 'm1', null);
     store.failNextSave = new Error('disk full');
     const error = await rejection(save(repo, record('n2', 0), 'm2', null));
-    expect(error).toMatchObject({ code: 'LOCAL_NOTES_STORAGE_FAILED', message: '本地笔记数据库写入失败：disk full' });
+    expect(error).toMatchObject({
+      code: 'LOCAL_NOTES_STORAGE_FAILED',
+      message: '本地笔记数据库写入失败：disk full',
+    });
     expect(repo.inspect(A).outbox.map((m) => m.mutationId)).toEqual(['m1']);
     expect(repo.inspect(A).notes.map((n) => n.id)).toEqual(['n1']);
   });
@@ -113,7 +131,11 @@ describe('simulated LocalNotes repository', () => {
     const repo = SimulatedLocalNotes.create();
     await save(repo, record('n1', 2, 'local'), 'm1', 2);
     await repo.plugin.upsertMany!({ accountId: A, notes: [record('n1', 5, 'server')] });
-    expect(repo.inspect(A).notes[0]).toMatchObject({ title: ek('t-local'), revision: 2, syncState: 'pending' });
+    expect(repo.inspect(A).notes[0]).toMatchObject({
+      title: ek('t-local'),
+      revision: 2,
+      syncState: 'pending',
+    });
   });
 
   it('refuses a mutation whose ciphertext differs from the saved note', async () => {
@@ -157,11 +179,18 @@ describe('reconcileMany', () => {
     const repo = await prepared();
     await repo.plugin.reconcileMany!({
       accountId: A,
-      notes: [listed('same', 3, 'same@3'), listed('moved', 4), listed('edited', 7), listed('fresh', 1)],
+      notes: [
+        listed('same', 3, 'same@3'),
+        listed('moved', 4),
+        listed('edited', 7),
+        listed('fresh', 1),
+      ],
       keepNoteIds: ['kept-by-id'],
     });
     const byId = new Map(repo.inspect(A).notes.map((n) => [n.id, n]));
-    expect(Object.fromEntries([...byId].map(([id, n]) => [id, [n.syncState, n.revision, n.content]]))).toEqual({
+    expect(
+      Object.fromEntries([...byId].map(([id, n]) => [id, [n.syncState, n.revision, n.content]])),
+    ).toEqual({
       same: ['synced', 3, ek('c-same@3')],
       moved: ['synced', 4, null],
       'kept-by-id': ['synced', 4, ek('c-kept-by-id@4')],
@@ -172,14 +201,22 @@ describe('reconcileMany', () => {
       fresh: ['synced', 1, null],
     });
     expect(byId.has('gone')).toBe(false);
-    expect(repo.inspect(A).outbox.map((m) => m.mutationId)).toEqual(['m-edited', 'm-gone', 'm-create']);
+    expect(repo.inspect(A).outbox.map((m) => m.mutationId)).toEqual([
+      'm-edited',
+      'm-gone',
+      'm-create',
+    ]);
   });
 
   it('turns a conflict back into pending once the server lists the memo again', async () => {
     const repo = await prepared();
     await repo.plugin.reconcileMany!({ accountId: A, notes: [], keepNoteIds: [] });
     expect(repo.inspect(A).notes.find((n) => n.id === 'edited-gone')?.syncState).toBe('conflict');
-    await repo.plugin.reconcileMany!({ accountId: A, notes: [listed('edited-gone', 6)], keepNoteIds: [] });
+    await repo.plugin.reconcileMany!({
+      accountId: A,
+      notes: [listed('edited-gone', 6)],
+      keepNoteIds: [],
+    });
     expect(repo.inspect(A).notes.find((n) => n.id === 'edited-gone')).toMatchObject({
       syncState: 'pending',
       content: ek('c-unsent'),
@@ -190,7 +227,11 @@ describe('reconcileMany', () => {
     const repo = await prepared();
     const before = repo.inspect(A);
     const error = await rejection(
-      repo.plugin.reconcileMany!({ accountId: A, notes: [listed('same', 3)], keepNoteIds: ['same'] }),
+      repo.plugin.reconcileMany!({
+        accountId: A,
+        notes: [listed('same', 3)],
+        keepNoteIds: ['same'],
+      }),
     );
     expect(error.code).toBe('LOCAL_NOTES_INVALID_ARGUMENT');
     expect(repo.inspect(A)).toEqual(before);
@@ -202,7 +243,11 @@ describe('completeMutation and replaceFromRemote', () => {
     const repo = SimulatedLocalNotes.create();
     await save(repo, record('n1', 0, 'first'), 'm1', null);
     await save(repo, record('n1', 0, 'second'), 'm2', null);
-    const first = await repo.plugin.completeMutation!({ accountId: A, mutationId: 'm1', note: record('n1', 1, 'first') });
+    const first = await repo.plugin.completeMutation!({
+      accountId: A,
+      mutationId: 'm1',
+      note: record('n1', 1, 'first'),
+    });
     expect(first).toMatchObject({
       superseded: true,
       note: { id: 'n1', revision: 1, syncState: 'pending', content: ek('c-second') },
@@ -210,8 +255,15 @@ describe('completeMutation and replaceFromRemote', () => {
     expect(repo.inspect(A).outbox).toEqual([
       expect.objectContaining({ mutationId: 'm2', operation: 'update', expectedRevision: 1 }),
     ]);
-    const second = await repo.plugin.completeMutation!({ accountId: A, mutationId: 'm2', note: record('n1', 2, 'second') });
-    expect(second).toMatchObject({ superseded: false, note: { revision: 2, syncState: 'synced', content: ek('c-second') } });
+    const second = await repo.plugin.completeMutation!({
+      accountId: A,
+      mutationId: 'm2',
+      note: record('n1', 2, 'second'),
+    });
+    expect(second).toMatchObject({
+      superseded: false,
+      note: { revision: 2, syncState: 'synced', content: ek('c-second') },
+    });
     expect(await repo.plugin.listOutbox!({ accountId: A })).toEqual({ mutations: [] });
   });
 
@@ -229,7 +281,9 @@ describe('completeMutation and replaceFromRemote', () => {
   ])('refuses completing %s and keeps the outbox', async (_label, mutationId, note, code) => {
     const repo = SimulatedLocalNotes.create();
     await save(repo, record('n1', 0), 'm1', null);
-    const error = await rejection(repo.plugin.completeMutation!({ accountId: A, mutationId, note }));
+    const error = await rejection(
+      repo.plugin.completeMutation!({ accountId: A, mutationId, note }),
+    );
     expect(error.code).toBe(code);
     expect(repo.inspect(A).outbox).toHaveLength(1);
   });
@@ -239,7 +293,10 @@ describe('completeMutation and replaceFromRemote', () => {
     await save(repo, record('n1', 2, 'a'), 'm1', 2);
     await save(repo, record('n2', 0), 'm2', null);
     await save(repo, record('n1', 2, 'b'), 'm3', 2);
-    const result = await repo.plugin.replaceFromRemote!({ accountId: A, note: record('n1', 5, 'server') });
+    const result = await repo.plugin.replaceFromRemote!({
+      accountId: A,
+      note: record('n1', 5, 'server'),
+    });
     expect(result).toEqual({
       deletedMutations: 2,
       note: { ...record('n1', 5, 'server'), syncState: 'synced' },
@@ -252,8 +309,17 @@ describe('updateMetadata and remove', () => {
   it('replaces pin, revision and time when the caller saw the current revision', async () => {
     const repo = SimulatedLocalNotes.create();
     await repo.plugin.upsertMany!({ accountId: A, notes: [record('n1', 2)] });
-    const args = { accountId: A, noteId: 'n1', isPinned: 1, expectedRevision: 2, revision: 3, updatedAt: 'T' };
-    expect(await repo.plugin.updateMetadata!(args)).toMatchObject({ note: { isPinned: 1, revision: 3, updatedAt: 'T' } });
+    const args = {
+      accountId: A,
+      noteId: 'n1',
+      isPinned: 1,
+      expectedRevision: 2,
+      revision: 3,
+      updatedAt: 'T',
+    };
+    expect(await repo.plugin.updateMetadata!(args)).toMatchObject({
+      note: { isPinned: 1, revision: 3, updatedAt: 'T' },
+    });
     const stale = await rejection(repo.plugin.updateMetadata!({ ...args, revision: 9 }));
     expect(stale.code).toBe('LOCAL_NOTES_REVISION_MISMATCH');
     expect(repo.inspect(A).notes[0]?.revision).toBe(3);

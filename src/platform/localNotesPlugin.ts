@@ -102,7 +102,9 @@ export class SimulatedLocalNotes {
   }
 
   /** A repository that starts from what the store holds (the app's restart). */
-  static async open(options: SimulatedLocalNotesOptions & { store: LocalNotesStore }): Promise<SimulatedLocalNotes> {
+  static async open(
+    options: SimulatedLocalNotesOptions & { store: LocalNotesStore },
+  ): Promise<SimulatedLocalNotes> {
     return new SimulatedLocalNotes(options, await options.store.load());
   }
 
@@ -151,7 +153,9 @@ export class SimulatedLocalNotes {
       throw new LocalNotesNativeError(
         injected.message ?? '模拟的本地仓库故障',
         ('code' in injected ? injected.code : 'LOCAL_NOTES_INJECTED_FAILURE') as string,
-        'data' in injected ? injected.data : this.diagnosticData(operation, 'SQLiteException', 'INJECTED_FAILURE'),
+        'data' in injected
+          ? injected.data
+          : this.diagnosticData(operation, 'SQLiteException', 'INJECTED_FAILURE'),
       );
     }
     try {

@@ -53,7 +53,10 @@ export function listNotes(state: AccountNotesState): { notes: StoredNoteRecord[]
   return { notes: state.notes };
 }
 
-export function getNote(state: AccountNotesState, args: Args['get']): { note: StoredNoteRecord | null } {
+export function getNote(
+  state: AccountNotesState,
+  args: Args['get'],
+): { note: StoredNoteRecord | null } {
   return { note: state.notes.find((note) => note.id === args.noteId) ?? null };
 }
 
@@ -61,8 +64,14 @@ export function listOutbox(state: AccountNotesState): { mutations: StoredMutatio
   return { mutations: state.outbox };
 }
 
-export function upsertMany(state: AccountNotesState, args: Args['upsertMany']): Record<string, never> {
-  assertUniqueIds(args.notes.map((note) => note.id), 'notes');
+export function upsertMany(
+  state: AccountNotesState,
+  args: Args['upsertMany'],
+): Record<string, never> {
+  assertUniqueIds(
+    args.notes.map((note) => note.id),
+    'notes',
+  );
   for (const note of args.notes) {
     const existing = state.notes.find((candidate) => candidate.id === note.id);
     const queued = queuedFor(state, note.id).length > 0;
@@ -88,7 +97,10 @@ export interface ReconcileSummary {
   conflictNotes: number;
 }
 
-export function reconcileMany(state: AccountNotesState, args: Args['reconcileMany']): ReconcileSummary {
+export function reconcileMany(
+  state: AccountNotesState,
+  args: Args['reconcileMany'],
+): ReconcileSummary {
   assertUniqueIds([...args.notes.map((note) => note.id), ...args.keepNoteIds], 'notes/keepNoteIds');
   const summary: ReconcileSummary = { updatedNotes: 0, removedNotes: 0, conflictNotes: 0 };
   const listed = new Map(args.notes.map((note) => [note.id, note]));
@@ -237,7 +249,12 @@ export function updateMetadata(
       `笔记 ${args.noteId} 的本地版本已变化`,
     );
   }
-  const record = { ...current, isPinned: args.isPinned, revision: args.revision, updatedAt: args.updatedAt };
+  const record = {
+    ...current,
+    isPinned: args.isPinned,
+    revision: args.revision,
+    updatedAt: args.updatedAt,
+  };
   state.notes[index] = record;
   return { note: record };
 }

@@ -17,7 +17,9 @@ export class MemoryLocalNotesStore implements LocalNotesStore {
   failNextSave: Error | null = null;
 
   async load(): Promise<LocalNotesSnapshot> {
-    return Object.fromEntries([...this.accounts].map(([id, state]) => [id, structuredClone(state)]));
+    return Object.fromEntries(
+      [...this.accounts].map(([id, state]) => [id, structuredClone(state)]),
+    );
   }
 
   async save(accountId: string, state: AccountNotesState): Promise<void> {

@@ -17,17 +17,25 @@ function missingPlugin(name: string): object {
     {},
     {
       get(_target, property) {
-        if (typeof property !== 'string' || property === 'then' || property === 'toJSON') return undefined;
+        if (typeof property !== 'string' || property === 'then' || property === 'toJSON')
+          return undefined;
         return async () => {
-          throw Object.assign(new Error(`"${name}" plugin is not implemented on android`), { code: 'UNIMPLEMENTED' });
+          throw Object.assign(new Error(`"${name}" plugin is not implemented on android`), {
+            code: 'UNIMPLEMENTED',
+          });
         };
       },
     },
   );
 }
 
-export async function createSimulatedAndroidEnvironment(base: PageEnvironment): Promise<PageEnvironment> {
-  const [localNotes, secureVault] = await Promise.all([openPersistedLocalNotes(), PersistedSecureVault.open()]);
+export async function createSimulatedAndroidEnvironment(
+  base: PageEnvironment,
+): Promise<PageEnvironment> {
+  const [localNotes, secureVault] = await Promise.all([
+    openPersistedLocalNotes(),
+    PersistedSecureVault.open(),
+  ]);
   const plugins = new Map<string, object>([
     [LOCAL_NOTES_PLUGIN_NAME, localNotes.plugin],
     ['SecureVault', secureVault],

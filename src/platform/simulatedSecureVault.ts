@@ -36,11 +36,15 @@ export class PersistedSecureVault {
   static async open(factory: IDBFactory = globalThis.indexedDB): Promise<PersistedSecureVault> {
     const request = factory.open(SIMULATED_SECURE_VAULT_DB, 1);
     request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(STORE_NAME)) request.result.createObjectStore(STORE_NAME);
+      if (!request.result.objectStoreNames.contains(STORE_NAME))
+        request.result.createObjectStore(STORE_NAME);
     };
     const db = await settle(request);
     const store = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
-    const [keys, values] = await Promise.all([settle(store.getAllKeys()), settle(store.getAll() as IDBRequest<unknown[]>)]);
+    const [keys, values] = await Promise.all([
+      settle(store.getAllKeys()),
+      settle(store.getAll() as IDBRequest<unknown[]>),
+    ]);
     const items = new Map<string, string>();
     keys.forEach((key, index) => {
       const value = values[index];

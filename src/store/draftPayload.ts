@@ -15,7 +15,9 @@ export function buildDraftPayload(note: Note, baseRevision: number): DraftPayloa
 }
 
 /** The revision the unsaved edits are based on: the draft base once taken, else the memo's. */
-export function effectiveBaseRevision(state: Pick<NotesState, 'draftBaseRevision' | 'currentNote'>): number | null {
+export function effectiveBaseRevision(
+  state: Pick<NotesState, 'draftBaseRevision' | 'currentNote'>,
+): number | null {
   return state.draftBaseRevision ?? state.currentNote?.revision ?? null;
 }
 

@@ -60,7 +60,10 @@ describe('sortNotes', () => {
     },
     {
       case: 'an unparsable time falls through to the id rule',
-      notes: [note('a', { updated_at: '2030-01-01T00:00:00Z' }), note('z', { updated_at: 'not a time' })],
+      notes: [
+        note('a', { updated_at: '2030-01-01T00:00:00Z' }),
+        note('z', { updated_at: 'not a time' }),
+      ],
       order: ['z', 'a'],
     },
   ])('$case', ({ notes, order }) => {
@@ -77,10 +80,25 @@ describe('sortNotes', () => {
 
 describe('deriveSyncStatus', () => {
   it.each([
-    { case: 'a conflicted entry wins over queued mutations', entries: [entry('a', 'conflict'), entry('b', 'pending')], outbox: 3, status: 'conflict' },
+    {
+      case: 'a conflicted entry wins over queued mutations',
+      entries: [entry('a', 'conflict'), entry('b', 'pending')],
+      outbox: 3,
+      status: 'conflict',
+    },
     { case: 'no entries and one queued mutation', entries: [], outbox: 1, status: 'pending' },
-    { case: 'a pending entry with an empty outbox', entries: [entry('a', 'pending')], outbox: 0, status: 'pending' },
-    { case: 'a local-only entry with an empty outbox', entries: [entry('a', 'synced'), entry('b', 'local_only')], outbox: 0, status: 'local' },
+    {
+      case: 'a pending entry with an empty outbox',
+      entries: [entry('a', 'pending')],
+      outbox: 0,
+      status: 'pending',
+    },
+    {
+      case: 'a local-only entry with an empty outbox',
+      entries: [entry('a', 'synced'), entry('b', 'local_only')],
+      outbox: 0,
+      status: 'local',
+    },
     { case: 'synced entries only', entries: [entry('a', 'synced')], outbox: 0, status: 'idle' },
     { case: 'no entries', entries: [], outbox: 0, status: 'idle' },
   ])('$case gives $status', ({ entries, outbox, status }) => {
@@ -106,10 +124,22 @@ describe('findDeletedConflict', () => {
 
 describe('plainTextToHtml', () => {
   it.each([
-    { case: 'lines with CRLF, an empty line and markup', text: 'a<b\r\n\r\nc', html: '<p>a&lt;b</p><p><br></p><p>c</p>' },
+    {
+      case: 'lines with CRLF, an empty line and markup',
+      text: 'a<b\r\n\r\nc',
+      html: '<p>a&lt;b</p><p><br></p><p>c</p>',
+    },
     { case: 'the empty text', text: '', html: '<p><br></p>' },
-    { case: 'every escaped character, ampersand first', text: `&lt; "x" 'y' >`, html: '<p>&amp;lt; &quot;x&quot; &#39;y&#39; &gt;</p>' },
-    { case: 'a trailing line feed gives an empty last paragraph', text: 'x\n', html: '<p>x</p><p><br></p>' },
+    {
+      case: 'every escaped character, ampersand first',
+      text: `&lt; "x" 'y' >`,
+      html: '<p>&amp;lt; &quot;x&quot; &#39;y&#39; &gt;</p>',
+    },
+    {
+      case: 'a trailing line feed gives an empty last paragraph',
+      text: 'x\n',
+      html: '<p>x</p><p><br></p>',
+    },
     { case: 'a lone carriage return stays inside its line', text: 'a\rb', html: '<p>a\rb</p>' },
   ])('$case', ({ text, html }) => {
     expect(plainTextToHtml(text)).toBe(html);
@@ -123,8 +153,23 @@ describe('buildDraftPayload', () => {
       note('n1', { title: 'T', content: '<p>b</p>', plain_text: 'b', word_count: 1, revision: 9 }),
       7,
     );
-    expect(payload).toMatchObject({ note_id: 'n1', base_revision: 7, title: 'T', content: '<p>b</p>', plain_text: 'b', word_count: 1 });
-    expect(Object.keys(payload)).toEqual(['note_id', 'base_revision', 'title', 'content', 'plain_text', 'word_count', 'updated_at']);
+    expect(payload).toMatchObject({
+      note_id: 'n1',
+      base_revision: 7,
+      title: 'T',
+      content: '<p>b</p>',
+      plain_text: 'b',
+      word_count: 1,
+    });
+    expect(Object.keys(payload)).toEqual([
+      'note_id',
+      'base_revision',
+      'title',
+      'content',
+      'plain_text',
+      'word_count',
+      'updated_at',
+    ]);
     expect(Date.parse(payload.updated_at)).toBeGreaterThanOrEqual(before - 1000);
   });
 });

@@ -28,13 +28,46 @@ function memo(fields: Partial<Note> = {}): Note {
 const recovery = { note_id: 'memo-1' } as DraftRecovery;
 
 function fields(): NotesState {
-  const { notes, total, currentNote, selectingNoteId, searchQuery, loading, syncing, error, loadError } = store.getState();
-  const { contentKeyError, listVerified, editorDirty, editorRevision, draftBaseRevision, draftRecovery } = store.getState();
+  const {
+    notes,
+    total,
+    currentNote,
+    selectingNoteId,
+    searchQuery,
+    loading,
+    syncing,
+    error,
+    loadError,
+  } = store.getState();
+  const {
+    contentKeyError,
+    listVerified,
+    editorDirty,
+    editorRevision,
+    draftBaseRevision,
+    draftRecovery,
+  } = store.getState();
   const { draftRecoveryError, conflict, syncStatus, pendingSyncCount } = store.getState();
   return {
-    notes, total, currentNote, selectingNoteId, searchQuery, loading, syncing, error, loadError, contentKeyError,
-    listVerified, editorDirty, editorRevision, draftBaseRevision, draftRecovery, draftRecoveryError, conflict,
-    syncStatus, pendingSyncCount,
+    notes,
+    total,
+    currentNote,
+    selectingNoteId,
+    searchQuery,
+    loading,
+    syncing,
+    error,
+    loadError,
+    contentKeyError,
+    listVerified,
+    editorDirty,
+    editorRevision,
+    draftBaseRevision,
+    draftRecovery,
+    draftRecoveryError,
+    conflict,
+    syncStatus,
+    pendingSyncCount,
   };
 }
 
@@ -49,7 +82,9 @@ function draftKeys(test: TestEnvironment): string[] {
 
 /** Types into the open memo as the editor does: the new text, then the dirty mark. */
 function type(text: string): void {
-  store.getState().setCurrentNote((note) => ({ ...note, content: `<p>${text}</p>`, plain_text: text }));
+  store
+    .getState()
+    .setCurrentNote((note) => ({ ...note, content: `<p>${text}</p>`, plain_text: text }));
   store.getState().setEditorDirty(true);
 }
 
@@ -195,7 +230,11 @@ describe('persistCurrentDraft and discardCurrentDraft', () => {
     type('drop me');
     store.getState().discardCurrentDraft();
     expect(draftKeys(test)).toEqual([]);
-    expect(fields()).toMatchObject({ editorDirty: false, editorRevision: 0, draftBaseRevision: null });
+    expect(fields()).toMatchObject({
+      editorDirty: false,
+      editorRevision: 0,
+      draftBaseRevision: null,
+    });
     expect(store.getState().currentNote?.plain_text).toBe('drop me');
   });
 });
@@ -203,7 +242,14 @@ describe('persistCurrentDraft and discardCurrentDraft', () => {
 describe('resetLocalState', () => {
   it('returns every field to its initial value', () => {
     const initial = fields();
-    store.setState({ currentNote: memo(), editorDirty: true, syncStatus: 'conflict', error: 'x', total: 3, searchQuery: 'q' });
+    store.setState({
+      currentNote: memo(),
+      editorDirty: true,
+      syncStatus: 'conflict',
+      error: 'x',
+      total: 3,
+      searchQuery: 'q',
+    });
     store.getState().resetLocalState();
     expect(fields()).toEqual(initial);
   });

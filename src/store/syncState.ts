@@ -4,7 +4,10 @@ import type { ConflictInfo, SyncStatus } from './types';
 export const DELETED_CONFLICT_MESSAGE = '云端已删除该备忘录，本机密文已保留';
 
 /** The status the repository's entries and the outbox length stand for. */
-export function deriveSyncStatus(entries: readonly LocalNoteEntry[], outboxLength: number): SyncStatus {
+export function deriveSyncStatus(
+  entries: readonly LocalNoteEntry[],
+  outboxLength: number,
+): SyncStatus {
   if (entries.some((entry) => entry.syncState === 'conflict')) return 'conflict';
   if (outboxLength > 0 || entries.some((entry) => entry.syncState === 'pending')) return 'pending';
   if (entries.some((entry) => entry.syncState === 'local_only')) return 'local';

@@ -6,7 +6,8 @@ import type { Note, NoteInput } from '../api';
 import type { DraftRecovery } from '../journal';
 
 /** State of synchronisation with the server. */
-export type SyncStatus = 'idle' | 'local' | 'pending' | 'syncing' | 'auth_required' | 'conflict' | 'error';
+export type SyncStatus =
+  'idle' | 'local' | 'pending' | 'syncing' | 'auth_required' | 'conflict' | 'error';
 
 /** An open conflict that waits for the user's decision. */
 export interface ConflictInfo {

@@ -24,11 +24,17 @@ describe('copyToClipboard', () => {
   it.each<[string, WriteTextMode, boolean]>([
     ['no text writing', 'missing', true],
     ['no secure context', 'ok', false],
-  ])('fails with %s when the copy command reports no copy', async (_label, writeText, isSecureContext) => {
-    const page = installTestEnvironment({ isSecureContext, clipboard: { writeText, execCopy: false } });
-    const failure = copyToClipboard('log text');
-    await expect(failure).rejects.toBeInstanceOf(ClipboardUnavailableError);
-    await expect(failure).rejects.toThrow(CLIPBOARD_UNSUPPORTED_MESSAGE);
-    expect(page.clipboard.all).toEqual([]);
-  });
+  ])(
+    'fails with %s when the copy command reports no copy',
+    async (_label, writeText, isSecureContext) => {
+      const page = installTestEnvironment({
+        isSecureContext,
+        clipboard: { writeText, execCopy: false },
+      });
+      const failure = copyToClipboard('log text');
+      await expect(failure).rejects.toBeInstanceOf(ClipboardUnavailableError);
+      await expect(failure).rejects.toThrow(CLIPBOARD_UNSUPPORTED_MESSAGE);
+      expect(page.clipboard.all).toEqual([]);
+    },
+  );
 });

@@ -3,11 +3,25 @@
  * while another client of the same account changes the list between pages.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ListSnapshotChangedError, createRemoteNote, fetchAllNotes, mapOrdered, toggleRemotePin, type Note } from '../../src/api';
+import {
+  ListSnapshotChangedError,
+  createRemoteNote,
+  fetchAllNotes,
+  mapOrdered,
+  toggleRemotePin,
+  type Note,
+} from '../../src/api';
 import { clearAuthContext } from '../../src/auth';
 import { encryptField } from '../../src/crypto';
 import { startTestServer, type TestServer } from '../support/server';
-import { installServerPage, otherClient, registerAccount, signIn, type Account, type PageNetwork } from './support';
+import {
+  installServerPage,
+  otherClient,
+  registerAccount,
+  signIn,
+  type Account,
+  type PageNetwork,
+} from './support';
 
 const COUNT = 250;
 
@@ -23,7 +37,12 @@ beforeAll(async () => {
   await signIn(account);
   const indexes = Array.from({ length: COUNT }, (_, i) => i);
   created = await mapOrdered(indexes, 8, (i) =>
-    createRemoteNote({ title: `备忘 ${i}`, content: `<p>${i}</p>`, plain_text: `${i}`, word_count: 1 }),
+    createRemoteNote({
+      title: `备忘 ${i}`,
+      content: `<p>${i}</p>`,
+      plain_text: `${i}`,
+      word_count: 1,
+    }),
   );
 });
 
@@ -69,11 +88,18 @@ describe('fetchAllNotes against the reference server', () => {
     expect(list.total).toBe(COUNT);
     expect(list.notes).toHaveLength(COUNT);
     expect(new Set(list.notes.map((n) => n.id))).toEqual(new Set(created.map((n) => n.id)));
-    expect(list.notes[0]).toMatchObject({ id: pinned.id, is_pinned: 1, title: '备忘 17', content: '' });
+    expect(list.notes[0]).toMatchObject({
+      id: pinned.id,
+      is_pinned: 1,
+      title: '备忘 17',
+      content: '',
+    });
     expectServerOrder(list.notes);
     expect(list.encrypted_notes.map((n) => n.id)).toEqual(list.notes.map((n) => n.id));
     expect(network.requests).toHaveLength(3);
-    expect(network.requests[1]).toMatch(/^GET \/api\/v2\/notes\?limit=100&cursor=[^&]+&generation=[^&]+$/);
+    expect(network.requests[1]).toMatch(
+      /^GET \/api\/v2\/notes\?limit=100&cursor=[^&]+&generation=[^&]+$/,
+    );
 
     await toggleRemotePin(pinned.id, pinned.revision + 1);
   });
@@ -109,9 +135,15 @@ describe('fetchAllNotes against the reference server', () => {
     network.beforeForward = async (url) => {
       if (!deleted && isLaterPage(url)) {
         deleted = true;
-        const answer = await otherClient(server.origin, account.token, 'DELETE', `/api/v2/notes/${victim.id}`, {
-          expected_revision: victim.revision,
-        });
+        const answer = await otherClient(
+          server.origin,
+          account.token,
+          'DELETE',
+          `/api/v2/notes/${victim.id}`,
+          {
+            expected_revision: victim.revision,
+          },
+        );
         expect(answer.status).toBe(200);
       }
     };

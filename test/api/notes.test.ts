@@ -22,7 +22,14 @@ import {
 import { clearAuthContext, type AuthContext } from '../../src/auth';
 import { encryptField } from '../../src/crypto';
 import { startTestServer, type TestServer } from '../support/server';
-import { installServerPage, otherClient, registerAccount, signIn, type Account, type PageNetwork } from './support';
+import {
+  installServerPage,
+  otherClient,
+  registerAccount,
+  signIn,
+  type Account,
+  type PageNetwork,
+} from './support';
 
 let server: TestServer;
 let network: PageNetwork;
@@ -53,15 +60,26 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   throw new Error('expected a failure');
 }
 
-const input = (title: string) => ({ title, content: `<p>${title} 正文</p>`, plain_text: `${title} 正文`, word_count: 3 });
+const input = (title: string) => ({
+  title,
+  content: `<p>${title} 正文</p>`,
+  plain_text: `${title} 正文`,
+  word_count: 3,
+});
 
 describe('single memos end to end', () => {
   it('creates, reads, updates and deletes with rising revisions, storing only ciphertext', async () => {
     const created = await createRemoteNote(input('购物清单'));
-    expect(created).toMatchObject({ title: '购物清单', content: '<p>购物清单 正文</p>', revision: 1, is_pinned: 0 });
+    expect(created).toMatchObject({
+      title: '购物清单',
+      content: '<p>购物清单 正文</p>',
+      revision: 1,
+      is_pinned: 0,
+    });
 
     const stored = await fetchNoteRaw(created.id, context);
-    for (const field of [stored.title, stored.content, stored.plain_text]) expect(field).toMatch(/^ek1:/);
+    for (const field of [stored.title, stored.content, stored.plain_text])
+      expect(field).toMatch(/^ek1:/);
     expect(JSON.stringify(stored)).not.toContain('购物清单');
 
     const opened = await fetchNote(created.id);
@@ -85,14 +103,21 @@ describe('single memos end to end', () => {
     ['update', (id: string) => updateRemoteNote(id, input('旧'), 1)],
     ['pin', (id: string) => toggleRemotePin(id, 1)],
     ['delete', (id: string) => deleteRemoteNote(id, 1)],
-  ])('a stale %s is refused with the current revision and changes nothing', async (_name, stale) => {
-    const created = await createRemoteNote(input('共享'));
-    await updateRemoteNote(created.id, input('其他设备'), 1);
-    const error = (await failureOf(stale(created.id))) as NoteConflictError;
-    expect(error).toBeInstanceOf(NoteConflictError);
-    expect(error.currentRevision).toBe(2);
-    expect(await fetchNote(created.id)).toMatchObject({ title: '其他设备', revision: 2, is_pinned: 0 });
-  });
+  ])(
+    'a stale %s is refused with the current revision and changes nothing',
+    async (_name, stale) => {
+      const created = await createRemoteNote(input('共享'));
+      await updateRemoteNote(created.id, input('其他设备'), 1);
+      const error = (await failureOf(stale(created.id))) as NoteConflictError;
+      expect(error).toBeInstanceOf(NoteConflictError);
+      expect(error.currentRevision).toBe(2);
+      expect(await fetchNote(created.id)).toMatchObject({
+        title: '其他设备',
+        revision: 2,
+        is_pinned: 0,
+      });
+    },
+  );
 
   it('a create with a client-chosen id never makes a second memo', async () => {
     const id = crypto.randomUUID();
@@ -105,10 +130,17 @@ describe('single memos end to end', () => {
     const first = await createRemoteNoteRaw(fields, id, context);
     const repeated = await createRemoteNoteRaw(fields, id, context);
     expect(repeated).toEqual(first);
-    expect(first).toMatchObject({ id, title: fields.title, content: fields.content, plain_text: fields.plain_text });
+    expect(first).toMatchObject({
+      id,
+      title: fields.title,
+      content: fields.content,
+      plain_text: fields.plain_text,
+    });
 
     const different = { ...fields, title: await encryptField('另一个') };
-    expect(await failureOf(createRemoteNoteRaw(different, id, context))).toBeInstanceOf(NoteConflictError);
+    expect(await failureOf(createRemoteNoteRaw(different, id, context))).toBeInstanceOf(
+      NoteConflictError,
+    );
     const list = await fetchAllNotes();
     expect(list.notes.map((n) => n.id)).toEqual([id]);
   });
@@ -121,7 +153,9 @@ describe('single memos end to end', () => {
       plain_text: await encryptField('改'),
       word_count: 1,
     };
-    const answer = await updateRemoteNoteRaw(created.id, fields, 1, context, { notifyUnauthorized: false });
+    const answer = await updateRemoteNoteRaw(created.id, fields, 1, context, {
+      notifyUnauthorized: false,
+    });
     expect(answer).toMatchObject({ ...fields, revision: 2 });
   });
 
@@ -135,7 +169,11 @@ describe('single memos end to end', () => {
       () => toggleRemotePin(mine.id, 1),
       () => deleteRemoteNote(mine.id, 1),
     ]) {
-      expect(await failureOf(attempt())).toMatchObject({ name: 'ApiError', status: 404, code: 'NOTE_NOT_FOUND' });
+      expect(await failureOf(attempt())).toMatchObject({
+        name: 'ApiError',
+        status: 404,
+        code: 'NOTE_NOT_FOUND',
+      });
     }
     context = await signIn(account);
     expect(await fetchNote(mine.id)).toMatchObject({ title: '私密', revision: 1 });
@@ -147,26 +185,41 @@ describe('single memos end to end', () => {
     network.rewritePath = (path) => path.replace('/api/v2/', '/api/v1/');
     const old = await failureOf(fetchNote(crypto.randomUUID()));
     expect(old).toBeInstanceOf(ApiError);
-    expect(old).toMatchObject({ status: 404, message: '服务端版本过旧，请先升级 Worker 后再使用新版客户端' });
+    expect(old).toMatchObject({
+      status: 404,
+      message: '服务端版本过旧，请先升级 Worker 后再使用新版客户端',
+    });
   });
 
   it('a logged-out session gives UnauthorizedError', async () => {
     await otherClient(server.origin, account.token, 'POST', '/api/auth/logout');
-    const error = await failureOf(apiRequest('/api/v2/notes?limit=100', {}, context, { notifyUnauthorized: false }));
+    const error = await failureOf(
+      apiRequest('/api/v2/notes?limit=100', {}, context, { notifyUnauthorized: false }),
+    );
     expect(error).toBeInstanceOf(UnauthorizedError);
   });
 });
 
 describe('batch delete', () => {
   it('deletes all listed memos in one step', async () => {
-    const notes = [await createRemoteNote(input('一')), await createRemoteNote(input('二')), await createRemoteNote(input('三'))];
-    const answer = await batchDeleteRemoteNotes(notes.slice(0, 2).map((n) => ({ id: n.id, expected_revision: n.revision })));
+    const notes = [
+      await createRemoteNote(input('一')),
+      await createRemoteNote(input('二')),
+      await createRemoteNote(input('三')),
+    ];
+    const answer = await batchDeleteRemoteNotes(
+      notes.slice(0, 2).map((n) => ({ id: n.id, expected_revision: n.revision })),
+    );
     expect(answer).toEqual({ success: true, deleted_count: 2 });
     expect((await fetchAllNotes()).notes.map((n) => n.id)).toEqual([notes[2]?.id]);
   });
 
   it('one stale revision deletes nothing', async () => {
-    const notes = [await createRemoteNote(input('一')), await createRemoteNote(input('二')), await createRemoteNote(input('三'))];
+    const notes = [
+      await createRemoteNote(input('一')),
+      await createRemoteNote(input('二')),
+      await createRemoteNote(input('三')),
+    ];
     const moved = await updateRemoteNote(notes[1]!.id, input('二改'), 1);
     const error = (await failureOf(
       batchDeleteRemoteNotes(notes.map((n) => ({ id: n.id, expected_revision: 1 }))),
@@ -180,8 +233,13 @@ describe('batch delete', () => {
 
   it('201 memos are refused without a request', async () => {
     const before = network.requests.length;
-    const refs = Array.from({ length: 201 }, () => ({ id: crypto.randomUUID(), expected_revision: 1 }));
-    expect(await failureOf(batchDeleteRemoteNotes(refs))).toMatchObject({ name: 'BatchDeleteLimitError' });
+    const refs = Array.from({ length: 201 }, () => ({
+      id: crypto.randomUUID(),
+      expected_revision: 1,
+    }));
+    expect(await failureOf(batchDeleteRemoteNotes(refs))).toMatchObject({
+      name: 'BatchDeleteLimitError',
+    });
     expect(network.requests.length).toBe(before);
   });
 });

@@ -39,7 +39,11 @@ export function installServerPage(serverOrigin: string): PageNetwork {
 export interface Account {
   username: string;
   token: string;
-  record: { version: 2; session_token: string; user: { id: string; username: string; content_salt: string } };
+  record: {
+    version: 2;
+    session_token: string;
+    user: { id: string; username: string; content_salt: string };
+  };
 }
 
 let counter = 0;
@@ -60,8 +64,12 @@ export async function registerAccount(serverOrigin: string, lead = 'api'): Promi
     headers: { 'Content-Type': 'application/json', 'X-Norvane-Client-Version': '2' },
     body: JSON.stringify(body),
   });
-  if (!response.ok) throw new Error(`registration failed: ${response.status} ${await response.text()}`);
-  const answer = (await response.json()) as { session_token: string; user: Account['record']['user'] };
+  if (!response.ok)
+    throw new Error(`registration failed: ${response.status} ${await response.text()}`);
+  const answer = (await response.json()) as {
+    session_token: string;
+    user: Account['record']['user'];
+  };
   return {
     username,
     token: answer.session_token,

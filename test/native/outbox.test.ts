@@ -21,7 +21,11 @@ import {
   saveAndEnqueueLocal,
   type OutboxMutation,
 } from '../../src/native';
-import { installNativePage, signInLocally, type NativePage } from '../../src/native/testing/nativePage';
+import {
+  installNativePage,
+  signInLocally,
+  type NativePage,
+} from '../../src/native/testing/nativePage';
 import { startTestServer, type TestServer } from '../support/server';
 
 let server: TestServer;
@@ -93,7 +97,11 @@ function memo(overrides: Partial<Note> = {}): Note {
   };
 }
 
-function enqueue(note: Note, expectedRevision: number | null, mutationId?: string): Promise<OutboxMutation> {
+function enqueue(
+  note: Note,
+  expectedRevision: number | null,
+  mutationId?: string,
+): Promise<OutboxMutation> {
   return saveAndEnqueueLocal({
     accountId: user.id,
     note,
@@ -104,7 +112,12 @@ function enqueue(note: Note, expectedRevision: number | null, mutationId?: strin
 }
 
 function bodyOf(mutation: OutboxMutation) {
-  return { title: mutation.title, content: mutation.content, plain_text: mutation.plainText, word_count: mutation.wordCount };
+  return {
+    title: mutation.title,
+    content: mutation.content,
+    plain_text: mutation.plainText,
+    word_count: mutation.wordCount,
+  };
 }
 
 /** Puts a memo on the server directly, as another device would. */
@@ -124,7 +137,12 @@ async function serverMemo(page: Page, note: Note): Promise<EncryptedNote> {
 describe('runOutbox', () => {
   it('is idle with an empty outbox', async () => {
     const page = await openPage();
-    expect(await runOutbox(user.id)).toEqual({ status: 'idle', stopReason: null, completedMutations: 0, syncedNotes: [] });
+    expect(await runOutbox(user.id)).toEqual({
+      status: 'idle',
+      stopReason: null,
+      completedMutations: 0,
+      syncedNotes: [],
+    });
     expect(page.requests).toEqual([]);
   });
 
@@ -136,11 +154,21 @@ describe('runOutbox', () => {
     const last = await enqueue({ ...created, title: '第三版', content: '<p>最终</p>' }, 2);
     const result = await runOutbox(user.id);
     expect(result).toMatchObject({ status: 'completed', stopReason: null, completedMutations: 3 });
-    expect(result.syncedNotes).toEqual([expect.objectContaining({ id: created.id, title: '第三版', content: '<p>最终</p>', revision: 3 })]);
+    expect(result.syncedNotes).toEqual([
+      expect.objectContaining({
+        id: created.id,
+        title: '第三版',
+        content: '<p>最终</p>',
+        revision: 3,
+      }),
+    ]);
     expect(page.requests.map((request) => request.method)).toEqual(['POST', 'PUT', 'PUT']);
     const stored = await fetchNoteRaw(created.id, page.context);
     expect(stored).toMatchObject({ revision: 3, ...bodyOf(last) });
-    expect(await getLocalNote(user.id, created.id)).toMatchObject({ syncState: 'synced', note: { revision: 3 } });
+    expect(await getLocalNote(user.id, created.id)).toMatchObject({
+      syncState: 'synced',
+      note: { revision: 3 },
+    });
   });
 
   it('keeps a memo completed twice at the place of its first completion, holding the later record', async () => {
@@ -164,7 +192,9 @@ describe('runOutbox', () => {
     await enqueue({ ...created, title: '再次保存' }, null);
     const result = await runOutbox(user.id);
     expect(result).toMatchObject({ status: 'completed', completedMutations: 2 });
-    expect(result.syncedNotes).toEqual([expect.objectContaining({ title: '再次保存', revision: 2 })]);
+    expect(result.syncedNotes).toEqual([
+      expect.objectContaining({ title: '再次保存', revision: 2 }),
+    ]);
     expect(page.requests.map((request) => request.method)).toEqual(['POST', 'PUT']);
   });
 
@@ -198,7 +228,10 @@ describe('runOutbox', () => {
       conflict: { noteId: note.id, mutationId: mine.mutationId, currentRevision: 3 },
     });
     expect(await listOutbox(user.id)).toEqual([mine]);
-    expect(await getLocalNote(user.id, note.id)).toMatchObject({ note: { title: '本机修改' }, syncState: 'pending' });
+    expect(await getLocalNote(user.id, note.id)).toMatchObject({
+      note: { title: '本机修改' },
+      syncState: 'pending',
+    });
   });
 
   it('stops a create whose id holds another memo with "conflict" without fetching', async () => {
@@ -208,7 +241,10 @@ describe('runOutbox', () => {
     const mine = await enqueue({ ...note, title: '同 id 另一条' }, null);
     page.requests.length = 0;
     const result = await runOutbox(user.id);
-    expect(result).toMatchObject({ stopReason: 'conflict', conflict: { mutationId: mine.mutationId, currentRevision: 1 } });
+    expect(result).toMatchObject({
+      stopReason: 'conflict',
+      conflict: { mutationId: mine.mutationId, currentRevision: 1 },
+    });
     expect(page.requests.map((request) => request.method)).toEqual(['POST']);
   });
 
@@ -232,7 +268,11 @@ describe('runOutbox', () => {
     try {
       const mine = await enqueue(memo(), null);
       const result = await runOutbox(user.id);
-      expect(result).toMatchObject({ status: 'stopped', stopReason: 'unauthorized', pendingMutation: mine });
+      expect(result).toMatchObject({
+        status: 'stopped',
+        stopReason: 'unauthorized',
+        pendingMutation: mine,
+      });
       expect(result.error).toEqual(expect.any(String));
       expect(handler).not.toHaveBeenCalled();
     } finally {
@@ -300,9 +340,17 @@ describe('runOutbox', () => {
       });
       const note = memo();
       if (expectedRevision !== null) await serverMemo(page, note);
-      const mine = await enqueue({ ...note, title: '重发', revision: expectedRevision ?? 0 }, expectedRevision);
+      const mine = await enqueue(
+        { ...note, title: '重发', revision: expectedRevision ?? 0 },
+        expectedRevision,
+      );
       const first = await runOutbox(user.id);
-      expect(first).toMatchObject({ status: 'stopped', stopReason: 'error', pendingMutation: mine, completedMutations: 0 });
+      expect(first).toMatchObject({
+        status: 'stopped',
+        stopReason: 'error',
+        pendingMutation: mine,
+        completedMutations: 0,
+      });
 
       const { context } = await signInLocally(user, material, sessionToken);
       const second = await runOutbox(user.id);
@@ -345,29 +393,37 @@ describe('runOutbox', () => {
         syncedNotes: [{ id: 'x', title: '明文标题', content: '<p>明文</p>', plain_text: '明文' }],
       },
     ],
-  ])('an answer that is %s is checked like any other and keeps the mutation', async (_label, answer) => {
-    await openPage({
-      tamper: (method, _path, response) =>
-        method === 'POST' && response.ok
-          ? new Response(JSON.stringify(answer), { status: 201, headers: { 'Content-Type': 'application/json' } })
-          : response,
-    });
-    const mine = await enqueue(memo(), null);
-    const result = await runOutbox(user.id);
-    expect(result).toMatchObject({
-      status: 'stopped',
-      stopReason: 'error',
-      error: '服务端返回内容与本地待同步内容不一致，本地待同步数据已保留',
-      pendingMutation: mine,
-      completedMutations: 0,
-      syncedNotes: [],
-    });
-    expect(await listOutbox(user.id)).toEqual([mine]);
-  });
+  ])(
+    'an answer that is %s is checked like any other and keeps the mutation',
+    async (_label, answer) => {
+      await openPage({
+        tamper: (method, _path, response) =>
+          method === 'POST' && response.ok
+            ? new Response(JSON.stringify(answer), {
+                status: 201,
+                headers: { 'Content-Type': 'application/json' },
+              })
+            : response,
+      });
+      const mine = await enqueue(memo(), null);
+      const result = await runOutbox(user.id);
+      expect(result).toMatchObject({
+        status: 'stopped',
+        stopReason: 'error',
+        error: '服务端返回内容与本地待同步内容不一致，本地待同步数据已保留',
+        pendingMutation: mine,
+        completedMutations: 0,
+        syncedNotes: [],
+      });
+      expect(await listOutbox(user.id)).toEqual([mine]);
+    },
+  );
 });
 
 describe('a misbehaving repository', () => {
-  async function pageWith(overrides: (page: Page) => Record<string, (options?: unknown) => Promise<unknown>>) {
+  async function pageWith(
+    overrides: (page: Page) => Record<string, (options?: unknown) => Promise<unknown>>,
+  ) {
     const page = await openPage();
     page.test.bridge.register('LocalNotes', { ...page.localNotes.plugin, ...overrides(page) });
     return page;
@@ -376,7 +432,8 @@ describe('a misbehaving repository', () => {
   it('listing a completed mutation again stops with "local-storage" instead of sending it twice', async () => {
     let firstListing: unknown;
     const page = await pageWith((p) => ({
-      listOutbox: async (options) => (firstListing ??= await p.localNotes.plugin.listOutbox!(options)),
+      listOutbox: async (options) =>
+        (firstListing ??= await p.localNotes.plugin.listOutbox!(options)),
     }));
     await enqueue(memo(), null);
     expect(await runOutbox(user.id)).toMatchObject({
@@ -390,18 +447,33 @@ describe('a misbehaving repository', () => {
   it('a listing with one mutation id twice stops with "local-storage" before sending', async () => {
     const page = await pageWith((p) => ({
       listOutbox: async (options) => {
-        const { mutations } = (await p.localNotes.plugin.listOutbox!(options)) as { mutations: unknown[] };
+        const { mutations } = (await p.localNotes.plugin.listOutbox!(options)) as {
+          mutations: unknown[];
+        };
         return { mutations: [...mutations, ...mutations] };
       },
     }));
     await enqueue(memo(), null);
-    expect(await runOutbox(user.id)).toMatchObject({ stopReason: 'local-storage', error: '本地 bridge 返回了重复的 mutationId' });
+    expect(await runOutbox(user.id)).toMatchObject({
+      stopReason: 'local-storage',
+      error: '本地 bridge 返回了重复的 mutationId',
+    });
     expect(page.requests).toEqual([]);
   });
 
   it.each([
-    ['a completion for another memo', { id: 'other-memo' }, false, '本地 bridge 返回的完成笔记与 mutation 不匹配'],
-    ['a superseded completion that is not pending', {}, true, '本地 bridge 将 superseded mutation 返回为非 pending 状态'],
+    [
+      'a completion for another memo',
+      { id: 'other-memo' },
+      false,
+      '本地 bridge 返回的完成笔记与 mutation 不匹配',
+    ],
+    [
+      'a superseded completion that is not pending',
+      {},
+      true,
+      '本地 bridge 将 superseded mutation 返回为非 pending 状态',
+    ],
   ])('%s stops with "local-storage"', async (_label, change, superseded, message) => {
     await pageWith((p) => ({
       completeMutation: async (options) => {
@@ -410,13 +482,20 @@ describe('a misbehaving repository', () => {
       },
     }));
     const mine = await enqueue(memo(), null);
-    expect(await runOutbox(user.id)).toMatchObject({ stopReason: 'local-storage', error: message, pendingMutation: mine });
+    expect(await runOutbox(user.id)).toMatchObject({
+      stopReason: 'local-storage',
+      error: message,
+      pendingMutation: mine,
+    });
   });
 
   it('a failing outbox listing stops with "local-storage"', async () => {
     const page = await openPage();
     page.localNotes.failNext('listOutbox', { message: '数据库损坏' });
-    expect(await runOutbox(user.id)).toMatchObject({ stopReason: 'local-storage', error: '数据库损坏' });
+    expect(await runOutbox(user.id)).toMatchObject({
+      stopReason: 'local-storage',
+      error: '数据库损坏',
+    });
   });
 });
 

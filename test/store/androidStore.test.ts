@@ -42,7 +42,12 @@ async function loadAndSync(): Promise<void> {
 
 /** Queues a save of the memo as the save action would (same ciphertext in record and mutation). */
 async function enqueue(page: StorePage, note: Note, expectedRevision: number): Promise<void> {
-  await saveAndEnqueueLocal({ accountId: page.user.id, note, operation: 'update', expectedRevision });
+  await saveAndEnqueueLocal({
+    accountId: page.user.id,
+    note,
+    operation: 'update',
+    expectedRevision,
+  });
 }
 
 describe('android: load, open and the background sync', () => {
@@ -50,12 +55,24 @@ describe('android: load, open and the background sync', () => {
     const { page, a, b } = await androidPage();
     await store.getState().loadNotes();
     // The repository was still empty: the list is applied before the sync reads the server.
-    expect(store.getState()).toMatchObject({ notes: [], total: 0, listVerified: true, loading: false });
+    expect(store.getState()).toMatchObject({
+      notes: [],
+      total: 0,
+      listVerified: true,
+      loading: false,
+    });
 
     await whenNativeSyncSettled();
-    expect(store.getState()).toMatchObject({ total: 2, syncStatus: 'idle', pendingSyncCount: 0, error: null });
+    expect(store.getState()).toMatchObject({
+      total: 2,
+      syncStatus: 'idle',
+      pendingSyncCount: 0,
+      error: null,
+    });
     expect(store.getState().notes).toEqual(sortNotes(store.getState().notes));
-    expect(new Set(store.getState().notes.map((n) => n.title))).toEqual(new Set(['标题 alpha', '标题 bravo']));
+    expect(new Set(store.getState().notes.map((n) => n.title))).toEqual(
+      new Set(['标题 alpha', '标题 bravo']),
+    );
 
     const stored = page.localNotes.inspect(page.user.id).notes;
     expect(stored.map((record) => [record.id, record.content, record.syncState])).toEqual(
@@ -66,7 +83,11 @@ describe('android: load, open and the background sync', () => {
     );
     const everything = JSON.stringify(page.localNotes.inspect(page.user.id));
     expect(everything).not.toContain('alpha');
-    expect(stored.every((record) => record.title.startsWith('ek1:') && record.plainText.startsWith('ek1:'))).toBe(true);
+    expect(
+      stored.every(
+        (record) => record.title.startsWith('ek1:') && record.plainText.startsWith('ek1:'),
+      ),
+    ).toBe(true);
   });
 
   it('fetches and caches a memo stored without its body, then opens it from the repository', async () => {
@@ -115,8 +136,17 @@ describe('android: load, open and the background sync', () => {
       ],
     });
     await store.getState().loadNotes();
-    const conflict = { noteId: 'gone-memo', expectedRevision: 3, currentRevision: null, message: '云端已删除该备忘录，本机密文已保留' };
-    expect(store.getState()).toMatchObject({ syncStatus: 'conflict', conflict, error: StoreMessages.deletedOnServerOpenToChoose });
+    const conflict = {
+      noteId: 'gone-memo',
+      expectedRevision: 3,
+      currentRevision: null,
+      message: '云端已删除该备忘录，本机密文已保留',
+    };
+    expect(store.getState()).toMatchObject({
+      syncStatus: 'conflict',
+      conflict,
+      error: StoreMessages.deletedOnServerOpenToChoose,
+    });
     await whenNativeSyncSettled();
     expect(page.repositoryCalls('listOutbox')).toBe(1);
 
@@ -124,7 +154,11 @@ describe('android: load, open and the background sync', () => {
     await expect(store.getState().selectNote('gone-memo')).resolves.toBe(true);
     expect(page.network.count('GET', '/api/v2/notes/gone-memo')).toBe(0);
     expect(store.getState()).toMatchObject({
-      currentNote: { id: 'gone-memo', title: '被删的备忘录', content: '<p>第一行</p><p>&lt;第二行&gt;</p>' },
+      currentNote: {
+        id: 'gone-memo',
+        title: '被删的备忘录',
+        content: '<p>第一行</p><p>&lt;第二行&gt;</p>',
+      },
       conflict,
       error: StoreMessages.rebuiltFromPlainText,
     });
@@ -138,9 +172,16 @@ describe('android: load, open and the background sync', () => {
 
   it('a refused session during the reconcile sets auth_required, which keeps later syncs and loads from changing it', async () => {
     const { page } = await androidPage();
-    activateAuthContext({ version: 2, session_token: 'B'.repeat(43), user: requireAuthContext().user });
+    activateAuthContext({
+      version: 2,
+      session_token: 'B'.repeat(43),
+      user: requireAuthContext().user,
+    });
     await loadAndSync();
-    expect(store.getState()).toMatchObject({ syncStatus: 'auth_required', error: StoreMessages.sessionRefused });
+    expect(store.getState()).toMatchObject({
+      syncStatus: 'auth_required',
+      error: StoreMessages.sessionRefused,
+    });
     const outboxReads = page.repositoryCalls('listOutbox');
 
     await store.getState().runNativeSync();
@@ -159,11 +200,15 @@ describe('android: load, open and the background sync', () => {
     const { page, a } = await androidPage();
     await loadAndSync();
     await store.getState().selectNote(a.id);
-    if (queued) await enqueue(page, { ...store.getState().currentNote!, content: '<p>离线保存</p>' }, 1);
+    if (queued)
+      await enqueue(page, { ...store.getState().currentNote!, content: '<p>离线保存</p>' }, 1);
     page.test.setOnline(false);
     await store.getState().runNativeSync();
     await whenNativeSyncSettled();
-    expect(store.getState()).toMatchObject({ syncStatus: status, pendingSyncCount: queued ? 1 : 0 });
+    expect(store.getState()).toMatchObject({
+      syncStatus: status,
+      pendingSyncCount: queued ? 1 : 0,
+    });
   });
 });
 
@@ -173,7 +218,11 @@ describe('android: reruns and overtaking changes', () => {
     const gate = page.holdRepository('listOutbox');
     const run = store.getState().runNativeSync();
     await gate.reached;
-    const joined = [store.getState().runNativeSync(), store.getState().runNativeSync(), store.getState().runNativeSync()];
+    const joined = [
+      store.getState().runNativeSync(),
+      store.getState().runNativeSync(),
+      store.getState().runNativeSync(),
+    ];
     gate.release();
     await Promise.all([run, ...joined]);
     await whenNativeSyncSettled();
@@ -194,7 +243,11 @@ describe('android: reruns and overtaking changes', () => {
     // Two list fetches, one reconcile: the list read before the open was not applied.
     expect(page.repositoryCalls('reconcileMany')).toBe(1);
     expect(page.network.count('GET', LIST)).toBe(2);
-    expect(store.getState()).toMatchObject({ syncStatus: 'idle', total: 2, currentNote: { id: a.id, content: '<p>alpha</p>' } });
+    expect(store.getState()).toMatchObject({
+      syncStatus: 'idle',
+      total: 2,
+      currentNote: { id: a.id, content: '<p>alpha</p>' },
+    });
   });
 
   it('a call while a foreground action holds syncing starts no run', async () => {
@@ -238,7 +291,10 @@ describe('android: the open memo during a sync', () => {
       error: StoreMessages.openBodyLostClosed,
       syncStatus: 'idle',
     });
-    expect(store.getState().notes.find((n) => n.id === a.id)).toMatchObject({ title: '标题 别处改动', revision: 2 });
+    expect(store.getState().notes.find((n) => n.id === a.id)).toMatchObject({
+      title: '标题 别处改动',
+      revision: 2,
+    });
   });
 
   it('another device changed the open memo: unsaved edits become a conflict with their draft written', async () => {
@@ -252,11 +308,19 @@ describe('android: the open memo during a sync', () => {
     expect(store.getState()).toMatchObject({
       currentNote: { id: a.id, plain_text: '我的改动', revision: 1 },
       editorDirty: true,
-      conflict: { noteId: a.id, expectedRevision: 1, currentRevision: 2, message: StoreMessages.openBodyLostConflict },
+      conflict: {
+        noteId: a.id,
+        expectedRevision: 1,
+        currentRevision: 2,
+        message: StoreMessages.openBodyLostConflict,
+      },
       syncStatus: 'conflict',
       error: StoreMessages.openBodyLostKept,
     });
-    await expect(findRecoverableDraft(a.id)).resolves.toMatchObject({ plain_text: '我的改动', base_revision: 1 });
+    await expect(findRecoverableDraft(a.id)).resolves.toMatchObject({
+      plain_text: '我的改动',
+      base_revision: 1,
+    });
   });
 
   it('a memo deleted elsewhere while open with edits keeps the edits as a conflict', async () => {
@@ -291,14 +355,21 @@ describe('android: the open memo during a sync', () => {
       syncStatus: 'idle',
       pendingSyncCount: 0,
     });
-    await expect(findRecoverableDraft(a.id)).resolves.toMatchObject({ plain_text: '之后的改动', base_revision: 2 });
+    await expect(findRecoverableDraft(a.id)).resolves.toMatchObject({
+      plain_text: '之后的改动',
+      base_revision: 2,
+    });
   });
 
   it('an outbox conflict on the open memo keeps its content dirty on the queued base and writes its draft', async () => {
     const { page, a } = await androidPage();
     await loadAndSync();
     await store.getState().selectNote(a.id);
-    await enqueue(page, { ...store.getState().currentNote!, content: '<p>排队的改动</p>', plain_text: '排队的改动' }, 1);
+    await enqueue(
+      page,
+      { ...store.getState().currentNote!, content: '<p>排队的改动</p>', plain_text: '排队的改动' },
+      1,
+    );
     await updateRemoteNote(a.id, body('别处改动'), 1);
     await store.getState().runNativeSync();
     await whenNativeSyncSettled();
@@ -311,7 +382,10 @@ describe('android: the open memo during a sync', () => {
       error: StoreMessages.outboxConflict,
       pendingSyncCount: 1,
     });
-    await expect(findRecoverableDraft(a.id)).resolves.toMatchObject({ plain_text: '排队的改动', base_revision: 1 });
+    await expect(findRecoverableDraft(a.id)).resolves.toMatchObject({
+      plain_text: '排队的改动',
+      base_revision: 1,
+    });
     expect(page.localNotes.inspect(page.user.id).outbox).toHaveLength(1);
   });
 });

@@ -34,7 +34,12 @@ describe('browser: load, open, refresh', () => {
   it('loads the list without bodies, opens a memo with its body and finds its draft', async () => {
     const { page, a, b } = await pageWithTwoMemos();
     await store.getState().loadNotes();
-    expect(store.getState()).toMatchObject({ total: 2, loading: false, loadError: null, listVerified: true });
+    expect(store.getState()).toMatchObject({
+      total: 2,
+      loading: false,
+      loadError: null,
+      listVerified: true,
+    });
     expect(store.getState().notes.map((n) => [n.id, n.title, n.content])).toEqual(
       expect.arrayContaining([
         [a.id, '标题 alpha', ''],
@@ -46,7 +51,11 @@ describe('browser: load, open, refresh', () => {
     expect(page.network.count('GET', notePath(a))).toBe(1);
     expect(store.getState().currentNote).toMatchObject({ id: a.id, content: '<p>alpha</p>' });
     expect(store.getState().notes.find((n) => n.id === a.id)?.content).toBe('<p>alpha</p>');
-    expect(store.getState()).toMatchObject({ selectingNoteId: null, draftRecovery: null, editorRevision: 0 });
+    expect(store.getState()).toMatchObject({
+      selectingNoteId: null,
+      draftRecovery: null,
+      editorRevision: 0,
+    });
 
     // Edits written as a draft, then the editor closed without discarding them.
     await typeInEditor('alpha 改');
@@ -55,7 +64,11 @@ describe('browser: load, open, refresh', () => {
     expect(draftKeys(page.test)).toHaveLength(1);
 
     await store.getState().selectNote(a.id);
-    expect(store.getState().draftRecovery).toMatchObject({ note_id: a.id, plain_text: 'alpha 改', base_revision: 1 });
+    expect(store.getState().draftRecovery).toMatchObject({
+      note_id: a.id,
+      plain_text: 'alpha 改',
+      base_revision: 1,
+    });
     // Edits stay refused until the found draft is handled.
     store.getState().setEditorDirty(true);
     expect(store.getState().editorDirty).toBe(false);
@@ -69,10 +82,16 @@ describe('browser: load, open, refresh', () => {
     expect(draftKeys(page.test)).toHaveLength(1);
     // As a refused save leaves it: the server moved on under the edits.
     const elsewhere = await updateRemoteNote(a.id, body('云端改动'), 1);
-    store.setState({ conflict: { noteId: a.id, expectedRevision: 1, currentRevision: 2, message: '版本冲突' } });
+    store.setState({
+      conflict: { noteId: a.id, expectedRevision: 1, currentRevision: 2, message: '版本冲突' },
+    });
 
     const refreshed = await store.getState().refreshNote(a.id);
-    expect(refreshed).toMatchObject({ id: a.id, revision: elsewhere.revision, content: '<p>云端改动</p>' });
+    expect(refreshed).toMatchObject({
+      id: a.id,
+      revision: elsewhere.revision,
+      content: '<p>云端改动</p>',
+    });
     expect(store.getState()).toMatchObject({
       currentNote: { id: a.id, content: '<p>云端改动</p>', revision: 2 },
       editorDirty: false,
@@ -149,7 +168,11 @@ describe('browser: interleavings', () => {
 
     secondGate.release();
     await expect(second).resolves.toBe(true);
-    expect(store.getState()).toMatchObject({ selectingNoteId: null, currentNote: { id: b.id }, error: null });
+    expect(store.getState()).toMatchObject({
+      selectingNoteId: null,
+      currentNote: { id: b.id },
+      error: null,
+    });
   });
 
   it('choosing the open memo again while another opens keeps the open memo', async () => {
@@ -224,7 +247,11 @@ describe('browser: interleavings', () => {
 
   it('concurrent loads share one request', async () => {
     const { page } = await pageWithTwoMemos();
-    await Promise.all([store.getState().loadNotes(), store.getState().loadNotes(), store.getState().loadNotes()]);
+    await Promise.all([
+      store.getState().loadNotes(),
+      store.getState().loadNotes(),
+      store.getState().loadNotes(),
+    ]);
     expect(page.network.count('GET', '/api/v2/notes')).toBe(1);
     expect(store.getState().total).toBe(2);
   });
@@ -239,7 +266,12 @@ describe('browser: interleavings', () => {
     gate.release();
     await load;
     expect(store.getState()).toBe(afterReset);
-    expect(store.getState()).toMatchObject({ notes: [], total: 0, listVerified: false, loading: false });
+    expect(store.getState()).toMatchObject({
+      notes: [],
+      total: 0,
+      listVerified: false,
+      loading: false,
+    });
   });
 
   it('a failed load records its message and keeps the list verified flag', async () => {
@@ -247,7 +279,11 @@ describe('browser: interleavings', () => {
     await store.getState().loadNotes();
     clearAuthContext();
     await store.getState().loadNotes();
-    expect(store.getState()).toMatchObject({ loading: false, listVerified: true, contentKeyError: false });
+    expect(store.getState()).toMatchObject({
+      loading: false,
+      listVerified: true,
+      contentKeyError: false,
+    });
     expect(store.getState().loadError).toEqual(expect.any(String));
   });
 });

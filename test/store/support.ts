@@ -55,7 +55,9 @@ export class PageNetwork {
 
   /** Holds the next request with this method and exact path. */
   hold(method: string, path: string): Gate {
-    const { held, gate } = makeHeld<RequestCall>((call) => call.method === method && call.path === path);
+    const { held, gate } = makeHeld<RequestCall>(
+      (call) => call.method === method && call.path === path,
+    );
     this.holds.push(held);
     return gate;
   }
@@ -90,7 +92,10 @@ let counter = 0;
  * A fresh page with a newly registered, signed-in account. The store is reset first, as
  * the app shell does at every lock, so no state of an earlier test leaks in.
  */
-export async function openStorePage(serverOrigin: string, platform: 'browser' | 'android'): Promise<StorePage> {
+export async function openStorePage(
+  serverOrigin: string,
+  platform: 'browser' | 'android',
+): Promise<StorePage> {
   await whenNativeSyncSettled();
   store.getState().resetLocalState();
   clearAuthContext();
@@ -145,6 +150,16 @@ export async function typeInEditor(text: string): Promise<void> {
   await store.getState().persistCurrentDraft();
 }
 
-export function body(text: string): { title: string; content: string; plain_text: string; word_count: number } {
-  return { title: `标题 ${text}`, content: `<p>${text}</p>`, plain_text: text, word_count: text.length };
+export function body(text: string): {
+  title: string;
+  content: string;
+  plain_text: string;
+  word_count: number;
+} {
+  return {
+    title: `标题 ${text}`,
+    content: `<p>${text}</p>`,
+    plain_text: text,
+    word_count: text.length,
+  };
 }

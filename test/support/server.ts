@@ -26,7 +26,8 @@ export async function startTestServer(options: Partial<AppOptions> = {}): Promis
     throw error;
   }
   const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('test server has no TCP address');
+  if (address === null || typeof address === 'string')
+    throw new Error('test server has no TCP address');
   let closed = false;
   return {
     origin: `http://127.0.0.1:${address.port}`,

@@ -52,12 +52,21 @@ async function openPage(hold?: (line: string) => Promise<void> | undefined): Pro
       await hold?.(`${method} ${url.pathname}`);
       const headers: Record<string, string> = {};
       new Headers(init?.headers).forEach((value, key) => (headers[key] = value));
-      const answer = await server.app.inject({ method, url: url.pathname + url.search, headers, payload: body || undefined });
+      const answer = await server.app.inject({
+        method,
+        url: url.pathname + url.search,
+        headers,
+        payload: body || undefined,
+      });
       const answerHeaders = new Headers();
       for (const [key, value] of Object.entries(answer.headers)) {
-        if (value !== undefined) answerHeaders.set(key, Array.isArray(value) ? value.join(', ') : String(value));
+        if (value !== undefined)
+          answerHeaders.set(key, Array.isArray(value) ? value.join(', ') : String(value));
       }
-      return new Response(answer.statusCode === 204 ? null : answer.body, { status: answer.statusCode, headers: answerHeaders });
+      return new Response(answer.statusCode === 204 ? null : answer.body, {
+        status: answer.statusCode,
+        headers: answerHeaders,
+      });
     },
   });
   counter += 1;
@@ -84,7 +93,9 @@ describe('save', () => {
     const page = await openPage();
     const note = await createRemoteNote(body('secret alpha'));
     const { container } = await openMemo(note);
-    expect((screen.getByRole('button', { name: '保存 (⌘S)' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '保存 (⌘S)' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
 
     const notPrevented = fireEvent.keyDown(root(container), { key: 's', ctrlKey: true });
     expect(notPrevented).toBe(false);
@@ -153,15 +164,22 @@ describe('an edit that slips in as a save starts', () => {
       editor.commands.insertContentAt(editor.state.doc.content.size - 1, ' 迟到');
     });
     await waitFor(() => expect(page.requests.some((r) => r.line.startsWith('PUT '))).toBe(true));
-    expect(store.getState()).toMatchObject({ syncing: true, currentNote: { content: '<p>alpha 已保存</p>' } });
+    expect(store.getState()).toMatchObject({
+      syncing: true,
+      currentNote: { content: '<p>alpha 已保存</p>' },
+    });
     release();
 
     await waitFor(() => expect(store.getState().currentNote?.revision).toBe(2));
-    await waitFor(() => expect(store.getState().currentNote?.content).toBe('<p>alpha 已保存 迟到</p>'));
+    await waitFor(() =>
+      expect(store.getState().currentNote?.content).toBe('<p>alpha 已保存 迟到</p>'),
+    );
     expect(editor.getHTML()).toBe('<p>alpha 已保存 迟到</p>');
     expect(store.getState()).toMatchObject({ editorDirty: true, syncing: false });
     // the edit is in an encrypted draft again, on top of the saved revision
-    await waitFor(async () => expect((await findRecoverableDraft(note.id))?.content).toBe('<p>alpha 已保存 迟到</p>'));
+    await waitFor(async () =>
+      expect((await findRecoverableDraft(note.id))?.content).toBe('<p>alpha 已保存 迟到</p>'),
+    );
     expect(storedDrafts(page.test)).not.toContain('迟到');
   });
 });
@@ -193,7 +211,9 @@ describe('pull', () => {
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'cat' } });
     expect(container.querySelector('.memo-search-bar__counter')?.textContent).toBe('1/1');
     fireEvent.click(screen.getByRole('button', { name: '拉取云端最新内容' }));
-    await waitFor(() => expect(container.querySelector('.memo-search-bar__counter')?.textContent).toBe('1/2'));
+    await waitFor(() =>
+      expect(container.querySelector('.memo-search-bar__counter')?.textContent).toBe('1/2'),
+    );
     expect(page.test.confirmations).toEqual([]);
   });
 });
@@ -212,11 +232,15 @@ describe('pin', () => {
 
 describe('banner actions', () => {
   /** Opens a memo that has a stored draft of this page, so that opening finds it. */
-  async function memoWithDraft(page: EditorPage): Promise<{ note: Note; rendered: ReturnType<typeof render> }> {
+  async function memoWithDraft(
+    page: EditorPage,
+  ): Promise<{ note: Note; rendered: ReturnType<typeof render> }> {
     const note = await createRemoteNote(body('alpha'));
     await store.getState().loadNotes();
     await store.getState().selectNote(note.id);
-    store.getState().setCurrentNote((n) => ({ ...n, content: '<p>草稿正文</p>', plain_text: '草稿正文' }));
+    store
+      .getState()
+      .setCurrentNote((n) => ({ ...n, content: '<p>草稿正文</p>', plain_text: '草稿正文' }));
     store.getState().setEditorDirty(true);
     await store.getState().persistCurrentDraft();
     await store.getState().selectNote(null);

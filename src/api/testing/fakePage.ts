@@ -140,7 +140,10 @@ export async function signInForTest(options: SignInOptions = {}): Promise<AuthCo
     username: 'tester',
     content_salt: 'AAECAwQFBgcICQoLDA0ODw==',
   };
-  await restoreContentKeyMaterial(options.material ?? TEST_MATERIAL, `${user.id}:${user.content_salt}`);
+  await restoreContentKeyMaterial(
+    options.material ?? TEST_MATERIAL,
+    `${user.id}:${user.content_salt}`,
+  );
   return activateAuthContext({
     version: 2,
     session_token: options.token ?? 'T'.repeat(43),
@@ -158,6 +161,10 @@ export async function sealField(plaintext: string, material: string): Promise<st
   const bytes = Uint8Array.from(atob(material), (c) => c.charCodeAt(0));
   const key = await globalThis.crypto.subtle.importKey('raw', bytes, 'AES-GCM', false, ['encrypt']);
   const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-  const sealed = await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(plaintext));
+  const sealed = await globalThis.crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv },
+    key,
+    new TextEncoder().encode(plaintext),
+  );
   return `ek1:${encodeBase64(iv)}:${encodeBase64(new Uint8Array(sealed))}`;
 }

@@ -5,7 +5,11 @@
 import { activateAuthContext, keyIdentityOf, type AuthContext, type UserInfo } from '../../auth';
 import { encodeBase64, restoreContentKeyMaterial } from '../../crypto';
 import { SimulatedLocalNotes } from '../../platform/localNotesPlugin';
-import { installTestEnvironment, type TestEnvironment, type TestEnvironmentOptions } from '../../platform/testing';
+import {
+  installTestEnvironment,
+  type TestEnvironment,
+  type TestEnvironmentOptions,
+} from '../../platform/testing';
 
 export interface NativePage {
   test: TestEnvironment;

@@ -10,7 +10,8 @@ export function unimplementedPlugin(name: string, platform: string): object {
     {
       get(_target, property) {
         // not a thenable, not a symbol-keyed protocol object
-        if (typeof property !== 'string' || property === 'then' || property === 'toJSON') return undefined;
+        if (typeof property !== 'string' || property === 'then' || property === 'toJSON')
+          return undefined;
         return async () => {
           const error = new Error(`"${name}" plugin is not implemented on ${platform}`);
           Object.assign(error, { code: 'UNIMPLEMENTED' });

@@ -95,7 +95,9 @@ describe('FakeLocks', () => {
     const locks = new FakeLocks();
     const controller = new AbortController();
     controller.abort(new Error('gave up'));
-    await expect(locks.request('a', { signal: controller.signal }, () => 1)).rejects.toThrow('gave up');
+    await expect(locks.request('a', { signal: controller.signal }, () => 1)).rejects.toThrow(
+      'gave up',
+    );
 
     const late = new AbortController();
     const gate = deferred();

@@ -167,7 +167,8 @@ export class FakeLocks implements LockService {
   }
 
   private detachAbort(request: Request): void {
-    if (request.signal && request.onAbort) request.signal.removeEventListener('abort', request.onAbort);
+    if (request.signal && request.onAbort)
+      request.signal.removeEventListener('abort', request.onAbort);
     request.onAbort = undefined;
   }
 }

@@ -33,7 +33,9 @@ describe('MemoryStorage', () => {
     storage.fail('setItem', { key: /^memo_/, message: 'quota', name: 'QuotaExceededError' });
     storage.setItem('other', 'x');
     for (let i = 0; i < 3; i += 1) {
-      expect(() => storage.setItem(`memo_${i}`, 'x')).toThrow(expect.objectContaining({ name: 'QuotaExceededError', message: 'quota' }));
+      expect(() => storage.setItem(`memo_${i}`, 'x')).toThrow(
+        expect.objectContaining({ name: 'QuotaExceededError', message: 'quota' }),
+      );
     }
     expect(storage.dump()).toEqual({ other: 'x' });
   });

@@ -52,7 +52,8 @@ export class MemoryStorage implements StorageArea {
   constructor(initial?: Record<string, string> | Iterable<readonly [string, string]>) {
     if (!initial) return;
     const pairs = Symbol.iterator in initial ? initial : Object.entries(initial);
-    for (const [key, value] of pairs as Iterable<readonly [string, string]>) this.items.set(key, value);
+    for (const [key, value] of pairs as Iterable<readonly [string, string]>)
+      this.items.set(key, value);
   }
 
   get length(): number {
@@ -63,7 +64,11 @@ export class MemoryStorage implements StorageArea {
 
   key(index: number): string | null {
     this.throwIfFailing('key', undefined, index);
-    const lie = this.rules.take('lie:key', undefined, (rule) => rule.index === undefined || rule.index === index);
+    const lie = this.rules.take(
+      'lie:key',
+      undefined,
+      (rule) => rule.index === undefined || rule.index === index,
+    );
     if (lie) return lie.keyValue ?? null;
     return [...this.items.keys()][index] ?? null;
   }
@@ -116,7 +121,11 @@ export class MemoryStorage implements StorageArea {
 
   /** setItem stores `value` instead of what was written */
   alterWrites(alteration: WriteAlteration): Fault {
-    return this.rules.add('alter:setItem', { key: alteration.key, times: alteration.times, write: alteration.value });
+    return this.rules.add('alter:setItem', {
+      key: alteration.key,
+      times: alteration.times,
+      write: alteration.value,
+    });
   }
 
   /** removeItem reports success but the key stays */

@@ -9,7 +9,9 @@ describe('createPageSet', () => {
     const a = await pages.open({ modules: { probe } });
     const b = await pages.open({ modules: { probe }, platform: 'android' });
     expect(a.modules.probe).not.toBe(b.modules.probe);
-    expect([a.modules.probe.bump(), a.modules.probe.bump(), b.modules.probe.bump()]).toEqual([1, 2, 1]);
+    expect([a.modules.probe.bump(), a.modules.probe.bump(), b.modules.probe.bump()]).toEqual([
+      1, 2, 1,
+    ]);
     expect(a.modules.probe.pageEnvironment()).toBe(a.env);
     expect(b.modules.probe.pageEnvironment()).toBe(b.env);
     expect(b.modules.probe.pageEnvironment().bridge.getPlatform()).toBe('android');
@@ -26,7 +28,11 @@ describe('createPageSet', () => {
     expect(pages.localStorage.peek('shared')).toBe('1');
 
     let release!: () => void;
-    const held = a.env.locks!.request('l', {}, () => new Promise<void>((resolve) => (release = resolve)));
+    const held = a.env.locks!.request(
+      'l',
+      {},
+      () => new Promise<void>((resolve) => (release = resolve)),
+    );
     const seen: Array<string | null> = [];
     await b.env.locks!.request('l', { ifAvailable: true }, (lock) => seen.push(lock?.name ?? null));
     release();

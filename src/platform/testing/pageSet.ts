@@ -29,7 +29,9 @@ import type { TestEnvironment, TestEnvironmentOptions } from './testEnvironment'
  */
 
 export type ModuleLoaders = Record<string, () => Promise<unknown>>;
-export type LoadedModules<M extends ModuleLoaders> = { -readonly [K in keyof M]: Awaited<ReturnType<M[K]>> };
+export type LoadedModules<M extends ModuleLoaders> = {
+  -readonly [K in keyof M]: Awaited<ReturnType<M[K]>>;
+};
 
 export interface PageSetOptions {
   localStorage?: MemoryStorage;
@@ -39,7 +41,10 @@ export interface PageSetOptions {
   storageEvents?: 'auto' | 'manual';
 }
 
-export interface OpenPageOptions<M extends ModuleLoaders> extends Omit<TestEnvironmentOptions, 'localStorage' | 'locks'> {
+export interface OpenPageOptions<M extends ModuleLoaders> extends Omit<
+  TestEnvironmentOptions,
+  'localStorage' | 'locks'
+> {
   /** for messages; default "page-1", "page-2", … */
   name?: string;
   modules?: M;
@@ -66,7 +71,9 @@ export interface PageSet {
   readonly localStorage: MemoryStorage;
   readonly locks: FakeLocks | null;
   readonly pages: readonly Page[];
-  open<M extends ModuleLoaders = Record<never, never>>(options?: OpenPageOptions<M>): Promise<Page<M>>;
+  open<M extends ModuleLoaders = Record<never, never>>(
+    options?: OpenPageOptions<M>,
+  ): Promise<Page<M>>;
   /** storage events written but not yet delivered */
   readonly pendingStorageEvents: number;
   /** delivers every pending storage event now; answers how many were delivered */
@@ -143,7 +150,9 @@ export function createPageSet(options: PageSetOptions = {}): PageSet {
     });
   };
 
-  async function open<M extends ModuleLoaders>(pageOptions: OpenPageOptions<M> = {}): Promise<Page<M>> {
+  async function open<M extends ModuleLoaders>(
+    pageOptions: OpenPageOptions<M> = {},
+  ): Promise<Page<M>> {
     if (opening) throw new Error('pages must be opened one at a time: await each open()');
     opening = true;
     try {

@@ -1,4 +1,10 @@
-import type { PageClipboard, PageEvents, PageTimers, StorageChange, Unsubscribe } from '../environment';
+import type {
+  PageClipboard,
+  PageEvents,
+  PageTimers,
+  StorageChange,
+  Unsubscribe,
+} from '../environment';
 
 /** A list of listeners of one kind. */
 export class Listeners<A extends unknown[], R = void> {
@@ -65,7 +71,8 @@ export class FakeClipboard implements PageClipboard {
     if (this.writeTextMode === 'missing') return null;
     return async (text: string) => {
       await Promise.resolve();
-      if (this.writeTextMode === 'reject') throw new DOMException(this.rejectMessage, 'NotAllowedError');
+      if (this.writeTextMode === 'reject')
+        throw new DOMException(this.rejectMessage, 'NotAllowedError');
       this.written.push(text);
     };
   }
@@ -97,7 +104,9 @@ export function globalTimers(): PageTimers {
     setInterval: (callback, ms) => g.setInterval(callback, ms) as unknown as number,
     clearInterval: (handle) => g.clearInterval(handle as unknown as ReturnType<typeof setInterval>),
     requestAnimationFrame: (callback) =>
-      g.requestAnimationFrame ? g.requestAnimationFrame(callback) : (g.setTimeout(callback, 16) as unknown as number),
+      g.requestAnimationFrame
+        ? g.requestAnimationFrame(callback)
+        : (g.setTimeout(callback, 16) as unknown as number),
     cancelAnimationFrame: (handle) => {
       if (g.cancelAnimationFrame) g.cancelAnimationFrame(handle);
       else g.clearTimeout(handle as unknown as ReturnType<typeof setTimeout>);

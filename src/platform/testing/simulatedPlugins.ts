@@ -81,7 +81,8 @@ export class SimulatedPreferences extends SimulatedStore<PreferencesOperation> {
     const keys: string[] = [];
     for (let index = 0; index < this.storage.length; index += 1) {
       const key = this.storage.key(index);
-      if (key !== null && key.startsWith(PREFERENCES_WEB_PREFIX)) keys.push(key.slice(PREFERENCES_WEB_PREFIX.length));
+      if (key !== null && key.startsWith(PREFERENCES_WEB_PREFIX))
+        keys.push(key.slice(PREFERENCES_WEB_PREFIX.length));
     }
     return { keys };
   }
@@ -90,7 +91,10 @@ export class SimulatedPreferences extends SimulatedStore<PreferencesOperation> {
 export type DesktopVaultOperation = 'get' | 'set' | 'remove' | 'clearAll';
 
 /** The secure vault that the desktop shell places in the page, kept in memory. */
-export class SimulatedDesktopVault extends SimulatedStore<DesktopVaultOperation> implements DesktopVault {
+export class SimulatedDesktopVault
+  extends SimulatedStore<DesktopVaultOperation>
+  implements DesktopVault
+{
   async get(key: string): Promise<string | null> {
     requireText(key, 'key');
     await this.enter('get', key);

@@ -18,15 +18,18 @@ describe('createTestEnvironment', () => {
     ['browser', false, 'web', false, false],
     ['android', true, 'android', false, false],
     ['desktop', false, 'web', true, true],
-  ] as const)('%s: native %s, platform %s, vault placed %s, electron agent %s', (platform, native, name, vault, electron) => {
-    const t = createTestEnvironment({ platform });
-    expect(t.env.bridge.isNativePlatform()).toBe(native);
-    expect(t.env.bridge.getPlatform()).toBe(name);
-    expect(t.env.desktopVault != null).toBe(vault);
-    expect(t.env.userAgent.toLowerCase().includes('electron')).toBe(electron);
-    expect(t.env.location.origin).toBe(TEST_ORIGIN);
-    expect(t.env.isSecureContext).toBe(true);
-  });
+  ] as const)(
+    '%s: native %s, platform %s, vault placed %s, electron agent %s',
+    (platform, native, name, vault, electron) => {
+      const t = createTestEnvironment({ platform });
+      expect(t.env.bridge.isNativePlatform()).toBe(native);
+      expect(t.env.bridge.getPlatform()).toBe(name);
+      expect(t.env.desktopVault != null).toBe(vault);
+      expect(t.env.userAgent.toLowerCase().includes('electron')).toBe(electron);
+      expect(t.env.location.origin).toBe(TEST_ORIGIN);
+      expect(t.env.isSecureContext).toBe(true);
+    },
+  );
 
   it('places no vault in a desktop shell page when asked, keeping the electron agent', () => {
     const t = createTestEnvironment({ platform: 'desktop', desktopVault: false });
@@ -36,15 +39,18 @@ describe('createTestEnvironment', () => {
 
   it('registers SecureVault on Android only and passes on further plugins by name', async () => {
     const localNotes = { ping: async () => 'pong' };
-    const android = createTestEnvironment({ platform: 'android', plugins: { LocalNotes: localNotes } });
+    const android = createTestEnvironment({
+      platform: 'android',
+      plugins: { LocalNotes: localNotes },
+    });
     await android.env.bridge.plugin<VaultPlugin>('SecureVault').set({ key: 'k', value: 'v' });
     expect(android.secureVault.peek('k')).toBe('v');
     expect(android.env.bridge.plugin('LocalNotes')).toBe(localNotes);
 
     const browser = createTestEnvironment();
-    await expect(browser.env.bridge.plugin<VaultPlugin>('SecureVault').get({ key: 'k' })).rejects.toThrow(
-      '"SecureVault" plugin is not implemented on web',
-    );
+    await expect(
+      browser.env.bridge.plugin<VaultPlugin>('SecureVault').get({ key: 'k' }),
+    ).rejects.toThrow('"SecureVault" plugin is not implemented on web');
   });
 
   it('keeps the secure vault across a restart when the same plugin is passed again', async () => {
@@ -52,7 +58,9 @@ describe('createTestEnvironment', () => {
     const first = createTestEnvironment({ platform: 'android', secureVault });
     await first.env.bridge.plugin<VaultPlugin>('SecureVault').set({ key: 'k', value: 'v' });
     const second = createTestEnvironment({ platform: 'android', secureVault });
-    await expect(second.env.bridge.plugin<VaultPlugin>('SecureVault').get({ key: 'k' })).resolves.toEqual({ value: 'v' });
+    await expect(
+      second.env.bridge.plugin<VaultPlugin>('SecureVault').get({ key: 'k' }),
+    ).resolves.toEqual({ value: 'v' });
   });
 
   it('in a browser keeps preferences in local storage under the web prefix, natively in their own map', async () => {
@@ -66,7 +74,9 @@ describe('createTestEnvironment', () => {
 
     const android = createTestEnvironment({ platform: 'android' });
     await android.preferences.set({ key: 'p', value: '1' });
-    await expect(android.env.bridge.plugin<SimulatedPreferences>('Preferences').keys()).resolves.toEqual({ keys: ['p'] });
+    await expect(
+      android.env.bridge.plugin<SimulatedPreferences>('Preferences').keys(),
+    ).resolves.toEqual({ keys: ['p'] });
     expect(android.localStorage.entries()).toEqual([]);
   });
 
@@ -109,7 +119,9 @@ describe('createTestEnvironment', () => {
     expect(t.env.clipboard.writeText).toBeNull();
     expect(t.env.clipboard.execCopy('a')).toBe(false);
     t.clipboard.writeTextMode = 'reject';
-    await expect(t.env.clipboard.writeText!('b')).rejects.toMatchObject({ name: 'NotAllowedError' });
+    await expect(t.env.clipboard.writeText!('b')).rejects.toMatchObject({
+      name: 'NotAllowedError',
+    });
     t.clipboard.writeTextMode = 'ok';
     t.clipboard.execCopyResult = true;
     await t.env.clipboard.writeText!('c');
@@ -119,15 +131,22 @@ describe('createTestEnvironment', () => {
 });
 
 describe('simulated outside stores', () => {
-  it.each(['get', 'set', 'remove', 'clearAll'] as const)('SecureVault %s fails with the given message', async (operation) => {
-    const vault = new SimulatedSecureVault({ k: 'v' });
-    vault.fail(operation, { message: 'vault locked', times: 1 });
-    const call = () =>
-      operation === 'set' ? vault.set({ key: 'k', value: 'w' }) : operation === 'clearAll' ? vault.clearAll() : vault[operation]({ key: 'k' });
-    await expect(call()).rejects.toThrow('vault locked');
-    await call(); // the failure was for one call only
-    expect(vault.calls).toHaveLength(2);
-  });
+  it.each(['get', 'set', 'remove', 'clearAll'] as const)(
+    'SecureVault %s fails with the given message',
+    async (operation) => {
+      const vault = new SimulatedSecureVault({ k: 'v' });
+      vault.fail(operation, { message: 'vault locked', times: 1 });
+      const call = () =>
+        operation === 'set'
+          ? vault.set({ key: 'k', value: 'w' })
+          : operation === 'clearAll'
+            ? vault.clearAll()
+            : vault[operation]({ key: 'k' });
+      await expect(call()).rejects.toThrow('vault locked');
+      await call(); // the failure was for one call only
+      expect(vault.calls).toHaveLength(2);
+    },
+  );
 
   it('SecureVault answers exactly null for a missing key and removes missing keys quietly', async () => {
     const vault = new SimulatedSecureVault();

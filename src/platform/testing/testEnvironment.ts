@@ -1,11 +1,22 @@
 import { installEnvironment } from '../environment';
-import type { LockService, PageEnvironment, PageLocation, PageTimers, StorageArea, StorageChange } from '../environment';
+import type {
+  LockService,
+  PageEnvironment,
+  PageLocation,
+  PageTimers,
+  StorageArea,
+  StorageChange,
+} from '../environment';
 import { FakeBridge } from './fakeBridge';
 import { FakeLocks } from './fakeLocks';
 import { MemoryStorage } from './memoryStorage';
 import { FakeClipboard, FakeEvents, globalTimers } from './pageSignals';
 import type { WriteTextMode } from './pageSignals';
-import { SimulatedDesktopVault, SimulatedPreferences, SimulatedSecureVault } from './simulatedPlugins';
+import {
+  SimulatedDesktopVault,
+  SimulatedPreferences,
+  SimulatedSecureVault,
+} from './simulatedPlugins';
 
 export type TestPlatform = 'browser' | 'android' | 'desktop';
 
@@ -95,11 +106,20 @@ export interface TestEnvironmentWiring {
 
 function makeLocation(href: string, onReload: () => void): PageLocation {
   const url = new URL(href);
-  return { href: url.href, origin: url.origin, protocol: url.protocol, hostname: url.hostname, reload: onReload };
+  return {
+    href: url.href,
+    origin: url.origin,
+    protocol: url.protocol,
+    hostname: url.hostname,
+    reload: onReload,
+  };
 }
 
 function secureByDefault(location: PageLocation): boolean {
-  return location.protocol === 'https:' || ['127.0.0.1', 'localhost', '[::1]'].includes(location.hostname);
+  return (
+    location.protocol === 'https:' ||
+    ['127.0.0.1', 'localhost', '[::1]'].includes(location.hostname)
+  );
 }
 
 export function createTestEnvironment(
@@ -115,7 +135,9 @@ export function createTestEnvironment(
   const secureVault = options.secureVault ?? new SimulatedSecureVault();
   const preferences =
     options.preferences ??
-    (platform === 'android' ? new SimulatedPreferences() : new SimulatedPreferences({ storage: pageStorage }));
+    (platform === 'android'
+      ? new SimulatedPreferences()
+      : new SimulatedPreferences({ storage: pageStorage }));
   const desktopVault =
     platform !== 'desktop' || options.desktopVault === false
       ? null
@@ -126,10 +148,17 @@ export function createTestEnvironment(
   const plugins: Record<string, object> = { Preferences: preferences };
   if (platform === 'android') plugins.SecureVault = secureVault;
   Object.assign(plugins, options.plugins);
-  const bridge = new FakeBridge(platform === 'android', platform === 'android' ? 'android' : 'web', plugins);
+  const bridge = new FakeBridge(
+    platform === 'android',
+    platform === 'android' ? 'android' : 'web',
+    plugins,
+  );
 
   const events = new FakeEvents();
-  const clipboard = new FakeClipboard(options.clipboard?.writeText ?? 'ok', options.clipboard?.execCopy ?? true);
+  const clipboard = new FakeClipboard(
+    options.clipboard?.writeText ?? 'ok',
+    options.clipboard?.execCopy ?? true,
+  );
   const confirmations: string[] = [];
   let confirmAnswer = options.confirm ?? true;
   let reloads = 0;

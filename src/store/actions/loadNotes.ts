@@ -21,7 +21,11 @@ interface LoadStart {
 
 function noteStart(): LoadStart {
   counters.loadEpoch += 1;
-  return { loadEpoch: counters.loadEpoch, sessionEpoch: counters.sessionEpoch, changeEpoch: counters.changeEpoch };
+  return {
+    loadEpoch: counters.loadEpoch,
+    sessionEpoch: counters.sessionEpoch,
+    changeEpoch: counters.changeEpoch,
+  };
 }
 
 export function createLoadNotes(access: StoreAccess): () => Promise<void> {
@@ -29,7 +33,8 @@ export function createLoadNotes(access: StoreAccess): () => Promise<void> {
 
   async function loadFromRepository(accountId: string, start: LoadStart): Promise<void> {
     set({ loading: true, loadError: null });
-    const stale = () => counters.loadEpoch !== start.loadEpoch || !isCurrentSession(accountId, start.sessionEpoch);
+    const stale = () =>
+      counters.loadEpoch !== start.loadEpoch || !isCurrentSession(accountId, start.sessionEpoch);
     const changed = () => counters.changeEpoch !== start.changeEpoch;
     let read;
     try {
@@ -54,15 +59,22 @@ export function createLoadNotes(access: StoreAccess): () => Promise<void> {
       listVerified: true,
       pendingSyncCount: outbox.length,
       conflict: state.conflict ?? deleted,
-      syncStatus: state.syncStatus === 'auth_required' ? 'auth_required' : deriveSyncStatus(entries, outbox.length),
-      error: state.error === null && deleted !== null ? StoreMessages.deletedOnServerOpenToChoose : state.error,
+      syncStatus:
+        state.syncStatus === 'auth_required'
+          ? 'auth_required'
+          : deriveSyncStatus(entries, outbox.length),
+      error:
+        state.error === null && deleted !== null
+          ? StoreMessages.deletedOnServerOpenToChoose
+          : state.error,
     }));
     void get().runNativeSync();
   }
 
   async function loadFromServer(start: LoadStart): Promise<void> {
     set({ loading: true, loadError: null });
-    const stale = () => counters.loadEpoch !== start.loadEpoch || counters.sessionEpoch !== start.sessionEpoch;
+    const stale = () =>
+      counters.loadEpoch !== start.loadEpoch || counters.sessionEpoch !== start.sessionEpoch;
     const changed = () => counters.changeEpoch !== start.changeEpoch;
     try {
       const list = await fetchAllNotes();

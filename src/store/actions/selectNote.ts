@@ -61,17 +61,24 @@ async function findLocally(accountId: string, noteId: string): Promise<LocalFind
 /** Edits or another open memo since the open began: the memo on screen wins. */
 function editorMoved(state: NotesState, start: OpenStart): boolean {
   const openId = state.currentNote?.id ?? null;
-  return openId !== start.openId || (start.openId !== null && state.editorRevision !== start.editorRevision);
+  return (
+    openId !== start.openId ||
+    (start.openId !== null && state.editorRevision !== start.editorRevision)
+  );
 }
 
 export function createSelectNote({ get, set }: StoreAccess) {
   function closeEditor(start: OpenStart, discardPreviousDraft: boolean): boolean {
-    if (discardPreviousDraft && start.editorDirty && start.openId !== null) deleteOwnDraft(start.openId);
+    if (discardPreviousDraft && start.editorDirty && start.openId !== null)
+      deleteOwnDraft(start.openId);
     set({ ...clearedEditor(), selectingNoteId: null });
     return true;
   }
 
-  return async function selectNote(noteId: string | null, discardPreviousDraft = false): Promise<boolean> {
+  return async function selectNote(
+    noteId: string | null,
+    discardPreviousDraft = false,
+  ): Promise<boolean> {
     const state = get();
     const openId = state.currentNote?.id ?? null;
     if (noteId !== null && noteId === openId) {
@@ -130,7 +137,8 @@ export function createSelectNote({ get, set }: StoreAccess) {
         set({ selectingNoteId: null, error: StoreMessages.editedDuringOpen });
         return false;
       }
-      if (discardPreviousDraft && start.editorDirty && start.openId !== null) deleteOwnDraft(start.openId);
+      if (discardPreviousDraft && start.editorDirty && start.openId !== null)
+        deleteOwnDraft(start.openId);
 
       raiseChangeEpoch();
       const memo = opened;

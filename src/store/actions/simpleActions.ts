@@ -11,10 +11,10 @@ function editsBlocked(state: NotesState): boolean {
   return state.syncing || state.draftRecovery !== null || state.draftRecoveryError !== null;
 }
 
-export function createSimpleActions({ get, set }: StoreAccess): Omit<
-  CoreActions,
-  'persistCurrentDraft' | 'resetLocalState'
-> {
+export function createSimpleActions({
+  get,
+  set,
+}: StoreAccess): Omit<CoreActions, 'persistCurrentDraft' | 'resetLocalState'> {
   return {
     setSearchQuery(query) {
       set({ searchQuery: query });
@@ -50,7 +50,11 @@ export function createSimpleActions({ get, set }: StoreAccess): Omit<
     },
 
     markSyncAuthRequired(message) {
-      set(message === undefined ? { syncStatus: 'auth_required' } : { syncStatus: 'auth_required', error: message });
+      set(
+        message === undefined
+          ? { syncStatus: 'auth_required' }
+          : { syncStatus: 'auth_required', error: message },
+      );
     },
 
     reportError(message) {

@@ -43,10 +43,15 @@ export function openMemoOnReload(
     open.id === start.openId;
   if (!unchangedSelection) return NONE;
 
-  const holdsWork = state.editorDirty || state.draftRecovery !== null || state.draftRecoveryError !== null;
+  const holdsWork =
+    state.editorDirty || state.draftRecovery !== null || state.draftRecoveryError !== null;
   if (fresh !== null && fresh.hasFullContent) {
     if (holdsWork) return NONE;
-    return { effect: 'replaced', update: { currentNote: fresh.note, draftBaseRevision: null }, writeDraft: false };
+    return {
+      effect: 'replaced',
+      update: { currentNote: fresh.note, draftBaseRevision: null },
+      writeDraft: false,
+    };
   }
   if (!holdsWork) {
     return {

@@ -42,7 +42,10 @@ async function shiftBase(pass: Pass, result: SyncRunResult): Promise<void> {
     const base = effectiveBaseRevision(state);
     if (synced === undefined || base === null || synced.revision < base) return state;
     shifted = true;
-    return { currentNote: { ...open, revision: synced.revision }, draftBaseRevision: synced.revision };
+    return {
+      currentNote: { ...open, revision: synced.revision },
+      draftBaseRevision: synced.revision,
+    };
   });
   if (shifted) await persistOrReport(pass, StoreMessages.baseShiftDraftFailed);
 }
@@ -70,7 +73,8 @@ async function recordOutboxConflict(pass: Pass, result: SyncRunResult): Promise<
     if (isOpen) {
       // The local content stays as the user has it, marked unsaved, on the base it was built on.
       update.editorDirty = true;
-      update.draftBaseRevision = state.draftBaseRevision ?? pending?.expectedRevision ?? open.revision;
+      update.draftBaseRevision =
+        state.draftBaseRevision ?? pending?.expectedRevision ?? open.revision;
     }
     return update;
   });
@@ -78,7 +82,11 @@ async function recordOutboxConflict(pass: Pass, result: SyncRunResult): Promise<
 }
 
 /** Applies a stopped or otherwise final outbox result; true when the pass ends here. */
-async function actOnOutboxResult(pass: Pass, result: SyncRunResult, localStatus: SyncStatus): Promise<boolean> {
+async function actOnOutboxResult(
+  pass: Pass,
+  result: SyncRunResult,
+  localStatus: SyncStatus,
+): Promise<boolean> {
   const { set } = pass.access;
   if (result.status === 'stopped') {
     if (result.stopReason === 'conflict') {
@@ -87,7 +95,10 @@ async function actOnOutboxResult(pass: Pass, result: SyncRunResult, localStatus:
       set({ syncStatus: 'auth_required', error: StoreMessages.sessionRefused });
     } else {
       // The run's own message is not shown: the queued changes are kept and retried.
-      set({ syncStatus: result.stopReason === 'network' && localStatus !== 'idle' ? localStatus : 'error' });
+      set({
+        syncStatus:
+          result.stopReason === 'network' && localStatus !== 'idle' ? localStatus : 'error',
+      });
     }
     return true;
   }
@@ -96,7 +107,10 @@ async function actOnOutboxResult(pass: Pass, result: SyncRunResult, localStatus:
     return true;
   }
   if (localStatus === 'conflict') {
-    set((state) => ({ syncStatus: 'conflict', error: state.error ?? StoreMessages.deletedOnServerOpenToChoose }));
+    set((state) => ({
+      syncStatus: 'conflict',
+      error: state.error ?? StoreMessages.deletedOnServerOpenToChoose,
+    }));
     return true;
   }
   return false;
@@ -114,7 +128,12 @@ async function reconcileWithServer(pass: Pass, localStatus: SyncStatus): Promise
   try {
     const list = await fetchAllNotes();
     if (!stillCurrent()) return;
-    const reconciled = await reconcileLocalNotes(accountId, list.notes, stillCurrent, list.encrypted_notes);
+    const reconciled = await reconcileLocalNotes(
+      accountId,
+      list.notes,
+      stillCurrent,
+      list.encrypted_notes,
+    );
     if (reconciled === false || !stillCurrent()) return;
 
     const answer = await reloadFromRepository(pass.access, pass.run, pass.sessionEpoch);
@@ -122,13 +141,17 @@ async function reconcileWithServer(pass: Pass, localStatus: SyncStatus): Promise
     if (answer?.status === 'conflict') {
       const state = get();
       const draftDue =
-        state.editorDirty && state.currentNote !== null && state.conflict?.noteId === state.currentNote.id;
+        state.editorDirty &&
+        state.currentNote !== null &&
+        state.conflict?.noteId === state.currentNote.id;
       // A lost body of the open memo has already said what happened to it.
-      if (!answer.openMemoConflict) set({ syncStatus: 'conflict', error: StoreMessages.deletedOnServerChooseVersion });
+      if (!answer.openMemoConflict)
+        set({ syncStatus: 'conflict', error: StoreMessages.deletedOnServerChooseVersion });
       if (draftDue) await persistOrReport(pass, StoreMessages.reconcileConflictDraftFailed);
       return;
     }
-    if (answer !== null) set({ syncStatus: answer.status, loadError: null, contentKeyError: false });
+    if (answer !== null)
+      set({ syncStatus: answer.status, loadError: null, contentKeyError: false });
   } catch (error) {
     if (!pass.current()) return;
     if (error instanceof UnauthorizedError) {
@@ -145,9 +168,18 @@ async function reconcileWithServer(pass: Pass, localStatus: SyncStatus): Promise
   }
 }
 
-export async function syncPass(access: StoreAccess, run: ActiveSync, sessionEpoch: number): Promise<void> {
+export async function syncPass(
+  access: StoreAccess,
+  run: ActiveSync,
+  sessionEpoch: number,
+): Promise<void> {
   const { get, set } = access;
-  const pass: Pass = { access, run, sessionEpoch, current: () => isCurrentSession(run.accountId, sessionEpoch) };
+  const pass: Pass = {
+    access,
+    run,
+    sessionEpoch,
+    current: () => isCurrentSession(run.accountId, sessionEpoch),
+  };
   const before = get();
   if (before.syncing || isStickyStatus(before.syncStatus)) return;
 
@@ -155,7 +187,8 @@ export async function syncPass(access: StoreAccess, run: ActiveSync, sessionEpoc
   try {
     outboxLength = (await listOutbox(run.accountId)).length;
   } catch (error) {
-    if (pass.current()) set({ syncStatus: 'error', error: StoreMessages.outboxUnreadable(failureMessage(error)) });
+    if (pass.current())
+      set({ syncStatus: 'error', error: StoreMessages.outboxUnreadable(failureMessage(error)) });
     return;
   }
   if (!pass.current()) return;
@@ -170,7 +203,8 @@ export async function syncPass(access: StoreAccess, run: ActiveSync, sessionEpoc
   try {
     localStatus = (await reloadFromRepository(access, run, sessionEpoch))?.status ?? 'idle';
   } catch (error) {
-    if (pass.current()) set({ syncStatus: 'error', error: StoreMessages.reloadFailed(failureMessage(error)) });
+    if (pass.current())
+      set({ syncStatus: 'error', error: StoreMessages.reloadFailed(failureMessage(error)) });
     return;
   }
   if (!pass.current()) return;

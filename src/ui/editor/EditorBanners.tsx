@@ -5,7 +5,11 @@ import { notesStore, useNotesStore } from '../../store';
 import { EditorTexts } from './editorTexts';
 import { formatDraftTime } from './formatTime';
 
-type BannerAction = 'restoreRecoveredDraft' | 'discardRecoveredDraft' | 'resolveConflictReload' | 'resolveConflictCopy';
+type BannerAction =
+  | 'restoreRecoveredDraft'
+  | 'discardRecoveredDraft'
+  | 'resolveConflictReload'
+  | 'resolveConflictCopy';
 
 /** Banner buttons start their action without waiting; a failure is already in the store. */
 function start(action: BannerAction): void {
@@ -16,13 +20,25 @@ function start(action: BannerAction): void {
 function DraftFoundBanner({ draft }: { draft: DraftRecovery }) {
   return (
     <div className="memo-banner memo-banner--info" role="status" aria-live="polite">
-      <p className="memo-banner__text">{EditorTexts.draftFound(formatDraftTime(draft.updated_at))}</p>
+      <p className="memo-banner__text">
+        {EditorTexts.draftFound(formatDraftTime(draft.updated_at))}
+      </p>
       <div className="memo-banner__actions">
-        <button type="button" className="memo-button memo-button--primary" onClick={() => start('restoreRecoveredDraft')}>
+        <button
+          type="button"
+          className="memo-button memo-button--primary"
+          onClick={() => start('restoreRecoveredDraft')}
+        >
           {EditorTexts.restoreDraft}
         </button>
-        <button type="button" className="memo-button" onClick={() => start('discardRecoveredDraft')}>
-          {draft.recovery_handle.is_foreign ? EditorTexts.ignoreForeignDraft : EditorTexts.discardDraft}
+        <button
+          type="button"
+          className="memo-button"
+          onClick={() => start('discardRecoveredDraft')}
+        >
+          {draft.recovery_handle.is_foreign
+            ? EditorTexts.ignoreForeignDraft
+            : EditorTexts.discardDraft}
         </button>
       </div>
     </div>
@@ -34,7 +50,12 @@ function ConflictBanner({ syncing }: { syncing: boolean }) {
     <div className="memo-banner memo-banner--danger" role="alert">
       <p className="memo-banner__text">{EditorTexts.conflict}</p>
       <div className="memo-banner__actions">
-        <button type="button" className="memo-button" disabled={syncing} onClick={() => start('resolveConflictReload')}>
+        <button
+          type="button"
+          className="memo-button"
+          disabled={syncing}
+          onClick={() => start('resolveConflictReload')}
+        >
           {EditorTexts.conflictReload}
         </button>
         <button
@@ -73,7 +94,11 @@ export function EditorBanners({ note }: { note: Note }) {
         <div className="memo-banner memo-banner--warning" role="alert">
           <p className="memo-banner__text">{EditorTexts.unreadableJournal(draftRecoveryError)}</p>
           <div className="memo-banner__actions">
-            <button type="button" className="memo-button" onClick={() => start('discardRecoveredDraft')}>
+            <button
+              type="button"
+              className="memo-button"
+              onClick={() => start('discardRecoveredDraft')}
+            >
               {EditorTexts.ignoreUnreadableDraft}
             </button>
           </div>

@@ -23,22 +23,46 @@ export interface EditorTitleBarProps {
   onSave(): void;
 }
 
-function SaveState({ syncing, pulling, recoveryPending, dirty }: Pick<EditorTitleBarProps, 'syncing' | 'pulling' | 'recoveryPending' | 'dirty'>) {
+function SaveState({
+  syncing,
+  pulling,
+  recoveryPending,
+  dirty,
+}: Pick<EditorTitleBarProps, 'syncing' | 'pulling' | 'recoveryPending' | 'dirty'>) {
   if (syncing || pulling) {
     return (
-      <span className="memo-titlebar__status memo-titlebar__status--busy" role="status" aria-live="polite">
+      <span
+        className="memo-titlebar__status memo-titlebar__status--busy"
+        role="status"
+        aria-live="polite"
+      >
         <span className="memo-titlebar__dot" aria-hidden="true" />
         {pulling ? EditorTexts.pulling : EditorTexts.syncing}
       </span>
     );
   }
-  const text = recoveryPending ? EditorTexts.recoveryPending : dirty ? EditorTexts.unsaved : EditorTexts.saved;
+  const text = recoveryPending
+    ? EditorTexts.recoveryPending
+    : dirty
+      ? EditorTexts.unsaved
+      : EditorTexts.saved;
   return <span className="memo-titlebar__status">{text}</span>;
 }
 
 /** The memo's time, the save state and the memo actions. */
 export function EditorTitleBar(props: EditorTitleBarProps) {
-  const { note, editor, dirty, syncing, pulling, pinning, recoveryPending, readOnly, displayedCount, onShowList } = props;
+  const {
+    note,
+    editor,
+    dirty,
+    syncing,
+    pulling,
+    pinning,
+    recoveryPending,
+    readOnly,
+    displayedCount,
+    onShowList,
+  } = props;
   const history = useToolbarState(editor);
   const pinned = note.is_pinned === 1;
   const runHistory = (command: 'undo' | 'redo') => {
@@ -63,19 +87,36 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
         <time className="memo-titlebar__time" dateTime={note.updated_at}>
           {formatNoteTime(note.updated_at)}
         </time>
-        <SaveState syncing={syncing} pulling={pulling} recoveryPending={recoveryPending} dirty={dirty} />
+        <SaveState
+          syncing={syncing}
+          pulling={pulling}
+          recoveryPending={recoveryPending}
+          dirty={dirty}
+        />
       </div>
       <div className="memo-titlebar__right">
         <span className="memo-narrow-only">
-          <ToolbarButton title={EditorTexts.undo} icon={Undo2} disabled={!history.canUndo || readOnly} onClick={() => runHistory('undo')} />
+          <ToolbarButton
+            title={EditorTexts.undo}
+            icon={Undo2}
+            disabled={!history.canUndo || readOnly}
+            onClick={() => runHistory('undo')}
+          />
         </span>
         <span className="memo-narrow-only">
-          <ToolbarButton title={EditorTexts.redo} icon={Redo2} disabled={!history.canRedo || readOnly} onClick={() => runHistory('redo')} />
+          <ToolbarButton
+            title={EditorTexts.redo}
+            icon={Redo2}
+            disabled={!history.canRedo || readOnly}
+            onClick={() => runHistory('redo')}
+          />
         </span>
         <ToolbarButton title={EditorTexts.search} icon={Search} onClick={props.onSearch} />
         <button
           type="button"
-          className={pinned ? 'memo-toolbar-button memo-toolbar-button--active' : 'memo-toolbar-button'}
+          className={
+            pinned ? 'memo-toolbar-button memo-toolbar-button--active' : 'memo-toolbar-button'
+          }
           title={pinned ? EditorTexts.unpin : EditorTexts.pin}
           aria-label={pinned ? EditorTexts.unpin : EditorTexts.pin}
           aria-pressed={pinned}

@@ -40,26 +40,86 @@ const GROUPS: ToolbarItem[][] = [
     { title: EditorTexts.redo, icon: Redo2, run: (c) => c.redo(), enabledBy: 'canRedo' },
   ],
   [
-    { title: EditorTexts.heading1, icon: Heading1, run: (c) => c.toggleHeading({ level: 1 }), active: 'heading1' },
-    { title: EditorTexts.heading2, icon: Heading2, run: (c) => c.toggleHeading({ level: 2 }), active: 'heading2' },
-    { title: EditorTexts.heading3, icon: Heading3, run: (c) => c.toggleHeading({ level: 3 }), active: 'heading3' },
+    {
+      title: EditorTexts.heading1,
+      icon: Heading1,
+      run: (c) => c.toggleHeading({ level: 1 }),
+      active: 'heading1',
+    },
+    {
+      title: EditorTexts.heading2,
+      icon: Heading2,
+      run: (c) => c.toggleHeading({ level: 2 }),
+      active: 'heading2',
+    },
+    {
+      title: EditorTexts.heading3,
+      icon: Heading3,
+      run: (c) => c.toggleHeading({ level: 3 }),
+      active: 'heading3',
+    },
   ],
   [
     { title: EditorTexts.bold, icon: Bold, run: (c) => c.toggleBold(), active: 'bold' },
     { title: EditorTexts.italic, icon: Italic, run: (c) => c.toggleItalic(), active: 'italic' },
-    { title: EditorTexts.underline, icon: Underline, run: (c) => c.toggleUnderline(), active: 'underline' },
-    { title: EditorTexts.strike, icon: Strikethrough, run: (c) => c.toggleStrike(), active: 'strike' },
-    { title: EditorTexts.highlight, icon: Highlighter, run: (c) => c.toggleHighlight(), active: 'highlight' },
+    {
+      title: EditorTexts.underline,
+      icon: Underline,
+      run: (c) => c.toggleUnderline(),
+      active: 'underline',
+    },
+    {
+      title: EditorTexts.strike,
+      icon: Strikethrough,
+      run: (c) => c.toggleStrike(),
+      active: 'strike',
+    },
+    {
+      title: EditorTexts.highlight,
+      icon: Highlighter,
+      run: (c) => c.toggleHighlight(),
+      active: 'highlight',
+    },
   ],
   [
-    { title: EditorTexts.bulletList, icon: List, run: (c) => c.toggleBulletList(), active: 'bulletList' },
-    { title: EditorTexts.orderedList, icon: ListOrdered, run: (c) => c.toggleOrderedList(), active: 'orderedList' },
-    { title: EditorTexts.blockquote, icon: Quote, run: (c) => c.toggleBlockquote(), active: 'blockquote' },
+    {
+      title: EditorTexts.bulletList,
+      icon: List,
+      run: (c) => c.toggleBulletList(),
+      active: 'bulletList',
+    },
+    {
+      title: EditorTexts.orderedList,
+      icon: ListOrdered,
+      run: (c) => c.toggleOrderedList(),
+      active: 'orderedList',
+    },
+    {
+      title: EditorTexts.blockquote,
+      icon: Quote,
+      run: (c) => c.toggleBlockquote(),
+      active: 'blockquote',
+    },
   ],
   [
-    { title: EditorTexts.alignLeft, icon: AlignLeft, run: (c) => c.setTextAlign('left'), active: 'alignLeft' },
-    { title: EditorTexts.alignCenter, icon: AlignCenter, run: (c) => c.setTextAlign('center'), active: 'alignCenter' },
-    { title: EditorTexts.alignRight, icon: AlignRight, run: (c) => c.setTextAlign('right'), active: 'alignRight' },
+    {
+      title: EditorTexts.alignLeft,
+      icon: AlignLeft,
+      run: (c) => c.setTextAlign('left'),
+      active: 'alignLeft',
+    },
+    {
+      title: EditorTexts.alignCenter,
+      icon: AlignCenter,
+      run: (c) => c.setTextAlign('center'),
+      active: 'alignCenter',
+    },
+    {
+      title: EditorTexts.alignRight,
+      icon: AlignRight,
+      run: (c) => c.setTextAlign('right'),
+      active: 'alignRight',
+    },
   ],
 ];
 
@@ -73,7 +133,12 @@ export function EditorToolbar({ editor, disabled }: EditorToolbarProps) {
   const state = useToolbarState(editor);
   if (!editor) return null;
   return (
-    <div className="memo-toolbar" role="toolbar" aria-label={EditorTexts.toolbarLabel} aria-disabled={disabled}>
+    <div
+      className="memo-toolbar"
+      role="toolbar"
+      aria-label={EditorTexts.toolbarLabel}
+      aria-disabled={disabled}
+    >
       {GROUPS.map((group, groupIndex) => (
         <Fragment key={group[0]?.title ?? groupIndex}>
           {groupIndex > 0 && <span className="memo-toolbar__separator" aria-hidden="true" />}

@@ -90,8 +90,20 @@ describe('loading a memo', () => {
     });
     await waitFor(() => expect(draftKeys(test)).toHaveLength(1));
 
-    const other = memo({ id: 'memo-b', title: '月报', content: '<h2>bravo</h2><p>正文</p>', word_count: 3 });
-    act(() => store.setState({ currentNote: other, editorDirty: false, editorRevision: 0, draftBaseRevision: null }));
+    const other = memo({
+      id: 'memo-b',
+      title: '月报',
+      content: '<h2>bravo</h2><p>正文</p>',
+      word_count: 3,
+    });
+    act(() =>
+      store.setState({
+        currentNote: other,
+        editorDirty: false,
+        editorRevision: 0,
+        draftBaseRevision: null,
+      }),
+    );
     expect(editor.getHTML()).toBe('<h2>bravo</h2><p>正文</p>');
     expect(store.getState().currentNote).toBe(other);
     expect(store.getState().editorDirty).toBe(false);
@@ -133,7 +145,9 @@ describe('loading a memo', () => {
       editor.commands.insertContentAt(1, 'x');
     });
     const html = editor.getHTML();
-    act(() => store.setState({ currentNote: memo({ id: 'memo-b', content: html }), editorDirty: false }));
+    act(() =>
+      store.setState({ currentNote: memo({ id: 'memo-b', content: html }), editorDirty: false }),
+    );
     expect(editor.can().undo()).toBe(false);
   });
 });
@@ -150,7 +164,11 @@ describe('editing', () => {
       plain_text: '第一段 alpha 机密',
       word_count: 6,
     });
-    expect(store.getState()).toMatchObject({ editorDirty: true, editorRevision: 1, draftBaseRevision: 3 });
+    expect(store.getState()).toMatchObject({
+      editorDirty: true,
+      editorRevision: 1,
+      draftBaseRevision: 3,
+    });
     await waitFor(() => expect(draftKeys(test)).toHaveLength(1));
     const stored = storedDrafts(test);
     expect(stored).toContain('ek1:');
@@ -209,7 +227,11 @@ describe('read-only', () => {
   it.each<[string, Partial<NotesState>, string]>([
     ['while a foreground action runs', { syncing: true }, '同步中…'],
     ['while a found draft waits', { draftRecovery: recovery() }, '待处理恢复稿'],
-    ['while the draft journal cannot be read', { draftRecoveryError: '本地加密草稿格式已损坏' }, '待处理恢复稿'],
+    [
+      'while the draft journal cannot be read',
+      { draftRecoveryError: '本地加密草稿格式已损坏' },
+      '待处理恢复稿',
+    ],
     ['for an undecryptable memo', { currentNote: memo({ encryption_error: 'corrupt' }) }, '已保存'],
   ])('%s', (_name, fields, status) => {
     const { container } = open(fields);
@@ -217,8 +239,12 @@ describe('read-only', () => {
     expect(editor.isEditable).toBe(false);
     expect(container.querySelector('.tiptap')?.getAttribute('contenteditable')).toBe('false');
     expect((screen.getByLabelText('备忘录标题') as HTMLInputElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: '粗体 (⌘B)' }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: '保存 (⌘S)' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '粗体 (⌘B)' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect((screen.getByRole('button', { name: '保存 (⌘S)' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
     expect(screen.getByText(status)).toBeTruthy();
     // an update event while read-only changes nothing in the store
     const before = store.getState().currentNote;
@@ -254,7 +280,9 @@ describe('banners', () => {
   ])('a found draft (foreign %s) offers restore and %s', (foreign, discardText) => {
     open({ draftRecovery: recovery({}, foreign) });
     const banner = screen.getByRole('status', { name: '' });
-    expect(banner.textContent).toContain(`发现 ${new Date('2024-05-03T10:00:00.000Z').toLocaleString('zh-CN')} 的本地加密草稿。`);
+    expect(banner.textContent).toContain(
+      `发现 ${new Date('2024-05-03T10:00:00.000Z').toLocaleString('zh-CN')} 的本地加密草稿。`,
+    );
     expect(screen.getByRole('button', { name: '恢复草稿' })).toBeTruthy();
     expect(screen.getByRole('button', { name: discardText })).toBeTruthy();
   });
@@ -272,8 +300,13 @@ describe('banners', () => {
       '本地加密草稿格式已损坏。为避免覆盖可能可恢复的 journal，编辑已暂停。忽略无法读取的本地恢复稿',
       '云端版本已更新，本地草稿仍安全保留，应用不会自动覆盖云端。加载云端版本（舍弃本地）将本地内容保存为副本',
     ]);
-    expect((screen.getByRole('button', { name: '加载云端版本（舍弃本地）' }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: '将本地内容保存为副本' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      (screen.getByRole('button', { name: '加载云端版本（舍弃本地）' }) as HTMLButtonElement)
+        .disabled,
+    ).toBe(true);
+    expect(
+      (screen.getByRole('button', { name: '将本地内容保存为副本' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
   });
 
   it('shows no conflict banner for a conflict of another memo', () => {
@@ -310,7 +343,8 @@ describe('formatting toolbar', () => {
 
   it('undo and redo are usable only with history', () => {
     const { container } = open();
-    const undo = () => screen.getByRole('toolbar').querySelector('[title="撤销 (⌘Z)"]') as HTMLButtonElement;
+    const undo = () =>
+      screen.getByRole('toolbar').querySelector('[title="撤销 (⌘Z)"]') as HTMLButtonElement;
     expect(undo().disabled).toBe(true);
     act(() => {
       editorIn(container).commands.insertContentAt(1, 'x');
@@ -344,7 +378,10 @@ describe('keyboard', () => {
   ])('the save shortcut does nothing while %s', (_name, fields) => {
     const { container } = open(fields);
     const before = store.getState();
-    fireEvent.keyDown(container.querySelector('.memo-editor') as HTMLElement, { key: 's', ctrlKey: true });
+    fireEvent.keyDown(container.querySelector('.memo-editor') as HTMLElement, {
+      key: 's',
+      ctrlKey: true,
+    });
     expect(requests).toEqual([]);
     expect(store.getState()).toBe(before);
   });
@@ -369,7 +406,8 @@ describe('search bar', () => {
     return { ...rendered, input, editor: editorIn(rendered.container) };
   }
 
-  const counter = (container: HTMLElement) => container.querySelector('.memo-search-bar__counter')?.textContent;
+  const counter = (container: HTMLElement) =>
+    container.querySelector('.memo-search-bar__counter')?.textContent;
 
   it('counts, steps with Enter and Shift+Enter, and wraps', () => {
     const { container, input, editor } = openSearch('<p>cat dog cat</p><p>Cat</p>');
@@ -393,8 +431,12 @@ describe('search bar', () => {
     const { container, input } = openSearch('<p>cat</p>');
     fireEvent.change(input, { target: { value: 'zebra' } });
     expect(counter(container)).toBe('0/0');
-    expect((screen.getByRole('button', { name: '下一个' }) as HTMLButtonElement).disabled).toBe(true);
-    expect((screen.getByRole('button', { name: '上一个' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: '下一个' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect((screen.getByRole('button', { name: '上一个' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
   });
 
   it('Escape closes the bar and clears the highlights', () => {
@@ -424,13 +466,17 @@ describe('pull', () => {
     test.setConfirm(false);
     const before = store.getState();
     fireEvent.click(screen.getByRole('button', { name: '拉取云端最新内容' }));
-    expect(test.confirmations).toEqual(['当前备忘录有未保存修改，拉取云端版本会覆盖这些修改。继续吗？']);
+    expect(test.confirmations).toEqual([
+      '当前备忘录有未保存修改，拉取云端版本会覆盖这些修改。继续吗？',
+    ]);
     expect(store.getState()).toBe(before);
     expect(requests).toEqual([]);
   });
 
   it('is disabled while a recovery is pending', () => {
     open({ draftRecovery: recovery() });
-    expect((screen.getByRole('button', { name: '拉取云端最新内容' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(
+      (screen.getByRole('button', { name: '拉取云端最新内容' }) as HTMLButtonElement).disabled,
+    ).toBe(true);
   });
 });

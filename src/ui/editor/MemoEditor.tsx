@@ -68,7 +68,12 @@ function OpenMemoEditor({ note, className, onShowList }: MemoEditorProps & { not
     if (!open || isReadOnly(state) || state.syncing) return;
     const html = editor && !editor.isDestroyed ? editor.getHTML() : open.content;
     state
-      .saveNote({ title: open.title, content: html, plain_text: htmlToPlainText(html), word_count: countWords(html) })
+      .saveNote({
+        title: open.title,
+        content: html,
+        plain_text: htmlToPlainText(html),
+        word_count: countWords(html),
+      })
       .catch(() => undefined);
   }, [editor]);
 

@@ -10,8 +10,16 @@ export interface ToolbarButtonProps {
 }
 
 /** A square icon button with its title as tooltip and accessible name. */
-export function ToolbarButton({ onClick, active, disabled = false, title, icon: Icon }: ToolbarButtonProps) {
-  const className = active ? 'memo-toolbar-button memo-toolbar-button--active' : 'memo-toolbar-button';
+export function ToolbarButton({
+  onClick,
+  active,
+  disabled = false,
+  title,
+  icon: Icon,
+}: ToolbarButtonProps) {
+  const className = active
+    ? 'memo-toolbar-button memo-toolbar-button--active'
+    : 'memo-toolbar-button';
   return (
     <button
       type="button"

@@ -15,5 +15,7 @@ export function replaceBody(editor: Editor, html: string): void {
   const { doc, plugins } = editor.state;
   editor.view.updateState(EditorState.create({ doc, plugins }));
   // a transaction without a change, so that controls reading the editor (undo, redo) refresh
-  editor.view.dispatch(editor.state.tr.setMeta('addToHistory', false).setMeta('preventUpdate', true));
+  editor.view.dispatch(
+    editor.state.tr.setMeta('addToHistory', false).setMeta('preventUpdate', true),
+  );
 }

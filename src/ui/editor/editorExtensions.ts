@@ -17,7 +17,10 @@ export function createEditorExtensions(): Extensions {
     }),
     Highlight.configure({ multicolor: false }),
     TextAlign.configure({ types: ['heading', 'paragraph'] }),
-    Placeholder.configure({ placeholder: EditorTexts.bodyPlaceholder, emptyEditorClass: 'is-editor-empty' }),
+    Placeholder.configure({
+      placeholder: EditorTexts.bodyPlaceholder,
+      emptyEditorClass: 'is-editor-empty',
+    }),
     memoEditorSearch,
   ];
 }

@@ -39,9 +39,11 @@ describe('htmlToPlainText', () => {
   it('runs no script and loads nothing of the fragment', () => {
     const before = document.querySelectorAll('img, script').length;
     const marker = globalThis as { pwned?: boolean };
-    expect(htmlToPlainText('<img src="x" onerror="globalThis.pwned=true"><script>globalThis.pwned=true</script>ok')).toBe(
-      'globalThis.pwned=trueok',
-    );
+    expect(
+      htmlToPlainText(
+        '<img src="x" onerror="globalThis.pwned=true"><script>globalThis.pwned=true</script>ok',
+      ),
+    ).toBe('globalThis.pwned=trueok');
     expect(marker.pwned).toBeUndefined();
     expect(document.querySelectorAll('img, script').length).toBe(before);
   });

@@ -18,7 +18,8 @@ export function countWords(text: string | null | undefined): number {
   const stripped = text.replace(TAG, '').replace(NBSP_REFERENCE, ' ');
   const ideographs = stripped.match(CJK_IDEOGRAPH)?.length ?? 0;
   const rest = stripped.replace(CJK_IDEOGRAPH, ' ').trim();
-  const words = rest === '' ? 0 : rest.split(WHITE_SPACE_RUN).filter((piece) => piece !== '').length;
+  const words =
+    rest === '' ? 0 : rest.split(WHITE_SPACE_RUN).filter((piece) => piece !== '').length;
   return ideographs + words;
 }
 
@@ -27,7 +28,10 @@ export function countWords(text: string | null | undefined): number {
  * references decoded, nothing put between elements, trimmed. The fragment is parsed
  * into an inert template, so no script runs and nothing is fetched.
  */
-export function htmlToPlainText(html: string | null | undefined, doc: Document = globalThis.document): string {
+export function htmlToPlainText(
+  html: string | null | undefined,
+  doc: Document = globalThis.document,
+): string {
   if (!html) return '';
   const template = doc.createElement('template');
   template.innerHTML = html;

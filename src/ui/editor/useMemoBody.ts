@@ -60,7 +60,9 @@ export function useMemoBody(note: Note | null, readOnly: boolean): MemoBody {
       const text = editor.state.doc.textContent;
       const count = countWords(text);
       store.setCurrentNote((current) =>
-        current.id === id ? { ...current, content: html, plain_text: text, word_count: count } : current,
+        current.id === id
+          ? { ...current, content: html, plain_text: text, word_count: count }
+          : current,
       );
       const held = notesStore.getState().currentNote;
       if (held?.id === id && held.content !== html) {
@@ -88,7 +90,11 @@ export function useMemoBody(note: Note | null, readOnly: boolean): MemoBody {
     editable: !readOnly,
     // The editable body needs a name of its own for assistive technology.
     editorProps: {
-      attributes: { role: 'textbox', 'aria-multiline': 'true', 'aria-label': EditorTexts.bodyLabel },
+      attributes: {
+        role: 'textbox',
+        'aria-multiline': 'true',
+        'aria-label': EditorTexts.bodyLabel,
+      },
     },
     onUpdate: ({ editor: current }) => handleEdit(current),
   });
@@ -108,7 +114,8 @@ export function useMemoBody(note: Note | null, readOnly: boolean): MemoBody {
     const pending = refused.current;
     const keep = pending !== null && pending.id === note.id && pending.base === note.content;
     if (!keep) refused.current = null;
-    if (!keep && (editor.getHTML() !== note.content || lastLoadedId.current !== note.id)) replaceBody(editor, note.content);
+    if (!keep && (editor.getHTML() !== note.content || lastLoadedId.current !== note.id))
+      replaceBody(editor, note.content);
     lastLoadedId.current = note.id;
     loadedId.current = note.id;
     setDisplayedCount(note.word_count ?? 0);
@@ -116,7 +123,8 @@ export function useMemoBody(note: Note | null, readOnly: boolean): MemoBody {
   }, [editor, note, cancelCountUpdate, handleEdit]);
 
   useEffect(() => {
-    if (editor && !editor.isDestroyed && editor.isEditable === readOnly) editor.setEditable(!readOnly, false);
+    if (editor && !editor.isDestroyed && editor.isEditable === readOnly)
+      editor.setEditable(!readOnly, false);
     // Editing is accepted again (a save ended without a new record, say): hand over the kept edit.
     if (!readOnly && refused.current !== null && editor && !editor.isDestroyed) handleEdit(editor);
   }, [editor, readOnly, handleEdit]);

@@ -60,7 +60,9 @@ export function useSearchBar(editor: Editor | null, noteId: string | null): Sear
       update(openRef.current, next);
       const found = runEditorSearch(editor, next);
       // the first match is selected and scrolled to while the input keeps the focus
-      setSummary(found.total > 0 ? goToSearchMatch(editor, found.activeIndex, { focus: false }) : found);
+      setSummary(
+        found.total > 0 ? goToSearchMatch(editor, found.activeIndex, { focus: false }) : found,
+      );
     },
     [editor, update],
   );

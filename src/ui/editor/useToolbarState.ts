@@ -63,5 +63,8 @@ function readToolbarState(editor: Editor | null): ToolbarState {
 }
 
 export function useToolbarState(editor: Editor | null): ToolbarState {
-  return useEditorState({ editor, selector: ({ editor: current }) => readToolbarState(current) }) ?? NOTHING_ACTIVE;
+  return (
+    useEditorState({ editor, selector: ({ editor: current }) => readToolbarState(current) }) ??
+    NOTHING_ACTIVE
+  );
 }

@@ -65,7 +65,12 @@ export function EmptyState({ searching, createDisabled, onCreate }: EmptyProps) 
       ) : (
         <>
           <p className="list-state__title">{T.noMemos}</p>
-          <button type="button" className="list-button list-button--primary" onClick={onCreate} disabled={createDisabled}>
+          <button
+            type="button"
+            className="list-button list-button--primary"
+            onClick={onCreate}
+            disabled={createDisabled}
+          >
             {T.createFirst}
           </button>
         </>

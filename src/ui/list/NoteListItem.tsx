@@ -31,7 +31,16 @@ function rowClass({ active, opening, selected, selectionMode }: NoteListItemProp
 }
 
 function NoteListItemRow(props: NoteListItemProps) {
-  const { note, opening, conflicted, selected, selectionMode, onClick, onLongPress, onContextMenu } = props;
+  const {
+    note,
+    opening,
+    conflicted,
+    selected,
+    selectionMode,
+    onClick,
+    onLongPress,
+    onContextMenu,
+  } = props;
   const press = useLongPress(onLongPress);
 
   const click = () => {
@@ -60,7 +69,10 @@ function NoteListItemRow(props: NoteListItemProps) {
       onPointerCancel={press.onPointerCancel}
     >
       {selectionMode && (
-        <span className={selected ? 'note-row__check note-row__check--on' : 'note-row__check'} aria-hidden="true">
+        <span
+          className={selected ? 'note-row__check note-row__check--on' : 'note-row__check'}
+          aria-hidden="true"
+        >
           {selected && <Check size={14} strokeWidth={3} />}
         </span>
       )}

@@ -5,7 +5,16 @@ import { jsonResponse } from '../../api/testing/fakePage';
 import { createGatedCrypto, type GatedCrypto } from '../../crypto/testing/gatedCrypto';
 import { notesStore } from '../../store';
 import { LEAVE_CONFIRM_MESSAGE } from './leaveConfirmation';
-import { flush, installListPage, leaveListPage, memo, renderPanel, sealedNote, seedList, type ListPage } from './listTestSupport';
+import {
+  flush,
+  installListPage,
+  leaveListPage,
+  memo,
+  renderPanel,
+  sealedNote,
+  seedList,
+  type ListPage,
+} from './listTestSupport';
 
 const RELOAD_CONFIRM = '当前备忘录有未保存修改，将先保存本地加密草稿再刷新。继续吗？';
 
@@ -26,7 +35,9 @@ afterEach(() => {
 
 /** Types into the open memo as the editor does. */
 function edit(text: string): void {
-  notesStore.getState().setCurrentNote((note) => ({ ...note, content: `<p>${text}</p>`, plain_text: text }));
+  notesStore
+    .getState()
+    .setCurrentNote((note) => ({ ...note, content: `<p>${text}</p>`, plain_text: text }));
   notesStore.getState().setEditorDirty(true);
 }
 
@@ -90,7 +101,9 @@ describe('reload of the app', () => {
   it('gives up after three superseded draft writes', async () => {
     await reloadWhileTyping(3);
     await vi.waitFor(() =>
-      expect(notesStore.getState().error).toBe('刷新已取消，本地草稿持续被新的编辑取代，请停止输入后重试'),
+      expect(notesStore.getState().error).toBe(
+        '刷新已取消，本地草稿持续被新的编辑取代，请停止输入后重试',
+      ),
     );
     expect(page.test.reloads).toBe(0);
   });
@@ -101,7 +114,11 @@ describe('reload of the app', () => {
     edit('未保存');
     renderPanel();
     fireEvent.click(reloadButton());
-    await vi.waitFor(() => expect(notesStore.getState().error).toMatch(/^刷新已取消，本地加密草稿保存失败：.*存储空间已满/));
+    await vi.waitFor(() =>
+      expect(notesStore.getState().error).toMatch(
+        /^刷新已取消，本地加密草稿保存失败：.*存储空间已满/,
+      ),
+    );
     expect(page.test.reloads).toBe(0);
   });
 });
@@ -148,19 +165,31 @@ describe('new memo control', () => {
     ['browser before the list is verified', 'browser', { listVerified: false }, true],
     ['browser with a verified list', 'browser', { listVerified: true }, false],
     ['Android before the list is verified', 'android', { listVerified: false }, false],
-    ['a content key that opens no memo', 'browser', { listVerified: true, contentKeyError: true }, true],
+    [
+      'a content key that opens no memo',
+      'browser',
+      { listVerified: true, contentKeyError: true },
+      true,
+    ],
   ])('%s: disabled %s', async (_case, platform, fields, disabled) => {
     leaveListPage();
     page = await installListPage({ platform });
     notesStore.setState(fields);
     renderPanel();
     expect(screen.getByRole('button', { name: '新建备忘录' })).toHaveProperty('disabled', disabled);
-    expect(screen.getByRole('button', { name: '新建备忘录' }).getAttribute('title')).toBe('新建备忘录 (⌘N)');
+    expect(screen.getByRole('button', { name: '新建备忘录' }).getAttribute('title')).toBe(
+      '新建备忘录 (⌘N)',
+    );
     expect(screen.getByRole('button', { name: '创建第一条' })).toHaveProperty('disabled', disabled);
   });
 
   it('creates a memo after the leave confirmation, dropping the old draft, and opens it', async () => {
-    const created = memo('new', { title: '新建备忘录', content: '<p></p>', plain_text: '', revision: 1 });
+    const created = memo('new', {
+      title: '新建备忘录',
+      content: '<p></p>',
+      plain_text: '',
+      revision: 1,
+    });
     page.server.script = async () => jsonResponse(200, await sealedNote(created));
     seedList([memo('a')], { currentNote: memo('a') });
     edit('放弃的修改');
@@ -169,7 +198,11 @@ describe('new memo control', () => {
     fireEvent.click(screen.getByRole('button', { name: '新建备忘录' }));
     await vi.waitFor(() => expect(onOpenNote).toHaveBeenCalledTimes(1));
     expect(page.test.confirmations).toEqual([LEAVE_CONFIRM_MESSAGE]);
-    expect(notesStore.getState()).toMatchObject({ currentNote: { id: 'new' }, editorDirty: false, total: 2 });
+    expect(notesStore.getState()).toMatchObject({
+      currentNote: { id: 'new' },
+      editorDirty: false,
+      total: 2,
+    });
   });
 });
 

@@ -2,7 +2,16 @@
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notesStore } from '../../store';
-import { flush, installListPage, type ListPage, leaveListPage, memo, renderPanel, rowTitles, seedList } from './listTestSupport';
+import {
+  flush,
+  installListPage,
+  type ListPage,
+  leaveListPage,
+  memo,
+  renderPanel,
+  rowTitles,
+  seedList,
+} from './listTestSupport';
 
 const notes = [
   memo('p1', { title: '置顶计划', plain_text: '第一行', is_pinned: 1 }),
@@ -12,7 +21,9 @@ const notes = [
 ];
 
 function typeSearch(text: string): void {
-  fireEvent.change(screen.getByRole('searchbox', { name: '搜索备忘录' }), { target: { value: text } });
+  fireEvent.change(screen.getByRole('searchbox', { name: '搜索备忘录' }), {
+    target: { value: text },
+  });
 }
 
 let page: ListPage;
@@ -94,7 +105,13 @@ describe('sections and rows', () => {
     renderPanel();
     const headings = screen.getAllByRole('heading', { level: 2 }).map((node) => node.textContent);
     expect(headings).toEqual(['置顶', '备忘录']);
-    expect(rowTitles(document.body)).toEqual(['置顶计划', '第二置顶', 'Weekly Report', '购物清单', '无标题']);
+    expect(rowTitles(document.body)).toEqual([
+      '置顶计划',
+      '第二置顶',
+      'Weekly Report',
+      '购物清单',
+      '无标题',
+    ]);
     expect(screen.getByText('共 5 条备忘录')).toBeTruthy();
   });
 
@@ -117,13 +134,20 @@ describe('sections and rows', () => {
   it('marks the opening row busy with a status, and a conflicted row with its badge', () => {
     seedList([memo('a'), memo('b')], {
       selectingNoteId: 'a',
-      conflict: { noteId: 'b', expectedRevision: 1, currentRevision: null, message: '云端已删除该备忘录，本机密文已保留' },
+      conflict: {
+        noteId: 'b',
+        expectedRevision: 1,
+        currentRevision: null,
+        message: '云端已删除该备忘录，本机密文已保留',
+      },
     });
     renderPanel();
     const [opening, conflicted] = screen.getAllByRole('button', { name: /标题/ });
     expect(opening?.getAttribute('aria-busy')).toBe('true');
     expect(screen.getByRole('status').textContent).toBe('打开中');
-    expect(conflicted?.querySelector('[title="本机版本与云端删除状态冲突"]')?.textContent).toBe('冲突');
+    expect(conflicted?.querySelector('[title="本机版本与云端删除状态冲突"]')?.textContent).toBe(
+      '冲突',
+    );
   });
 });
 
@@ -155,8 +179,13 @@ describe('list states and banners', () => {
   it('keeps a loaded list visible under the cache banner', () => {
     seedList(notes, { loadError: '列表在读取期间持续变化' });
     renderPanel();
-    expect(screen.getByRole('alert').textContent).toContain('列表刷新失败，当前显示的是上次成功加载的缓存。');
-    expect(screen.getByRole('button', { name: '重新加载完整列表' })).toHaveProperty('disabled', false);
+    expect(screen.getByRole('alert').textContent).toContain(
+      '列表刷新失败，当前显示的是上次成功加载的缓存。',
+    );
+    expect(screen.getByRole('button', { name: '重新加载完整列表' })).toHaveProperty(
+      'disabled',
+      false,
+    );
     expect(rowTitles(document.body)).toHaveLength(4);
   });
 

@@ -4,7 +4,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../../api/testing/fakePage';
 import { notesStore } from '../../store';
 import { LEAVE_CONFIRM_MESSAGE } from './leaveConfirmation';
-import { flush, installListPage, leaveListPage, memo, renderPanel, rowTitles, seedList, type ListPage } from './listTestSupport';
+import {
+  flush,
+  installListPage,
+  leaveListPage,
+  memo,
+  renderPanel,
+  rowTitles,
+  seedList,
+  type ListPage,
+} from './listTestSupport';
 
 let page: ListPage;
 
@@ -167,7 +176,8 @@ describe('batch deletion', () => {
   });
 
   it('keeps the selection when the server refuses, with the store showing why', async () => {
-    page.server.script = () => jsonResponse(409, { error: '版本冲突', code: 'REVISION_CONFLICT', current_revision: 9 });
+    page.server.script = () =>
+      jsonResponse(409, { error: '版本冲突', code: 'REVISION_CONFLICT', current_revision: 9 });
     seedList([memo('a'), memo('b')]);
     renderPanel();
     await selectTwo();
@@ -175,7 +185,9 @@ describe('batch deletion', () => {
     await flush();
     expect(selectionText()).toBe('已选 2 / 200 条');
     expect(rowTitles(document.body)).toEqual(['标题 a', '标题 b']);
-    expect(notesStore.getState().error).toBe('批量删除失败：至少一条云端版本已变化，未删除任何本地内容或草稿。');
+    expect(notesStore.getState().error).toBe(
+      '批量删除失败：至少一条云端版本已变化，未删除任何本地内容或草稿。',
+    );
   });
 
   it('is disabled while a foreground action runs', async () => {

@@ -137,7 +137,13 @@ export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
   else if (loadError !== null && notes.length === 0)
     body = <LoadFailedState loadError={loadError} loading={loading} onRetry={retry} />;
   else if (shown.length === 0)
-    body = <EmptyState searching={searchActive} createDisabled={createDisabled} onCreate={() => void create()} />;
+    body = (
+      <EmptyState
+        searching={searchActive}
+        createDisabled={createDisabled}
+        onCreate={() => void create()}
+      />
+    );
   else
     body = (
       <>
@@ -151,7 +157,10 @@ export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
           </section>
         )}
         {sections.others.length > 0 && (
-          <section className="list-section" aria-labelledby={sections.pinned.length > 0 ? 'list-other-heading' : undefined}>
+          <section
+            className="list-section"
+            aria-labelledby={sections.pinned.length > 0 ? 'list-other-heading' : undefined}
+          >
             {sections.pinned.length > 0 && (
               <h2 className="list-section__heading" id="list-other-heading">
                 {T.otherHeading}
@@ -190,10 +199,17 @@ export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
         />
       </div>
       <div className="list-area">
-        {loadError !== null && notes.length > 0 && <CacheBanner loadError={loadError} loading={loading} onRetry={retry} />}
+        {loadError !== null && notes.length > 0 && (
+          <CacheBanner loadError={loadError} loading={loading} onRetry={retry} />
+        )}
         {body}
       </div>
-      <ListFooter searchActive={searchActive} shown={shown.length} onReload={reload} onLock={() => void lock()} />
+      <ListFooter
+        searchActive={searchActive}
+        shown={shown.length}
+        onReload={reload}
+        onLock={() => void lock()}
+      />
       {selectionMode && (
         <SelectionBar
           count={selection.ids.length}

@@ -12,13 +12,24 @@ export interface SelectionBarProps {
 export function SelectionBar({ count, deleteDisabled, onExit, onDelete }: SelectionBarProps) {
   return (
     <div className="selection-bar">
-      <button type="button" className="icon-button" title={T.exitSelection} aria-label={T.exitSelection} onClick={onExit}>
+      <button
+        type="button"
+        className="icon-button"
+        title={T.exitSelection}
+        aria-label={T.exitSelection}
+        onClick={onExit}
+      >
         <X size={18} aria-hidden="true" />
       </button>
       <span className="selection-bar__count" aria-live="polite">
         {selectionCount(count)}
       </span>
-      <button type="button" className="list-button list-button--danger" disabled={deleteDisabled} onClick={onDelete}>
+      <button
+        type="button"
+        className="list-button list-button--danger"
+        disabled={deleteDisabled}
+        onClick={onDelete}
+      >
         <Trash2 size={16} aria-hidden="true" />
         {T.deleteSelected}
       </button>

@@ -28,7 +28,12 @@ describe('formatRelativeTime', () => {
 
   it.each<[string, Date, Date, string]>([
     ['same year, no leading zeros', new Date(2024, 0, 5, 9), new Date(2024, 5, 20), '1月5日'],
-    ['another year carries the year', new Date(2023, 11, 31, 23, 30), new Date(2024, 0, 10), '2023年12月31日'],
+    [
+      'another year carries the year',
+      new Date(2023, 11, 31, 23, 30),
+      new Date(2024, 0, 10),
+      '2023年12月31日',
+    ],
     ['local calendar day, not UTC', new Date(2024, 2, 1, 0, 15), new Date(2024, 5, 1), '3月1日'],
   ])('%s', (_case, then, current, label) => {
     expect(formatRelativeTime(then.toISOString(), current)).toBe(label);

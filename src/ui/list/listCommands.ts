@@ -10,7 +10,9 @@ import { confirmLeave } from './leaveConfirmation';
 import { LIST_TEXTS as T, reloadDraftFailed } from './listTexts';
 
 /** Creating is refused while a foreground action runs, before the list is verified (browser) or with a wrong key. */
-export function newMemoDisabled(state: Pick<NotesState, 'syncing' | 'listVerified' | 'contentKeyError'>): boolean {
+export function newMemoDisabled(
+  state: Pick<NotesState, 'syncing' | 'listVerified' | 'contentKeyError'>,
+): boolean {
   return state.syncing || (!isNativeAndroid() && !state.listVerified) || state.contentKeyError;
 }
 

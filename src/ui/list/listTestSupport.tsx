@@ -5,8 +5,18 @@
 import { act, render, type RenderResult } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { EncryptedNote, Note } from '../../api';
-import { ScriptedFetch, sealField, signInForTest, signOutForTest, TEST_MATERIAL } from '../../api/testing/fakePage';
-import { installTestEnvironment, type TestEnvironment, type TestEnvironmentOptions } from '../../platform/testing';
+import {
+  ScriptedFetch,
+  sealField,
+  signInForTest,
+  signOutForTest,
+  TEST_MATERIAL,
+} from '../../api/testing/fakePage';
+import {
+  installTestEnvironment,
+  type TestEnvironment,
+  type TestEnvironmentOptions,
+} from '../../platform/testing';
 import { notesStore, type NotesState } from '../../store';
 import { NoteListPanel, type NoteListPanelProps } from './NoteListPanel';
 
@@ -49,7 +59,9 @@ export function seedList(notes: Note[], fields: Partial<NotesState> = {}): void 
 }
 
 export function renderPanel(props: Partial<NoteListPanelProps> = {}): RenderResult {
-  return render(<NoteListPanel onLock={props.onLock ?? (() => undefined)} onOpenNote={props.onOpenNote} />);
+  return render(
+    <NoteListPanel onLock={props.onLock ?? (() => undefined)} onOpenNote={props.onOpenNote} />,
+  );
 }
 
 /** Lets pending promise work and zero-delay timers of fake timers run. */

@@ -47,5 +47,11 @@ export function useLongPress(onLongPress: () => void): LongPressHandlers {
     return true;
   }, []);
 
-  return { onPointerDown: start, onPointerUp: stop, onPointerLeave: stop, onPointerCancel: stop, swallowClick };
+  return {
+    onPointerDown: start,
+    onPointerUp: stop,
+    onPointerLeave: stop,
+    onPointerCancel: stop,
+    swallowClick,
+  };
 }

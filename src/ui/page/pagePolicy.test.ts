@@ -22,15 +22,21 @@ describe('static host headers file', () => {
   });
 
   // The reference server parses the file itself: both must agree on every path.
-  it.each(['/', '/index.html', '/auth/callback', '/assets/index-abc123.js', '/favicon.svg', '/some/route'])(
-    'gives %s the same headers through the server parser',
-    (requestPath) => {
-      const parsed = parseHeadersFile(read('public/_headers'));
-      expect(parsed.warnings).toEqual([]);
-      const served = new Map([...headersForPath(parsed.rules, requestPath)].map(([key, [, value]]) => [key, value]));
-      expect(served).toEqual(expectedHeadersForPath(requestPath));
-    },
-  );
+  it.each([
+    '/',
+    '/index.html',
+    '/auth/callback',
+    '/assets/index-abc123.js',
+    '/favicon.svg',
+    '/some/route',
+  ])('gives %s the same headers through the server parser', (requestPath) => {
+    const parsed = parseHeadersFile(read('public/_headers'));
+    expect(parsed.warnings).toEqual([]);
+    const served = new Map(
+      [...headersForPath(parsed.rules, requestPath)].map(([key, [, value]]) => [key, value]),
+    );
+    expect(served).toEqual(expectedHeadersForPath(requestPath));
+  });
 
   it.each([
     ['/', 'no-store, max-age=0'],
@@ -82,7 +88,9 @@ describe('build-time API origin', () => {
   });
 
   it('is written into the Android runtime configuration, empty when the build names none', () => {
-    expect(JSON.parse(read('public/native-runtime-config.json'))).toEqual(nativeRuntimeConfig(null));
+    expect(JSON.parse(read('public/native-runtime-config.json'))).toEqual(
+      nativeRuntimeConfig(null),
+    );
     expect(nativeRuntimeConfig('https://api.example.com')).toEqual({
       schema_version: 1,
       platform: 'android',
@@ -94,7 +102,8 @@ describe('build-time API origin', () => {
 
 describe('page policy in index.html', () => {
   const html = read('index.html');
-  const declared = (text: string) => /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(text)?.[1];
+  const declared = (text: string) =>
+    /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(text)?.[1];
 
   it('declares the page policy, and the build adds the API origin', () => {
     expect(declared(html)).toBe(pageContentSecurityPolicy(null));
@@ -111,14 +120,21 @@ describe('page policy in index.html', () => {
   });
 
   it('fails the build when the page declares another policy or none', () => {
-    expect(() => applyPagePolicy(html.replace("object-src 'none'", 'object-src *'), null, false)).toThrow(/other than/);
-    expect(() => applyPagePolicy('<html><head></head></html>', null, false)).toThrow(/no Content-Security-Policy/);
+    expect(() =>
+      applyPagePolicy(html.replace("object-src 'none'", 'object-src *'), null, false),
+    ).toThrow(/other than/);
+    expect(() => applyPagePolicy('<html><head></head></html>', null, false)).toThrow(
+      /no Content-Security-Policy/,
+    );
   });
 
   it.each([
     ['lang', /<html lang="zh-CN">/],
     ['charset', /<meta charset="UTF-8" \/>/],
-    ['viewport', /<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" \/>/],
+    [
+      'viewport',
+      /<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" \/>/,
+    ],
     ['theme colour', /<meta name="theme-color" content="#f5a623" \/>/],
     ['referrer policy', /<meta name="referrer" content="no-referrer" \/>/],
     ['title', /<title>备忘录<\/title>/],

@@ -33,13 +33,17 @@ export function serializePolicy(directives: Directives): string {
 
 function withSources(directives: Directives, name: string, extra: readonly string[]): Directives {
   return directives.map(([directive, sources]) =>
-    directive === name ? ([directive, [...sources, ...extra]] as const) : ([directive, sources] as const),
+    directive === name
+      ? ([directive, [...sources, ...extra]] as const)
+      : ([directive, sources] as const),
   );
 }
 
 /** The policy declared in the page: its own origin and the build-time API origin, when there is one. */
 export function pageContentSecurityPolicy(apiOrigin: string | null): string {
-  return serializePolicy(apiOrigin ? withSources(PAGE_DIRECTIVES, 'connect-src', [apiOrigin]) : PAGE_DIRECTIVES);
+  return serializePolicy(
+    apiOrigin ? withSources(PAGE_DIRECTIVES, 'connect-src', [apiOrigin]) : PAGE_DIRECTIVES,
+  );
 }
 
 /**
@@ -103,7 +107,11 @@ export const HEADER_RULES: readonly HeaderRule[] = [
     remove: ['Cache-Control'],
     headers: [['Cache-Control', 'public, max-age=31536000, immutable']],
   },
-  { pattern: '/favicon.svg', remove: ['Cache-Control'], headers: [['Cache-Control', 'public, max-age=86400']] },
+  {
+    pattern: '/favicon.svg',
+    remove: ['Cache-Control'],
+    headers: [['Cache-Control', 'public, max-age=86400']],
+  },
 ];
 
 /** The headers file's text: a pattern line, then indented "Name: value" and "! Name" lines. */
@@ -118,10 +126,15 @@ export function renderHeadersFile(rules: readonly HeaderRule[] = HEADER_RULES): 
 }
 
 /** The headers that the rules give one request path, by lower-case name. */
-export function expectedHeadersForPath(path: string, rules: readonly HeaderRule[] = HEADER_RULES): Map<string, string> {
+export function expectedHeadersForPath(
+  path: string,
+  rules: readonly HeaderRule[] = HEADER_RULES,
+): Map<string, string> {
   const result = new Map<string, string>();
   for (const rule of rules) {
-    const matches = rule.pattern.endsWith('*') ? path.startsWith(rule.pattern.slice(0, -1)) : path === rule.pattern;
+    const matches = rule.pattern.endsWith('*')
+      ? path.startsWith(rule.pattern.slice(0, -1))
+      : path === rule.pattern;
     if (!matches) continue;
     for (const name of rule.remove ?? []) result.delete(name.toLowerCase());
     for (const [name, value] of rule.headers) result.set(name.toLowerCase(), value);
@@ -159,11 +172,19 @@ export function buildTimeApiOrigin(raw: string | undefined): string | null {
     !value.includes('#') &&
     url.pathname === '/' &&
     !LOOPBACK_HOSTS.has(url.hostname.toLowerCase());
-  if (!rootHttps) throw new BuildOriginError(`VITE_API_BASE_URL must be a non-loopback HTTPS root origin: ${value}`);
+  if (!rootHttps)
+    throw new BuildOriginError(
+      `VITE_API_BASE_URL must be a non-loopback HTTPS root origin: ${value}`,
+    );
   return url.origin;
 }
 
 /** The runtime configuration shipped with the Android application. */
 export function nativeRuntimeConfig(apiOrigin: string | null): Record<string, unknown> {
-  return { schema_version: 1, platform: 'android', environment: 'production', api_origin: apiOrigin ?? '' };
+  return {
+    schema_version: 1,
+    platform: 'android',
+    environment: 'production',
+    api_origin: apiOrigin ?? '',
+  };
 }

@@ -8,7 +8,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { buildTimeApiOrigin, nativeRuntimeConfig, pageContentSecurityPolicy } from './pagePolicy.js';
+import {
+  buildTimeApiOrigin,
+  nativeRuntimeConfig,
+  pageContentSecurityPolicy,
+} from './pagePolicy.js';
 
 export const RUNTIME_CONFIG_FILE = 'native-runtime-config.json';
 
@@ -24,17 +28,26 @@ function developmentPolicy(policy: string): string {
     .replace("script-src 'self';", "script-src 'self' 'unsafe-inline';");
 }
 
-export function applyPagePolicy(html: string, apiOrigin: string | null, development: boolean): string {
+export function applyPagePolicy(
+  html: string,
+  apiOrigin: string | null,
+  development: boolean,
+): string {
   const match = CSP_META.exec(html);
   if (!match) throw new Error('index.html declares no Content-Security-Policy meta tag');
   const declared = match[1] ?? '';
   const expected = pageContentSecurityPolicy(null);
   if (declared !== expected) {
-    throw new Error(`index.html declares a policy other than the page policy:\n  ${declared}\nexpected:\n  ${expected}`);
+    throw new Error(
+      `index.html declares a policy other than the page policy:\n  ${declared}\nexpected:\n  ${expected}`,
+    );
   }
   const policy = pageContentSecurityPolicy(apiOrigin);
   const content = development ? developmentPolicy(policy) : policy;
-  return html.replace(match[0], `<meta http-equiv="Content-Security-Policy" content="${content}" />`);
+  return html.replace(
+    match[0],
+    `<meta http-equiv="Content-Security-Policy" content="${content}" />`,
+  );
 }
 
 export function pageShellPlugin(): Plugin {

@@ -5,7 +5,15 @@ import { jsonResponse } from '../../api/testing/fakePage';
 import { AUTH_RECORD_KEY } from '../../auth';
 import { notesStore, whenNativeSyncSettled } from '../../store';
 import { memo, sealedNote } from '../list/listTestSupport';
-import { draftKeys, EMPTY_LIST, installShellPage, leaveShellPage, openDirtyMemo, renderShell, renderUnlocked } from './shellTestSupport';
+import {
+  draftKeys,
+  EMPTY_LIST,
+  installShellPage,
+  leaveShellPage,
+  openDirtyMemo,
+  renderShell,
+  renderUnlocked,
+} from './shellTestSupport';
 
 const CROSS_PAGE_NOTICE = '检测到其他标签页的认证状态变更，已锁定当前页面。';
 
@@ -24,7 +32,9 @@ describe('cross-page lock', () => {
     await renderUnlocked();
     openDirtyMemo('机密草稿');
     const requestsBefore = page.server.requests.length;
-    act(() => page.test.dispatchStorageChange({ key: AUTH_RECORD_KEY, oldValue: 'a', newValue: 'b' }));
+    act(() =>
+      page.test.dispatchStorageChange({ key: AUTH_RECORD_KEY, oldValue: 'a', newValue: 'b' }),
+    );
     expect(screen.getByRole('status').textContent).toBe('正在安全锁定…');
     await vi.waitFor(() => expect(signInHeading()).toBeTruthy());
 
@@ -94,7 +104,9 @@ describe('unauthorized answers of the notes API', () => {
     expect(draftKeys(page)).toHaveLength(1);
     expect(listHeading()).toBeTruthy();
     expect(page.test.localStorage.getItem(AUTH_RECORD_KEY)).not.toBeNull();
-    expect(screen.getByRole('button', { name: '锁定备忘录' }).getAttribute('title')).toBe('重新登录以恢复同步');
+    expect(screen.getByRole('button', { name: '锁定备忘录' }).getAttribute('title')).toBe(
+      '重新登录以恢复同步',
+    );
   });
 
   it('report a failed draft write in the error toast', async () => {
@@ -141,7 +153,9 @@ describe('new-memo shortcut', () => {
     openDirtyMemo();
     page.test.setConfirm(false);
     pressCtrlN();
-    expect(page.test.confirmations).toEqual(['当前备忘录有未保存修改，确定要离开并放弃这些修改吗？']);
+    expect(page.test.confirmations).toEqual([
+      '当前备忘录有未保存修改，确定要离开并放弃这些修改吗？',
+    ]);
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(page.server.requests.length).toBe(before);
   });
@@ -151,7 +165,9 @@ describe('new-memo shortcut', () => {
     await renderUnlocked();
     const created = memo('n1', { title: '新建备忘录', content: '<p></p>', plain_text: '' });
     page.notesAnswer = async (request) =>
-      request.method === 'POST' ? jsonResponse(200, await sealedNote(created)) : jsonResponse(200, EMPTY_LIST);
+      request.method === 'POST'
+        ? jsonResponse(200, await sealedNote(created))
+        : jsonResponse(200, EMPTY_LIST);
     pressCtrlN('n', 'metaKey');
     await vi.waitFor(() => expect(notesStore.getState().currentNote?.id).toBe('n1'));
   });
@@ -175,20 +191,23 @@ describe('Android sync triggers', () => {
     ['error', 'error', true],
     ['auth_required', 'auth_required', false],
     ['conflict', 'conflict', false],
-  ])('coming online and becoming visible with status %s start the sync: %s', async (_case, status, starts) => {
-    const page = await installShellPage({ platform: 'android' });
-    await renderUnlocked();
-    // the sync that the list load started has ended; only the triggers start one now
-    await whenNativeSyncSettled();
-    const sync = vi.spyOn(notesStore.getState(), 'runNativeSync');
-    sync.mockClear();
-    notesStore.setState({ syncStatus: status });
-    page.test.setOnline(false);
-    page.test.setOnline(true);
-    page.test.setVisible(false);
-    page.test.setVisible(true);
-    expect(sync).toHaveBeenCalledTimes(starts ? 2 : 0);
-  });
+  ])(
+    'coming online and becoming visible with status %s start the sync: %s',
+    async (_case, status, starts) => {
+      const page = await installShellPage({ platform: 'android' });
+      await renderUnlocked();
+      // the sync that the list load started has ended; only the triggers start one now
+      await whenNativeSyncSettled();
+      const sync = vi.spyOn(notesStore.getState(), 'runNativeSync');
+      sync.mockClear();
+      notesStore.setState({ syncStatus: status });
+      page.test.setOnline(false);
+      page.test.setOnline(true);
+      page.test.setVisible(false);
+      page.test.setVisible(true);
+      expect(sync).toHaveBeenCalledTimes(starts ? 2 : 0);
+    },
+  );
 
   it('are not installed in the browser, and removed once locked', async () => {
     const page = await installShellPage({ platform: 'desktop' });

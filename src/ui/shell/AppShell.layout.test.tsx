@@ -2,7 +2,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notesStore } from '../../store';
-import { installShellPage, leaveShellPage, openDirtyMemo, renderUnlocked } from './shellTestSupport';
+import {
+  installShellPage,
+  leaveShellPage,
+  openDirtyMemo,
+  renderUnlocked,
+} from './shellTestSupport';
 
 afterEach(leaveShellPage);
 

@@ -5,7 +5,15 @@ import { deferred, jsonResponse } from '../../api/testing/fakePage';
 import { AUTH_RECORD_KEY, clearAuthContext } from '../../auth';
 import { forgetContentKey } from '../../crypto';
 import { notesStore, whenNativeSyncSettled } from '../../store';
-import { ALICE, draftKeys, installShellPage, leaveShellPage, openDirtyMemo, renderShell, renderUnlocked } from './shellTestSupport';
+import {
+  ALICE,
+  draftKeys,
+  installShellPage,
+  leaveShellPage,
+  openDirtyMemo,
+  renderShell,
+  renderUnlocked,
+} from './shellTestSupport';
 
 afterEach(leaveShellPage);
 
@@ -21,16 +29,17 @@ describe('start-up', () => {
     renderShell();
     expect(screen.getByRole('status').textContent).toBe('正在检查登录状态…');
     answer.resolve(jsonResponse(200, { user: ALICE }));
-    await vi.waitFor(() => expect(signInHeading() ?? screen.queryByRole('heading', { name: '备忘录' })).toBeTruthy());
+    await vi.waitFor(() =>
+      expect(signInHeading() ?? screen.queryByRole('heading', { name: '备忘录' })).toBeTruthy(),
+    );
   });
 
   it('unlocks with the key of the secure key store and loads the list', async () => {
     const page = await installShellPage({ platform: 'desktop' });
     await renderUnlocked();
-    expect(page.server.requests.map((request) => new URL(request.url, 'http://x').pathname)).toEqual([
-      '/api/auth/me',
-      '/api/v2/notes',
-    ]);
+    expect(
+      page.server.requests.map((request) => new URL(request.url, 'http://x').pathname),
+    ).toEqual(['/api/auth/me', '/api/v2/notes']);
     expect(screen.getByText('选择一条备忘录，或创建新的备忘录')).toBeTruthy();
   });
 
@@ -53,15 +62,18 @@ describe('start-up', () => {
   it.each<['browser' | 'android', string, boolean]>([
     ['browser', '登录状态已失效，请重新登录。', false],
     ['android', '登录状态已失效，请重新登录。本机数据已保留。', true],
-  ])('on a rejected session (%s) shows why, and keeps the stored record only on Android', async (platform, notice, kept) => {
-    const page = await installShellPage({ platform });
-    page.server.script = () => jsonResponse(401, { error: '会话已失效', code: 'UNAUTHORIZED' });
-    renderShell();
-    await vi.waitFor(() => expect(signInHeading()).toBeTruthy());
-    expect(screen.getByRole('alert').textContent).toBe(notice);
-    expect(screen.getByLabelText('用户名')).toHaveProperty('value', '');
-    expect(page.test.localStorage.getItem(AUTH_RECORD_KEY) !== null).toBe(kept);
-  });
+  ])(
+    'on a rejected session (%s) shows why, and keeps the stored record only on Android',
+    async (platform, notice, kept) => {
+      const page = await installShellPage({ platform });
+      page.server.script = () => jsonResponse(401, { error: '会话已失效', code: 'UNAUTHORIZED' });
+      renderShell();
+      await vi.waitFor(() => expect(signInHeading()).toBeTruthy());
+      expect(screen.getByRole('alert').textContent).toBe(notice);
+      expect(screen.getByLabelText('用户名')).toHaveProperty('value', '');
+      expect(page.test.localStorage.getItem(AUTH_RECORD_KEY) !== null).toBe(kept);
+    },
+  );
 
   it('shows the restore failure of an unreachable server and keeps the name', async () => {
     const page = await installShellPage({ platform: 'browser' });
@@ -85,12 +97,20 @@ describe('lock', () => {
     expect(drafts()).toHaveLength(1);
 
     screen.getByRole('button', { name: '锁定备忘录' }).click();
-    expect(page.test.confirmations).toEqual(['当前备忘录有未保存修改，确定要离开并放弃这些修改吗？']);
+    expect(page.test.confirmations).toEqual([
+      '当前备忘录有未保存修改，确定要离开并放弃这些修改吗？',
+    ]);
     await vi.waitFor(() => expect(signInHeading()).toBeTruthy());
     expect(drafts()).toEqual([]);
     expect(page.test.localStorage.getItem(AUTH_RECORD_KEY)).toBeNull();
-    expect(notesStore.getState()).toMatchObject({ currentNote: null, notes: [], editorDirty: false });
-    expect(page.server.requests.some((request) => request.url.includes('/api/auth/logout'))).toBe(true);
+    expect(notesStore.getState()).toMatchObject({
+      currentNote: null,
+      notes: [],
+      editorDirty: false,
+    });
+    expect(page.server.requests.some((request) => request.url.includes('/api/auth/logout'))).toBe(
+      true,
+    );
   });
 
   it('keeps a stored draft when the open memo has no unsaved edits', async () => {
@@ -118,7 +138,8 @@ describe('offline start on Android', () => {
     notesStore.getState().resetLocalState();
     page.server.requests.length = 0;
     const notesAnswer = page.server.script;
-    page.server.script = (request) => (request.url.includes('/api/auth/me') ? meAnswer() : notesAnswer(request));
+    page.server.script = (request) =>
+      request.url.includes('/api/auth/me') ? meAnswer() : notesAnswer(request);
     await renderUnlocked();
     return page;
   }

@@ -15,7 +15,12 @@ import { SHELL_TEXTS as T } from './shellTexts';
 import { runStartup, type StartupOutcome } from './startup';
 import { handleUnauthorized } from './unauthorizedHandler';
 import { UnlockedLayout } from './UnlockedLayout';
-import { useAndroidSyncTriggers, useCrossPageLock, useLeaveGuard, useNewMemoShortcut } from './usePageGuards';
+import {
+  useAndroidSyncTriggers,
+  useCrossPageLock,
+  useLeaveGuard,
+  useNewMemoShortcut,
+} from './usePageGuards';
 import '../theme.css';
 import './shell.css';
 
@@ -100,7 +105,13 @@ export function AppShell() {
     );
   }
   if (lifecycle === 'locked') {
-    return <SignInScreen onUnlock={unlock} initialUsername={knownUser?.username} initialNotice={notice} />;
+    return (
+      <SignInScreen
+        onUnlock={unlock}
+        initialUsername={knownUser?.username}
+        initialNotice={notice}
+      />
+    );
   }
   return <UnlockedLayout showList={showList} setShowList={setShowList} onLock={lock} />;
 }

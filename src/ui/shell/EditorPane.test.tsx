@@ -20,7 +20,8 @@ function failingOnce() {
   let calls = 0;
   const load = vi.fn((): Promise<MemoEditorModule> => {
     calls += 1;
-    if (calls === 1) return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    if (calls === 1)
+      return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
     return Promise.resolve({ default: StandInEditor });
   });
   return { load, loader: createEditorLoader(load) };
@@ -34,9 +35,18 @@ describe('editor chunk that fails to load', () => {
     openDirtyMemo('未保存的修改');
     const before = notesStore.getState();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    render(<UnlockedLayout showList={false} setShowList={setShowList} onLock={async () => {}} editorLoader={loader} />);
+    render(
+      <UnlockedLayout
+        showList={false}
+        setShowList={setShowList}
+        onLock={async () => {}}
+        editorLoader={loader}
+      />,
+    );
 
-    const alert = await screen.findByText('编辑器加载失败：Failed to fetch dynamically imported module');
+    const alert = await screen.findByText(
+      '编辑器加载失败：Failed to fetch dynamically imported module',
+    );
     expect(alert.closest('[role="alert"]')).toBeTruthy();
     // the list beside it still works, and nothing of the open memo was touched
     expect(screen.getByRole('heading', { name: '备忘录', level: 1 })).toBeTruthy();
@@ -61,11 +71,25 @@ describe('editor chunk that fails to load', () => {
     const load = vi.fn(async (): Promise<MemoEditorModule> => ({ default: StandInEditor }));
     const loader = createEditorLoader(load);
     openDirtyMemo('一');
-    const view = render(<UnlockedLayout showList={false} setShowList={() => {}} onLock={async () => {}} editorLoader={loader} />);
+    const view = render(
+      <UnlockedLayout
+        showList={false}
+        setShowList={() => {}}
+        onLock={async () => {}}
+        editorLoader={loader}
+      />,
+    );
     await screen.findByTestId('editor');
     act(() => notesStore.setState({ currentNote: null }));
     openDirtyMemo('二');
-    view.rerender(<UnlockedLayout showList={false} setShowList={() => {}} onLock={async () => {}} editorLoader={loader} />);
+    view.rerender(
+      <UnlockedLayout
+        showList={false}
+        setShowList={() => {}}
+        onLock={async () => {}}
+        editorLoader={loader}
+      />,
+    );
     expect((await screen.findByTestId('editor')).textContent).toBe('二');
     expect(load).toHaveBeenCalledTimes(1);
   });

@@ -44,7 +44,11 @@ class EditorLoadBoundary extends Component<BoundaryProps, BoundaryState> {
           <button type="button" className="shell-button shell-button--primary" onClick={this.retry}>
             {T.retryEditor}
           </button>
-          <button type="button" className="shell-button shell-editor__back" onClick={this.props.onShowList}>
+          <button
+            type="button"
+            className="shell-button shell-editor__back"
+            onClick={this.props.onShowList}
+          >
             {T.backToList}
           </button>
         </div>

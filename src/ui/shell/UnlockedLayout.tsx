@@ -19,7 +19,12 @@ export interface UnlockedLayoutProps {
   editorLoader?: EditorLoader;
 }
 
-export function UnlockedLayout({ showList, setShowList, onLock, editorLoader }: UnlockedLayoutProps) {
+export function UnlockedLayout({
+  showList,
+  setShowList,
+  onLock,
+  editorLoader,
+}: UnlockedLayoutProps) {
   const noteOpen = useNotesStore((state) => state.currentNote !== null);
   const opening = useNotesStore((state) => state.selectingNoteId !== null);
   const editorInFront = noteOpen && !showList;

@@ -6,7 +6,13 @@
 import { clearAuthContext, currentAuthUser, logout } from '../../auth';
 import { deleteOwnDraftForUser } from '../../journal';
 import { notesStore } from '../../store';
-import { draftDeleteFailed, draftWriteFailed, joinNotice, messageOf, SHELL_TEXTS as T } from './shellTexts';
+import {
+  draftDeleteFailed,
+  draftWriteFailed,
+  joinNotice,
+  messageOf,
+  SHELL_TEXTS as T,
+} from './shellTexts';
 
 function currentUserId(): string | null {
   try {

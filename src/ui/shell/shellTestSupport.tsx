@@ -4,7 +4,13 @@
  */
 import { act, cleanup, render, screen, type RenderResult } from '@testing-library/react';
 import { expect, vi } from 'vitest';
-import { jsonResponse, ScriptedFetch, signOutForTest, TEST_MATERIAL, type FetchScript } from '../../api/testing/fakePage';
+import {
+  jsonResponse,
+  ScriptedFetch,
+  signOutForTest,
+  TEST_MATERIAL,
+  type FetchScript,
+} from '../../api/testing/fakePage';
 import { AUTH_RECORD_KEY, contentKeyStorageKey } from '../../auth';
 import { ALICE, recordOf } from '../../auth/testing/fixtures';
 import { SimulatedLocalNotes } from '../../platform/localNotesPlugin';
@@ -20,7 +26,14 @@ import { AppShell } from './AppShell';
 
 export { ALICE };
 
-export const EMPTY_LIST = { notes: [], total: 0, generation: 'g1', watermark: 'w1', next_cursor: null, has_more: false };
+export const EMPTY_LIST = {
+  notes: [],
+  total: 0,
+  generation: 'g1',
+  watermark: 'w1',
+  next_cursor: null,
+  has_more: false,
+};
 
 export interface ShellPage {
   test: TestEnvironment;
@@ -52,7 +65,8 @@ export async function installShellPage(options: ShellPageOptions = {}): Promise<
     secureVault,
     plugins: platform === 'android' ? { LocalNotes: localNotes.plugin } : {},
   });
-  if (options.storedSession ?? true) test.localStorage.setItem(AUTH_RECORD_KEY, JSON.stringify(recordOf(ALICE)));
+  if (options.storedSession ?? true)
+    test.localStorage.setItem(AUTH_RECORD_KEY, JSON.stringify(recordOf(ALICE)));
   if (options.storedKey ?? true) {
     const key = contentKeyStorageKey(ALICE.id);
     await desktopVault.set(key, TEST_MATERIAL);
@@ -81,7 +95,9 @@ export function renderShell(): RenderResult {
 /** Renders the shell and waits until the start-up restore has unlocked it. */
 export async function renderUnlocked(): Promise<RenderResult> {
   const result = renderShell();
-  await vi.waitFor(() => expect(screen.getByRole('heading', { name: '备忘录', level: 1 })).toBeTruthy());
+  await vi.waitFor(() =>
+    expect(screen.getByRole('heading', { name: '备忘录', level: 1 })).toBeTruthy(),
+  );
   await vi.waitFor(() => {
     const { listVerified, loadError } = notesStore.getState();
     expect({ listVerified, loadError }).toEqual({ listVerified: true, loadError: null });
@@ -117,6 +133,8 @@ export function openDirtyMemo(text = '未保存的修改'): void {
       updated_at: '2024-01-01T00:00:00.000Z',
     },
   });
-  notesStore.getState().setCurrentNote((note) => ({ ...note, content: `<p>${text}</p>`, plain_text: text }));
+  notesStore
+    .getState()
+    .setCurrentNote((note) => ({ ...note, content: `<p>${text}</p>`, plain_text: text }));
   notesStore.getState().setEditorDirty(true);
 }

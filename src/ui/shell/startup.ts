@@ -14,7 +14,14 @@ import {
   type UserInfo,
 } from '../../auth';
 import { notesStore } from '../../store';
-import { isNamed, joinNotice, messageOf, SHELL_TEXTS as T, storageErrorAndroid, verifyFailed } from './shellTexts';
+import {
+  isNamed,
+  joinNotice,
+  messageOf,
+  SHELL_TEXTS as T,
+  storageErrorAndroid,
+  verifyFailed,
+} from './shellTexts';
 
 export interface StartupOutcome {
   lifecycle: 'locked' | 'unlocked';
@@ -34,9 +41,15 @@ function verifyInBackground(alive: () => boolean): void {
     },
     (error: unknown) => {
       if (!alive()) return;
-      if (isNamed(error, 'AuthHttpError') && (error as Error & { status?: number }).status === 401) {
+      if (
+        isNamed(error, 'AuthHttpError') &&
+        (error as Error & { status?: number }).status === 401
+      ) {
         notesStore.getState().markSyncAuthRequired();
-      } else if (!isNamed(error, 'AuthNetworkError') && !isNamed(error, 'AuthContextChangedError')) {
+      } else if (
+        !isNamed(error, 'AuthNetworkError') &&
+        !isNamed(error, 'AuthContextChangedError')
+      ) {
         notesStore.getState().reportError(verifyFailed(messageOf(error)));
       }
     },

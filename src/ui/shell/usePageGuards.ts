@@ -21,7 +21,8 @@ export function useNewMemoShortcut(lifecycle: { current: Lifecycle }, onCreated:
     const onKeyDown = (event: KeyboardEvent) => {
       if (!(event.ctrlKey || event.metaKey) || event.key !== 'n') return;
       event.preventDefault();
-      if (lifecycle.current !== 'unlocked' || notesStore.getState().syncing || !confirmLeave()) return;
+      if (lifecycle.current !== 'unlocked' || notesStore.getState().syncing || !confirmLeave())
+        return;
       const { createNote, editorDirty } = notesStore.getState();
       createNote(undefined, editorDirty).then(
         () => created.current(),

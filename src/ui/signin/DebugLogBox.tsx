@@ -17,7 +17,14 @@ export interface DebugLogBoxProps {
   onCopyFailed: (message: string) => void;
 }
 
-export function DebugLogBox({ log, copied, copyError, onCopyStart, onCopied, onCopyFailed }: DebugLogBoxProps) {
+export function DebugLogBox({
+  log,
+  copied,
+  copyError,
+  onCopyStart,
+  onCopied,
+  onCopyFailed,
+}: DebugLogBoxProps) {
   // The log this box shows now; a copy that ends after the log changed (or the box
   // closed) reports nothing, so a mark never stands next to a log it did not copy.
   const current = useRef<string | null>(log);

@@ -64,8 +64,10 @@ afterEach(() => {
 const usernameField = () => screen.getByLabelText('用户名') as HTMLInputElement;
 const passwordField = () => screen.getByLabelText('密码') as HTMLInputElement;
 const submitButton = () => screen.getByRole('button', { name: /^(登录|注册并登录|处理中…)$/ });
-const switchButton = () => screen.getByRole('button', { name: /没有账号，创建一个|已有账号，返回登录/ });
-const helpText = () => document.getElementById(passwordField().getAttribute('aria-describedby') ?? '')?.textContent;
+const switchButton = () =>
+  screen.getByRole('button', { name: /没有账号，创建一个|已有账号，返回登录/ });
+const helpText = () =>
+  document.getElementById(passwordField().getAttribute('aria-describedby') ?? '')?.textContent;
 
 function type(field: HTMLInputElement, value: string) {
   fireEvent.change(field, { target: { value } });
@@ -87,7 +89,13 @@ async function failWith(error: unknown, mode: 'login' | 'register' = 'login') {
 
 describe('SignInScreen: opening', () => {
   it('opens in login mode with the name prefilled, focused, and the notice as an alert', () => {
-    render(<SignInScreen onUnlock={() => {}} initialUsername="alice" initialNotice="登录状态已失效，请重新登录。" />);
+    render(
+      <SignInScreen
+        onUnlock={() => {}}
+        initialUsername="alice"
+        initialNotice="登录状态已失效，请重新登录。"
+      />,
+    );
     expect(screen.getByRole('heading', { name: '登录备忘录' })).toBeTruthy();
     expect(usernameField().value).toBe('alice');
     expect(document.activeElement).toBe(usernameField());
@@ -106,22 +114,29 @@ describe('SignInScreen: opening', () => {
   it.each([
     ['login', 'username', 'current-password', '登录备忘录', '登录', '没有账号，创建一个'],
     ['register', 'username', 'new-password', '注册备忘录', '注册并登录', '已有账号，返回登录'],
-  ])('sets the %s mode texts and autofill hints', (mode, nameHint, passwordHint, heading, submitText, switchText) => {
-    render(<SignInScreen onUnlock={() => {}} />);
-    if (mode === 'register') fireEvent.click(switchButton());
-    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
-    expect(usernameField().autocomplete).toBe(nameHint);
-    expect(passwordField().autocomplete).toBe(passwordHint);
-    expect(submitButton().textContent).toBe(submitText);
-    expect(switchButton().textContent).toBe(switchText);
-  });
+  ])(
+    'sets the %s mode texts and autofill hints',
+    (mode, nameHint, passwordHint, heading, submitText, switchText) => {
+      render(<SignInScreen onUnlock={() => {}} />);
+      if (mode === 'register') fireEvent.click(switchButton());
+      expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+      expect(usernameField().autocomplete).toBe(nameHint);
+      expect(passwordField().autocomplete).toBe(passwordHint);
+      expect(submitButton().textContent).toBe(submitText);
+      expect(switchButton().textContent).toBe(switchText);
+    },
+  );
 });
 
 describe('SignInScreen: help text under the password', () => {
   it.each([
     ['login', '', '请输入现有账号密码以解锁本机内容密钥。'],
     ['login', 'abcde', '旧账号的短密码仍可登录；登录后建议迁移到更强密码。'],
-    ['login', `${' '.repeat(6)}ab${' '.repeat(6)}`, '旧账号的短密码仍可登录；登录后建议迁移到更强密码。'],
+    [
+      'login',
+      `${' '.repeat(6)}ab${' '.repeat(6)}`,
+      '旧账号的短密码仍可登录；登录后建议迁移到更强密码。',
+    ],
     ['login', 'abcdefghijk', '旧账号的短密码仍可登录；登录后建议迁移到更强密码。'],
     ['login', 'abcdefghijkl', '请输入现有账号密码以解锁本机内容密钥。'],
     ['register', '', '新账号密码至少 12 个字符。密码无法找回，请妥善保管。'],
@@ -143,18 +158,21 @@ describe('SignInScreen: field rules', () => {
     ['login', 'al', 'abcdefghijkl', false],
     ['login', '', 'abcdefghijkl', false],
     ['login', 'alice', '', false],
-  ])('%s with name %j and password %j starts an attempt: %s', async (mode, name, password, starts) => {
-    loginMock.mockResolvedValue(USER);
-    registerMock.mockResolvedValue(USER);
-    render(<SignInScreen onUnlock={() => {}} />);
-    if (mode === 'register') fireEvent.click(switchButton());
-    type(usernameField(), name);
-    type(passwordField(), password);
-    await submit();
-    const flow = mode === 'login' ? loginMock : registerMock;
-    expect(flow).toHaveBeenCalledTimes(starts ? 1 : 0);
-    if (starts) expect(flow).toHaveBeenCalledWith(name, password);
-  });
+  ])(
+    '%s with name %j and password %j starts an attempt: %s',
+    async (mode, name, password, starts) => {
+      loginMock.mockResolvedValue(USER);
+      registerMock.mockResolvedValue(USER);
+      render(<SignInScreen onUnlock={() => {}} />);
+      if (mode === 'register') fireEvent.click(switchButton());
+      type(usernameField(), name);
+      type(passwordField(), password);
+      await submit();
+      const flow = mode === 'login' ? loginMock : registerMock;
+      expect(flow).toHaveBeenCalledTimes(starts ? 1 : 0);
+      if (starts) expect(flow).toHaveBeenCalledWith(name, password);
+    },
+  );
 
   it('holds a prefilled name to the same rule', async () => {
     render(<SignInScreen onUnlock={() => {}} initialUsername="al" />);
@@ -228,7 +246,9 @@ describe('SignInScreen: attempts', () => {
     expect(lines).toHaveLength(4 + 15);
     expect(lines[1]).toBe('mode=register');
     expect(lines.slice(4)).toEqual(
-      Object.entries(NETWORK_INFO).map(([key, value]) => `${key}=${value === null ? '' : String(value)}`),
+      Object.entries(NETWORK_INFO).map(
+        ([key, value]) => `${key}=${value === null ? '' : String(value)}`,
+      ),
     );
   });
 
@@ -241,20 +261,35 @@ describe('SignInScreen: attempts', () => {
   });
 
   it.each([
-    ['editing the name', () => type(usernameField(), 'bob'), 'bob', 'correct horse battery', '登录备忘录'],
+    [
+      'editing the name',
+      () => type(usernameField(), 'bob'),
+      'bob',
+      'correct horse battery',
+      '登录备忘录',
+    ],
     ['editing the password', () => type(passwordField(), 'x'), 'alice', 'x', '登录备忘录'],
-    ['switching the mode', () => fireEvent.click(switchButton()), 'alice', 'correct horse battery', '注册备忘录'],
-  ])('%s removes the error line and the log box, keeping the fields', async (_label, act2, name, password, heading) => {
-    render(<SignInScreen onUnlock={() => {}} />);
-    await failWith(new AuthHttpError('用户名或密码错误', 401));
-    act2();
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(document.querySelector('pre')).toBeNull();
-    expect(screen.queryByRole('button', { name: '复制诊断日志' })).toBeNull();
-    expect(usernameField().value).toBe(name);
-    expect(passwordField().value).toBe(password);
-    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
-  });
+    [
+      'switching the mode',
+      () => fireEvent.click(switchButton()),
+      'alice',
+      'correct horse battery',
+      '注册备忘录',
+    ],
+  ])(
+    '%s removes the error line and the log box, keeping the fields',
+    async (_label, act2, name, password, heading) => {
+      render(<SignInScreen onUnlock={() => {}} />);
+      await failWith(new AuthHttpError('用户名或密码错误', 401));
+      act2();
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(document.querySelector('pre')).toBeNull();
+      expect(screen.queryByRole('button', { name: '复制诊断日志' })).toBeNull();
+      expect(usernameField().value).toBe(name);
+      expect(passwordField().value).toBe(password);
+      expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    },
+  );
 });
 
 describe('SignInScreen: copying the log', () => {
@@ -273,7 +308,11 @@ describe('SignInScreen: copying the log', () => {
   });
 
   it.each([
-    ['text writing refuses', { writeText: 'reject' as const }, '复制失败：simulated clipboard failure'],
+    [
+      'text writing refuses',
+      { writeText: 'reject' as const },
+      '复制失败：simulated clipboard failure',
+    ],
     [
       'the fallback copy command fails',
       { writeText: 'missing' as const, execCopy: false },
@@ -300,19 +339,26 @@ describe('SignInScreen: copying the log', () => {
     expect(screen.getAllByRole('alert')).toHaveLength(2);
     loginMock.mockRejectedValueOnce(new AuthHttpError('用户名或密码错误', 401));
     await submit();
-    expect(screen.getAllByRole('alert').map((element) => element.textContent)).toEqual(['用户名或密码错误']);
+    expect(screen.getAllByRole('alert').map((element) => element.textContent)).toEqual([
+      '用户名或密码错误',
+    ]);
   });
 
   it('marks nothing when the log changed while the copy ran', async () => {
     render(<SignInScreen onUnlock={() => {}} />);
     await failWith(new AuthHttpError('用户名或密码错误', 401));
     const writing = deferred<void>();
-    Object.defineProperty(page.clipboard, 'writeText', { get: () => () => writing.promise, configurable: true });
+    Object.defineProperty(page.clipboard, 'writeText', {
+      get: () => () => writing.promise,
+      configurable: true,
+    });
     await copy();
     loginMock.mockRejectedValueOnce(new AuthHttpError('服务器暂时不可用', 503));
     await submit();
     await act(async () => writing.resolve());
     expect(screen.getByRole('button', { name: '复制诊断日志' })).toBeTruthy();
-    expect(screen.getAllByRole('alert').map((element) => element.textContent)).toEqual(['服务器暂时不可用']);
+    expect(screen.getAllByRole('alert').map((element) => element.textContent)).toEqual([
+      '服务器暂时不可用',
+    ]);
   });
 });

@@ -36,7 +36,11 @@ function enforceMinLength(input: HTMLInputElement | null, min: number | null): v
   }
 }
 
-export function SignInScreen({ onUnlock, initialUsername = '', initialNotice = null }: SignInScreenProps) {
+export function SignInScreen({
+  onUnlock,
+  initialUsername = '',
+  initialNotice = null,
+}: SignInScreenProps) {
   const [mode, setMode] = useState<SignInMode>('login');
   const [username, setUsername] = useState(initialUsername);
   const [password, setPassword] = useState('');
@@ -66,11 +70,12 @@ export function SignInScreen({ onUnlock, initialUsername = '', initialNotice = n
     setCopied(false);
   };
 
-  const onFieldChange = (setter: (value: string) => void) => (event: ChangeEvent<HTMLInputElement>) => {
-    event.currentTarget.setCustomValidity('');
-    setter(event.currentTarget.value);
-    clearFailure();
-  };
+  const onFieldChange =
+    (setter: (value: string) => void) => (event: ChangeEvent<HTMLInputElement>) => {
+      event.currentTarget.setCustomValidity('');
+      setter(event.currentTarget.value);
+      clearFailure();
+    };
 
   const attempt = async (attemptMode: SignInMode, name: string, secret: string) => {
     busyRef.current = true;

@@ -3,7 +3,17 @@ import { AuthHttpError, AuthNetworkError, type AuthDebugInfo } from '../../api';
 import { installTestEnvironment } from '../../platform/testing';
 import { buildAuthDebugLog } from './authDebugLog';
 
-const PAGE_KEYS = ['time', 'href', 'origin', 'protocol', 'host', 'apiBaseUrl', 'apiConfigError', 'online', 'userAgent'];
+const PAGE_KEYS = [
+  'time',
+  'href',
+  'origin',
+  'protocol',
+  'host',
+  'apiBaseUrl',
+  'apiConfigError',
+  'online',
+  'userAgent',
+];
 const REQUEST_KEYS = [
   'requestUrl',
   'requestPath',
@@ -34,7 +44,11 @@ function networkInfo(overrides: Partial<AuthDebugInfo> = {}): AuthDebugInfo {
   };
 }
 
-const keysOf = (log: string) => log.split('\n').slice(4).map((line) => line.slice(0, line.indexOf('=')));
+const keysOf = (log: string) =>
+  log
+    .split('\n')
+    .slice(4)
+    .map((line) => line.slice(0, line.indexOf('=')));
 
 describe('buildAuthDebugLog', () => {
   beforeEach(() => {
@@ -61,7 +75,11 @@ describe('buildAuthDebugLog', () => {
   it('takes the page as it is now for a failure without its own record', () => {
     const log = buildAuthDebugLog(new AuthHttpError('用户名或密码错误', 401), 'register');
     const lines = log.split('\n');
-    expect(lines.slice(1, 4)).toEqual(['mode=register', 'errorName=AuthHttpError', 'errorMessage=用户名或密码错误']);
+    expect(lines.slice(1, 4)).toEqual([
+      'mode=register',
+      'errorName=AuthHttpError',
+      'errorMessage=用户名或密码错误',
+    ]);
     expect(keysOf(log)).toEqual(PAGE_KEYS);
     expect(lines).toContain('origin=http://127.0.0.1:8790');
     expect(lines).toContain('online=true');
@@ -76,7 +94,12 @@ describe('buildAuthDebugLog', () => {
     ['an empty message', silent, 'errorName=TypeError', 'errorMessage=TypeError'],
     ['a thrown text', '意外', 'errorName=UnknownError', 'errorMessage=意外'],
     ['nothing at all', undefined, 'errorName=UnknownError', 'errorMessage=undefined'],
-    ['a plain object', { name: 42, message: 7 }, 'errorName=UnknownError', 'errorMessage=[object Object]'],
+    [
+      'a plain object',
+      { name: 42, message: 7 },
+      'errorName=UnknownError',
+      'errorMessage=[object Object]',
+    ],
   ])('writes %s as the failure gives it', (_label, failure, nameLine, messageLine) => {
     const lines = buildAuthDebugLog(failure, 'login').split('\n');
     expect(lines[2]).toBe(nameLine);

@@ -20,14 +20,19 @@ function debugInfoOf(failure: unknown): object | null {
 }
 
 function nameOf(failure: unknown): string {
-  const name = typeof failure === 'object' && failure !== null ? (failure as { name?: unknown }).name : undefined;
+  const name =
+    typeof failure === 'object' && failure !== null
+      ? (failure as { name?: unknown }).name
+      : undefined;
   return typeof name === 'string' && name !== '' ? name : 'UnknownError';
 }
 
 /** The failure's message, or the failure as text when it has none. */
 export function failureMessage(failure: unknown): string {
   const message =
-    typeof failure === 'object' && failure !== null ? (failure as { message?: unknown }).message : undefined;
+    typeof failure === 'object' && failure !== null
+      ? (failure as { message?: unknown }).message
+      : undefined;
   return typeof message === 'string' && message !== '' ? message : String(failure);
 }
 

@@ -13,7 +13,11 @@ export interface SearchSummary {
   total: number;
 }
 
-export const EMPTY_SEARCH_SUMMARY: SearchSummary = Object.freeze({ query: '', activeIndex: -1, total: 0 });
+export const EMPTY_SEARCH_SUMMARY: SearchSummary = Object.freeze({
+  query: '',
+  activeIndex: -1,
+  total: 0,
+});
 
 function liveEditor(editor: Editor | null | undefined): Editor | null {
   return editor && !editor.isDestroyed ? editor : null;
@@ -49,7 +53,9 @@ export function goToSearchMatch(
   const match = state && state.activeIndex >= 0 ? state.matches[state.activeIndex] : undefined;
   if (match) {
     const { tr } = live.state;
-    live.view.dispatch(tr.setSelection(TextSelection.create(tr.doc, match.from, match.to)).scrollIntoView());
+    live.view.dispatch(
+      tr.setSelection(TextSelection.create(tr.doc, match.from, match.to)).scrollIntoView(),
+    );
     if (options.focus ?? true) live.view.focus();
   }
   return searchSummary(live);

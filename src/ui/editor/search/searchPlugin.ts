@@ -34,7 +34,11 @@ export function createSearchPlugin(): Plugin<EditorSearchState> {
         const hasQuery = typeof meta?.query === 'string';
         const query = hasQuery ? (meta?.query as string) : previous.query;
         const wanted =
-          typeof meta?.activeIndex === 'number' ? meta.activeIndex : hasQuery ? 0 : previous.activeIndex;
+          typeof meta?.activeIndex === 'number'
+            ? meta.activeIndex
+            : hasQuery
+              ? 0
+              : previous.activeIndex;
         return buildSearchState(tr.doc, query, wanted);
       },
     },

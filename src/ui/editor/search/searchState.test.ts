@@ -27,7 +27,9 @@ function doc(...paragraphs: Run[][]): ProseMirrorNode {
       schema.node(
         'paragraph',
         null,
-        runs.map((run) => (typeof run === 'string' ? schema.text(run) : schema.text(run.bold, [schema.mark('bold')]))),
+        runs.map((run) =>
+          typeof run === 'string' ? schema.text(run) : schema.text(run.bold, [schema.mark('bold')]),
+        ),
       ),
     ),
   );
@@ -59,7 +61,12 @@ describe('findSearchMatches', () => {
     ['a word split across blocks', [['wo'], ['rd']], 'word', []],
     ['white-space query', [['a b']], ' \t ', []],
     ['empty query', [['abc']], '', []],
-    ['matches in several blocks and marks', [['ab'], [{ bold: 'xab' }, 'ab']], 'AB', ['ab', 'ab', 'ab']],
+    [
+      'matches in several blocks and marks',
+      [['ab'], [{ bold: 'xab' }, 'ab']],
+      'AB',
+      ['ab', 'ab', 'ab'],
+    ],
   ])('%s', (_name, paragraphs, query, expected) => {
     expect(texts(doc(...paragraphs), query)).toEqual(expected);
   });
@@ -126,17 +133,54 @@ describe('search plugin state', () => {
   it('ignores transactions that neither edit nor carry search metadata', () => {
     const state = withMeta(stateOf(doc(['foo foo'])), { query: 'foo' });
     const before = search(state);
-    const moved = state.apply(state.tr.setSelection(TextSelection.create(state.doc, 3)).setMeta('other', 1));
+    const moved = state.apply(
+      state.tr.setSelection(TextSelection.create(state.doc, 3)).setMeta('other', 1),
+    );
     expect(search(moved)).toBe(before);
   });
 
   it.each<[string, string, number, (s: EditorState) => EditorState, number, number]>([
     // doc "ab ab ab": matches at 1, 4, 7
-    ['an edit before the matches keeps the index', 'ab ab ab', 1, (s) => s.apply(s.tr.insertText('z', 1)), 3, 1],
-    ['removing the current match keeps the index if it exists', 'ab ab ab', 1, (s) => s.apply(s.tr.delete(4, 6)), 2, 1],
-    ['removing the current last match wraps the index', 'ab ab ab', 2, (s) => s.apply(s.tr.delete(7, 9)), 2, 0],
-    ['matches created after none make the second current', 'a', -1, (s) => s.apply(s.tr.insertText('b ab', 2)), 2, 1],
-    ['an edit that removes every match gives -1', 'ab', 0, (s) => s.apply(s.tr.delete(1, 2)), 0, -1],
+    [
+      'an edit before the matches keeps the index',
+      'ab ab ab',
+      1,
+      (s) => s.apply(s.tr.insertText('z', 1)),
+      3,
+      1,
+    ],
+    [
+      'removing the current match keeps the index if it exists',
+      'ab ab ab',
+      1,
+      (s) => s.apply(s.tr.delete(4, 6)),
+      2,
+      1,
+    ],
+    [
+      'removing the current last match wraps the index',
+      'ab ab ab',
+      2,
+      (s) => s.apply(s.tr.delete(7, 9)),
+      2,
+      0,
+    ],
+    [
+      'matches created after none make the second current',
+      'a',
+      -1,
+      (s) => s.apply(s.tr.insertText('b ab', 2)),
+      2,
+      1,
+    ],
+    [
+      'an edit that removes every match gives -1',
+      'ab',
+      0,
+      (s) => s.apply(s.tr.delete(1, 2)),
+      0,
+      -1,
+    ],
   ])('%s', (_name, text, startIndex, edit, total, expected) => {
     let state = withMeta(stateOf(doc([text])), { query: 'ab' });
     if (startIndex >= 0) state = withMeta(state, { activeIndex: startIndex });

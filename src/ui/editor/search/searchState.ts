@@ -67,7 +67,11 @@ export function wrapMatchIndex(index: number, count: number): number {
   return ((index % count) + count) % count;
 }
 
-export function buildSearchState(doc: ProseMirrorNode, query: string, wantedIndex: number): EditorSearchState {
+export function buildSearchState(
+  doc: ProseMirrorNode,
+  query: string,
+  wantedIndex: number,
+): EditorSearchState {
   const matches = findSearchMatches(doc, query);
   const activeIndex = wrapMatchIndex(wantedIndex, matches.length);
   const decorations = DecorationSet.create(
