@@ -1,4 +1,5 @@
-import { z } from 'zod';
+// zod/mini: the same strict schemas at a fraction of the page's bundle size.
+import { z } from 'zod/mini';
 import { env } from '../platform/environment';
 import type { LocalNotesOperationError } from './errors';
 import type { LocalNotesDiagnosticData } from './types';
@@ -10,17 +11,20 @@ import type { LocalNotesDiagnosticData } from './types';
  */
 
 const chars = (min: number, max: number) =>
-  z.string().refine((value) => {
-    const length = [...value].length;
-    return length >= min && length <= max;
-  });
-const positiveInteger = z.number().int().positive();
+  z.string().check(
+    z.refine((value) => {
+      const length = [...value].length;
+      return length >= min && length <= max;
+    }),
+  );
+const positiveInteger = z.int().check(z.positive());
+const matching = (pattern: RegExp) => z.string().check(z.regex(pattern));
 
 /** Every key required, no other key allowed; one failing rule rejects the whole object. */
 export const localNotesDiagnosticSchema = z.strictObject({
-  operation: z.string().regex(/^[A-Za-z][A-Za-z0-9]{0,63}$/),
-  errorType: z.string().regex(/^[A-Za-z0-9_$]{1,80}$/),
-  reason: z.string().regex(/^[A-Z][A-Z0-9_]{1,63}$/),
+  operation: matching(/^[A-Za-z][A-Za-z0-9]{0,63}$/),
+  errorType: matching(/^[A-Za-z0-9_$]{1,80}$/),
+  reason: matching(/^[A-Z][A-Z0-9_]{1,63}$/),
   databaseVersion: positiveInteger,
   appVersion: chars(1, 40),
   appVersionCode: positiveInteger,
