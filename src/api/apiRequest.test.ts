@@ -4,11 +4,13 @@ import { apiRequest } from './apiRequest';
 import { ApiError, ApiNetworkError, NoteConflictError, UnauthorizedError } from './errors';
 import {
   deferred,
+  failureOf,
   fakeResponse,
   installFakePage,
   jsonResponse,
   signInForTest,
   signOutForTest,
+  stalledResponse,
   type FakePage,
 } from './testing/fakePage';
 import { setUnauthorizedHandler } from './unauthorized';
@@ -28,15 +30,6 @@ afterEach(() => {
   signOutForTest();
   vi.unstubAllEnvs();
 });
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('apiRequest sending', () => {
   it('sends the bound session, the version header and a JSON content type that callers cannot replace', async () => {
@@ -198,15 +191,7 @@ describe('apiRequest transport failures and time-out', () => {
     'times out while the body of a %i answer is still arriving',
     async (status) => {
       const reading = deferred<void>();
-      page.server.script = () =>
-        ({
-          status,
-          ok: status === 200,
-          text: () => {
-            reading.resolve();
-            return new Promise<string>(() => undefined);
-          },
-        }) as unknown as Response;
+      page.server.script = () => stalledResponse(status, () => reading.resolve());
       const pending = failureOf(apiRequest('/api/v2/notes', {}, context));
       await reading.promise;
       page.timers.fireAll();

@@ -3,9 +3,11 @@ import { authRequest } from './authRequest';
 import { ApiConfigError, AuthHttpError, AuthNetworkError } from './errors';
 import {
   deferred,
+  failureOf,
   fakeResponse,
   installFakePage,
   jsonResponse,
+  stalledResponse,
   type FakePage,
 } from './testing/fakePage';
 
@@ -18,15 +20,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
 });
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('authRequest sending', () => {
   it('sends to the resolved origin with the version header last and JSON content type', async () => {
@@ -161,15 +154,7 @@ describe('authRequest transport failures', () => {
     'times out while the body of a %i answer is still arriving',
     async (status) => {
       const reading = deferred<void>();
-      page.server.script = () =>
-        ({
-          status,
-          ok: status === 200,
-          text: () => {
-            reading.resolve();
-            return new Promise<string>(() => undefined);
-          },
-        }) as unknown as Response;
+      page.server.script = () => stalledResponse(status, () => reading.resolve());
       const pending = failureOf(authRequest('/api/auth/me'));
       await reading.promise;
       page.timers.fireAll();

@@ -13,6 +13,7 @@ import { fetchAllNotes, fetchNoteSnapshot } from './noteSnapshot';
 import type { EncryptedNote, NoteListPage } from './noteTypes';
 import {
   OTHER_MATERIAL,
+  failureOf,
   installFakePage,
   jsonResponse,
   sealField,
@@ -31,15 +32,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => signOutForTest());
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 function idOf(n: number): string {
   return `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;

@@ -19,6 +19,7 @@ import {
 import type { EncryptedNote, EncryptedNoteInput } from './noteTypes';
 import {
   OTHER_MATERIAL,
+  failureOf,
   installFakePage,
   jsonResponse,
   sealField,
@@ -39,15 +40,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => signOutForTest());
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 async function encrypted(
   title: string,

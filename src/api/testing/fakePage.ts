@@ -8,6 +8,16 @@ import { encodeBase64, forgetContentKey, restoreContentKeyMaterial } from '../..
 import type { PageTimers } from '../../platform/environment';
 import { installTestEnvironment } from '../../platform/testing';
 
+/** The error a promise rejects with; a promise that fulfils fails the test. */
+export async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a failure');
+}
+
 export interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
@@ -67,6 +77,18 @@ export function fakeResponse(status: number, body: string | Promise<string> = ''
 
 export function jsonResponse(status: number, body: unknown): Response {
   return fakeResponse(status, JSON.stringify(body));
+}
+
+/** A response whose body never finishes arriving; `onRead` runs once the client starts reading it. */
+export function stalledResponse(status: number, onRead: () => void): Response {
+  return {
+    status,
+    ok: status >= 200 && status <= 299,
+    text: () => {
+      onRead();
+      return new Promise<string>(() => undefined);
+    },
+  } as unknown as Response;
 }
 
 export type FetchScript = (request: RecordedRequest) => Promise<Response> | Response;
