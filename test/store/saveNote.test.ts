@@ -10,7 +10,7 @@ import { cacheNotesLocally } from '../../src/native';
 import { StoreMessages, initialNotesState, whenNativeSyncSettled } from '../../src/store';
 import { startTestServer, type TestServer } from '../support/server';
 import { draftInFreshPage, failNext, storedText } from './editSupport';
-import { body, openStorePage, store, typeInEditor, type StorePage } from './support';
+import { body, openStorePage, store, typeInEditor, type Gate, type StorePage } from './support';
 
 let server: TestServer;
 
@@ -66,6 +66,22 @@ interface Outcome {
 }
 
 type Scenario = (page: StorePage, memo: Note) => Promise<Outcome>;
+
+/** The session is reset while the save waits at the step `hold` stops. */
+function resetDuringSave(hold: (page: StorePage, memo: Note) => Gate): Scenario {
+  return async (page, memo) => {
+    await typeInEditor('锁定前的改动');
+    const gate = hold(page, memo);
+    const save = store.getState().saveNote(editorFields());
+    await gate.reached;
+    store.getState().resetLocalState();
+    gate.release();
+    await expect(save).resolves.toBeUndefined();
+    // The fresh state of the new session is untouched by the old save.
+    expect(store.getState()).toMatchObject(initialNotesState());
+    return { text: '锁定前的改动', base: 1, editorKept: false };
+  };
+}
 
 const scenarios: Array<[string, 'browser' | 'android', Scenario]> = [
   [
@@ -135,33 +151,12 @@ const scenarios: Array<[string, 'browser' | 'android', Scenario]> = [
   [
     'a session reset during a web save',
     'browser',
-    async (page, memo) => {
-      await typeInEditor('锁定前的改动');
-      const gate = page.network.hold('PUT', notePath(memo.id));
-      const save = store.getState().saveNote(editorFields());
-      await gate.reached;
-      store.getState().resetLocalState();
-      gate.release();
-      await expect(save).resolves.toBeUndefined();
-      // The fresh state of the new session is untouched by the old save.
-      expect(store.getState()).toMatchObject(initialNotesState());
-      return { text: '锁定前的改动', base: 1, editorKept: false };
-    },
+    resetDuringSave((page, memo) => page.network.hold('PUT', notePath(memo.id))),
   ],
   [
     'a session reset during a native save',
     'android',
-    async (page) => {
-      await typeInEditor('锁定前的改动');
-      const gate = page.holdRepository('saveAndEnqueue');
-      const save = store.getState().saveNote(editorFields());
-      await gate.reached;
-      store.getState().resetLocalState();
-      gate.release();
-      await expect(save).resolves.toBeUndefined();
-      expect(store.getState()).toMatchObject(initialNotesState());
-      return { text: '锁定前的改动', base: 1, editorKept: false };
-    },
+    resetDuringSave((page) => page.holdRepository('saveAndEnqueue')),
   ],
   [
     'an edit made while a web save waits',
