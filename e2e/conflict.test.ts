@@ -4,8 +4,7 @@
  * revision. The server refuses, the second tab shows the conflict banner and keeps its
  * content, and saving the local content as a copy leaves both versions on the server.
  */
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   NARROW,
   WIDE,
@@ -13,52 +12,37 @@ import {
   editorBody,
   findMarker,
   installDesktopShell,
-  launchBrowser,
+  journeySetup,
   listRow,
   makeMarker,
-  openJourney,
   openMemo,
   register,
   runAxe,
   saveMemo,
   saveScreenshot,
   seriousViolations,
-  startServer,
   uniqueUsername,
   waitForList,
   writeMemo,
-  type JourneyServer,
 } from './support';
 
 const CONFLICT_TEXT = '云端版本已更新，本地草稿仍安全保留，应用不会自动覆盖云端。';
 
-let server: JourneyServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const setup = journeySetup();
 
 describe('save conflict between two tabs', () => {
   it('shows the conflict banner, and the copy keeps both versions', async () => {
-    const journey = await openJourney(browser);
-    await installDesktopShell(journey.context);
-    const marker = makeMarker();
-    const title = `冲突 ${marker}`;
-    const copyTitle = `${title}（冲突副本）`;
-    try {
+    await setup.withJourney(async (journey) => {
+      await installDesktopShell(journey.context);
+      const marker = makeMarker();
+      const title = `冲突 ${marker}`;
+      const copyTitle = `${title}（冲突副本）`;
       const first = journey.page;
-      await register(first, server.origin, uniqueUsername('conflict'));
+      await register(first, setup.server.origin, uniqueUsername('conflict'));
       await writeMemo(first, title, `第一版 ${marker}`);
 
       const second = await journey.newPage();
-      await second.goto(`${server.origin}/`);
+      await second.goto(`${setup.server.origin}/`);
       await waitForList(second);
       await openMemo(second, title, `第一版 ${marker}`);
 
@@ -118,8 +102,6 @@ describe('save conflict between two tabs', () => {
       expect(await findMarker(journey.context, journey.traffic, marker)).toEqual([]);
       // the refused save is logged by the browser as a failed load; nothing else may be
       expect(journey.consoleErrors.filter((line) => !line.includes('status of 409'))).toEqual([]);
-    } finally {
-      await journey.close();
-    }
+    });
   });
 });

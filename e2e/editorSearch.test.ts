@@ -3,38 +3,24 @@
  * whatever its case, the counter names the current match, and stepping wraps around at
  * both ends. Also the editor's look, wide and narrow, and its accessibility scan.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   NARROW,
   WIDE,
   editorBody,
   findMarker,
-  launchBrowser,
+  journeySetup,
   makeMarker,
-  openJourney,
   register,
   runAxe,
   saveMemo,
   saveScreenshot,
   seriousViolations,
-  startServer,
   uniqueUsername,
-  type JourneyServer,
 } from './support';
 
-let server: JourneyServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const setup = journeySetup();
 
 interface SearchView {
   counter: string;
@@ -65,18 +51,17 @@ async function expectCounter(page: Page, counter: string): Promise<SearchView> {
 
 describe('search inside a memo', () => {
   it('highlights every match, counts them, and wraps around both ways', async () => {
-    const journey = await openJourney(browser);
-    const marker = makeMarker('Needle');
-    const needle = marker.toLowerCase();
-    // three occurrences in three spellings, one of them inside bold text
-    const lines = [
-      `第一行 ${marker} 开头`,
-      `第二行 **${marker.toUpperCase()}**`,
-      `第三行结尾 ${needle}`,
-    ];
-    try {
+    await setup.withJourney(async (journey) => {
+      const marker = makeMarker('Needle');
+      const needle = marker.toLowerCase();
+      // three occurrences in three spellings, one of them inside bold text
+      const lines = [
+        `第一行 ${marker} 开头`,
+        `第二行 **${marker.toUpperCase()}**`,
+        `第三行结尾 ${needle}`,
+      ];
       const { page } = journey;
-      await register(page, server.origin, uniqueUsername('search'));
+      await register(page, setup.server.origin, uniqueUsername('search'));
       await page.getByRole('button', { name: '新建备忘录' }).click();
       await page.getByLabel('备忘录标题').fill(`搜索 ${marker}`);
       await editorBody(page).click();
@@ -176,8 +161,6 @@ describe('search inside a memo', () => {
         expect(await findMarker(journey.context, journey.traffic, text)).toEqual([]);
       }
       expect(journey.consoleErrors).toEqual([]);
-    } finally {
-      await journey.close();
-    }
+    });
   });
 });

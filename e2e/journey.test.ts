@@ -4,33 +4,19 @@
  * memo with its body, delete two memos selected by long press, and search the list. No
  * typed title or body may appear in any request, response or stored value.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   NARROW,
   WIDE,
   findMarker,
-  launchBrowser,
-  openJourney,
+  journeySetup,
   runAxe,
   saveScreenshot,
   seriousViolations,
-  startServer,
-  type JourneyServer,
 } from './support';
 
-let server: JourneyServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const setup = journeySetup();
 
 const MARKER = `Marker${Date.now().toString(36)}`;
 const PASSWORD = 'journey password 1234';
@@ -68,11 +54,10 @@ async function longPress(page: Page, title: string): Promise<void> {
 
 describe('memo journey', () => {
   it('registers, saves a memo, signs in again after a reload, deletes two by long press and searches', async () => {
-    const journey = await openJourney(browser);
-    const { page } = journey;
-    page.on('dialog', (dialog) => void dialog.accept());
-    try {
-      await page.goto(`${server.origin}/`);
+    await setup.withJourney(async (journey) => {
+      const { page } = journey;
+      page.on('dialog', (dialog) => void dialog.accept());
+      await page.goto(`${setup.server.origin}/`);
       await page.getByRole('button', { name: '没有账号，创建一个' }).click();
       const username = `journey${Date.now().toString(36)}`;
       await page.getByLabel('用户名').fill(username);
@@ -127,8 +112,6 @@ describe('memo journey', () => {
 
       expect(await findMarker(journey.context, journey.traffic, MARKER)).toEqual([]);
       expect(journey.consoleErrors).toEqual([]);
-    } finally {
-      await journey.close();
-    }
+    });
   });
 });

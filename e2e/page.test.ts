@@ -6,35 +6,16 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   buildTimeApiOrigin,
   expectedHeadersForPath,
   pageContentSecurityPolicy,
 } from '../src/ui/page/pagePolicy';
-import {
-  DIST_DIR,
-  launchBrowser,
-  openJourney,
-  runAxe,
-  seriousViolations,
-  startServer,
-  type JourneyServer,
-} from './support';
+import { DIST_DIR, journeySetup, runAxe, seriousViolations } from './support';
 
-let server: JourneyServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const setup = journeySetup();
 
 function builtScriptPath(): string {
   const html = fs.readFileSync(path.join(DIST_DIR, 'index.html'), 'utf8');
@@ -51,7 +32,7 @@ describe('static host headers', () => {
     ['the icon', () => '/favicon.svg'],
   ])('%s carries every header of its rules', async (_label, pathOf) => {
     const requestPath = pathOf();
-    const response = await fetch(`${server.origin}${requestPath}`);
+    const response = await fetch(`${setup.server.origin}${requestPath}`);
     expect(response.status).toBe(200);
     const expected = expectedHeadersForPath(requestPath === '/' ? '/' : requestPath);
     expect(expected.size).toBeGreaterThan(5);
@@ -62,7 +43,7 @@ describe('static host headers', () => {
 
   it('caches what the rules say: the page never, built assets a year, the icon a day', async () => {
     const cacheOf = async (p: string) =>
-      (await fetch(`${server.origin}${p}`)).headers.get('cache-control');
+      (await fetch(`${setup.server.origin}${p}`)).headers.get('cache-control');
     expect(await cacheOf('/')).toBe('no-store, max-age=0');
     expect(await cacheOf(builtScriptPath())).toBe('public, max-age=31536000, immutable');
     expect(await cacheOf('/favicon.svg')).toBe('public, max-age=86400');
@@ -74,7 +55,7 @@ type PolicySource = 'page policy alone' | 'header policy alone' | 'both policies
 /** Opens the page with one or both of its policies; the other is taken out on the way. */
 async function openWithPolicy(page: Page, source: PolicySource): Promise<void> {
   if (source !== 'both policies') {
-    await page.route(`${server.origin}/`, async (route) => {
+    await page.route(`${setup.server.origin}/`, async (route) => {
       const response = await route.fetch();
       const headers = { ...response.headers() };
       let body = await response.text();
@@ -84,7 +65,7 @@ async function openWithPolicy(page: Page, source: PolicySource): Promise<void> {
       await route.fulfill({ response, headers, body });
     });
   }
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${setup.server.origin}/`);
   await page.getByRole('heading', { name: '登录备忘录' }).waitFor();
 }
 
@@ -150,18 +131,15 @@ function probePolicy(page: Page): Promise<ProbeResult> {
 
 describe('content security policy in Chromium', () => {
   it('the built page declares exactly the page policy for its build', async () => {
-    const journey = await openJourney(browser);
-    try {
-      await journey.page.goto(`${server.origin}/`);
+    await setup.withJourney(async (journey) => {
+      await journey.page.goto(`${setup.server.origin}/`);
       const declared = await journey.page
         .locator('meta[http-equiv="Content-Security-Policy"]')
         .getAttribute('content');
       expect(declared).toBe(
         pageContentSecurityPolicy(buildTimeApiOrigin(process.env.VITE_API_BASE_URL)),
       );
-    } finally {
-      await journey.close();
-    }
+    });
   });
 
   const enforced: ProbeResult = {
@@ -191,23 +169,19 @@ describe('content security policy in Chromium', () => {
   ])(
     '%s: inline and attribute scripts, eval and foreign connections as the policy says',
     async (source, expected) => {
-      const journey = await openJourney(browser);
-      try {
+      await setup.withJourney(async (journey) => {
         await openWithPolicy(journey.page, source);
         expect(await probePolicy(journey.page)).toEqual(expected);
-      } finally {
-        await journey.close();
-      }
+      });
     },
   );
 });
 
 describe('sign-in screen in Chromium', () => {
   it('renders with the focus in the user name field and no console errors', async () => {
-    const journey = await openJourney(browser);
-    try {
+    await setup.withJourney(async (journey) => {
       const { page } = journey;
-      await page.goto(`${server.origin}/`);
+      await page.goto(`${setup.server.origin}/`);
       await page.getByRole('heading', { name: '登录备忘录' }).waitFor();
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.getAttribute('name')))
@@ -217,18 +191,15 @@ describe('sign-in screen in Chromium', () => {
       await page.getByRole('button', { name: '没有账号，创建一个' }).click();
       await page.getByRole('heading', { name: '注册备忘录' }).waitFor();
       expect(journey.consoleErrors).toEqual([]);
-    } finally {
-      await journey.close();
-    }
+    });
   });
 
   it.each(['login', 'register'] as const)(
     'has no serious or critical axe violation in %s mode',
     async (mode) => {
-      const journey = await openJourney(browser);
-      try {
+      await setup.withJourney(async (journey) => {
         const { page } = journey;
-        await page.goto(`${server.origin}/`);
+        await page.goto(`${setup.server.origin}/`);
         await page.getByRole('heading', { name: '登录备忘录' }).waitFor();
         if (mode === 'register')
           await page.getByRole('button', { name: '没有账号，创建一个' }).click();
@@ -239,9 +210,7 @@ describe('sign-in screen in Chromium', () => {
           document.querySelector('main')?.append(document.createElement('img')),
         );
         expect((await runAxe(page)).map((v) => v.id)).toContain('image-alt');
-      } finally {
-        await journey.close();
-      }
+      });
     },
   );
 });

@@ -4,39 +4,25 @@
  * memo offers that draft for recovery. Restoring it brings the typed text back, unsaved,
  * and saving it then stores it on the server.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   caretToEnd,
   draftKeys,
   editorBody,
   findMarker,
-  launchBrowser,
+  journeySetup,
   listRow,
   makeMarker,
-  openJourney,
   openMemo,
   register,
   saveMemo,
   signIn,
-  startServer,
   uniqueUsername,
   writeMemo,
-  type JourneyServer,
 } from './support';
 
-let server: JourneyServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const setup = journeySetup();
 
 type ReloadWay = 'the browser reload' | 'the app reload button';
 
@@ -61,14 +47,13 @@ describe('draft recovery after a reload mid-edit', () => {
   it.each<ReloadWay>(['the browser reload', 'the app reload button'])(
     '%s: the draft is offered after signing in, and restoring brings the text back',
     async (way) => {
-      const journey = await openJourney(browser);
-      const marker = makeMarker();
-      const username = uniqueUsername('recovery');
-      const title = `恢复 ${marker}`;
-      const typed = ` 重新加载前输入 ${marker}`;
-      try {
+      await setup.withJourney(async (journey) => {
+        const marker = makeMarker();
+        const username = uniqueUsername('recovery');
+        const title = `恢复 ${marker}`;
+        const typed = ` 重新加载前输入 ${marker}`;
         const { page } = journey;
-        await register(page, server.origin, username);
+        await register(page, setup.server.origin, username);
         await writeMemo(page, title, `已保存 ${marker}`);
         // a save removes this page's draft of the memo
         expect(await draftKeys(page)).toEqual([]);
@@ -116,9 +101,7 @@ describe('draft recovery after a reload mid-edit', () => {
 
         expect(await findMarker(journey.context, journey.traffic, marker)).toEqual([]);
         expect(journey.consoleErrors).toEqual([]);
-      } finally {
-        await journey.close();
-      }
+      });
     },
   );
 });

@@ -2,34 +2,20 @@
  * Sign-in journeys against the real server: registration through the screen, a wrong
  * password answered by the server, and the screen's look, wide and narrow.
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   NARROW,
   WIDE,
   findMarker,
-  launchBrowser,
-  openJourney,
+  journeySetup,
   runAxe,
   saveScreenshot,
   seriousViolations,
-  startServer,
-  type JourneyServer,
 } from './support';
 
-let server: JourneyServer;
-let browser: Browser;
+const setup = journeySetup();
 let counter = 0;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 function uniqueName(): string {
   counter += 1;
@@ -37,7 +23,7 @@ function uniqueName(): string {
 }
 
 async function openSignIn(page: Page): Promise<void> {
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${setup.server.origin}/`);
   await page.getByRole('heading', { name: '登录备忘录' }).waitFor();
 }
 
@@ -55,8 +41,7 @@ async function registerThroughScreen(
 
 describe('sign-in screen against the server', () => {
   it('registers a new account and ends signed in, without the password leaving the page', async () => {
-    const journey = await openJourney(browser);
-    try {
+    await setup.withJourney(async (journey) => {
       const { page } = journey;
       await openSignIn(page);
       const password = `Marker-${Date.now()}-长密码`;
@@ -65,23 +50,17 @@ describe('sign-in screen against the server', () => {
       expect(stored).toContain('memo_auth_context:v2');
       expect(await findMarker(journey.context, journey.traffic, password)).toEqual([]);
       expect(journey.consoleErrors).toEqual([]);
-    } finally {
-      await journey.close();
-    }
+    });
   });
 
   it('shows the server error for a wrong password and offers the debug log', async () => {
     const username = uniqueName();
-    const first = await openJourney(browser);
-    try {
+    await setup.withJourney(async (first) => {
       await openSignIn(first.page);
       await registerThroughScreen(first.page, username, 'the right password');
-    } finally {
-      await first.close();
-    }
+    });
 
-    const journey = await openJourney(browser);
-    try {
+    await setup.withJourney(async (journey) => {
       const { page } = journey;
       await openSignIn(page);
       await page.getByLabel('用户名').fill(username);
@@ -97,7 +76,7 @@ describe('sign-in screen against the server', () => {
         'errorName=AuthHttpError',
         'errorMessage=用户名或密码错误',
       ]);
-      expect(log).toContain(`origin=${server.origin}`);
+      expect(log).toContain(`origin=${setup.server.origin}`);
       expect(log).not.toContain('a wrong password');
       await page.getByRole('button', { name: '复制诊断日志' }).waitFor();
       expect(seriousViolations(await runAxe(page))).toEqual([]);
@@ -107,14 +86,11 @@ describe('sign-in screen against the server', () => {
       expect(await page.getByRole('alert').count()).toBe(0);
       await page.getByRole('button', { name: '登录', exact: true }).click();
       await page.getByRole('heading', { level: 1, name: '备忘录', exact: true }).waitFor();
-    } finally {
-      await journey.close();
-    }
+    });
   });
 
   it('stops a short new password in the field, sending nothing', async () => {
-    const journey = await openJourney(browser);
-    try {
+    await setup.withJourney(async (journey) => {
       const { page } = journey;
       await openSignIn(page);
       await page.getByRole('button', { name: '没有账号，创建一个' }).click();
@@ -129,9 +105,7 @@ describe('sign-in screen against the server', () => {
       expect(
         journey.traffic.entries.slice(before).filter((entry) => entry.url.includes('/api/')),
       ).toEqual([]);
-    } finally {
-      await journey.close();
-    }
+    });
   });
 });
 
@@ -140,23 +114,23 @@ describe('sign-in screen screenshots', () => {
     ['wide', WIDE],
     ['narrow', NARROW],
   ])('%s: login, a failed attempt, and register mode', async (label, viewport) => {
-    const journey = await openJourney(browser, { viewport });
-    try {
-      const { page } = journey;
-      await openSignIn(page);
-      await saveScreenshot(page, `signin-${label}-login`);
-      await page.getByLabel('用户名').fill(uniqueName());
-      await page.getByLabel('密码').fill('some password');
-      await page.getByRole('button', { name: '登录', exact: true }).click();
-      await page.getByRole('alert').waitFor();
-      await saveScreenshot(page, `signin-${label}-error`);
-      const width = await page.evaluate(() => document.documentElement.scrollWidth);
-      expect(width).toBeLessThanOrEqual(viewport.width);
-      await page.getByRole('button', { name: '没有账号，创建一个' }).click();
-      await page.getByRole('heading', { name: '注册备忘录' }).waitFor();
-      await saveScreenshot(page, `signin-${label}-register`);
-    } finally {
-      await journey.close();
-    }
+    await setup.withJourney(
+      async (journey) => {
+        const { page } = journey;
+        await openSignIn(page);
+        await saveScreenshot(page, `signin-${label}-login`);
+        await page.getByLabel('用户名').fill(uniqueName());
+        await page.getByLabel('密码').fill('some password');
+        await page.getByRole('button', { name: '登录', exact: true }).click();
+        await page.getByRole('alert').waitFor();
+        await saveScreenshot(page, `signin-${label}-error`);
+        const width = await page.evaluate(() => document.documentElement.scrollWidth);
+        expect(width).toBeLessThanOrEqual(viewport.width);
+        await page.getByRole('button', { name: '没有账号，创建一个' }).click();
+        await page.getByRole('heading', { name: '注册备忘录' }).waitFor();
+        await saveScreenshot(page, `signin-${label}-register`);
+      },
+      { viewport },
+    );
   });
 });

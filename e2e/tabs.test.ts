@@ -3,41 +3,27 @@
  * which keeps its open edits as an encrypted draft and does not sign out (the persisted
  * state belongs to the tab that changed it).
  */
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   caretToEnd,
   editorBody,
   findMarker,
   installDesktopShell,
-  launchBrowser,
+  journeySetup,
   listRow,
   makeMarker,
-  openJourney,
   openMemo,
   register,
   signIn,
-  startServer,
   uniqueUsername,
   waitForList,
   writeMemo,
-  type JourneyServer,
 } from './support';
 
 const CROSS_PAGE_NOTICE = '检测到其他标签页的认证状态变更，已锁定当前页面。';
 
-let server: JourneyServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const setup = journeySetup();
 
 /** The sign-in screen with exactly the cross-page notice. */
 async function expectCrossPageLock(page: Page): Promise<void> {
@@ -50,20 +36,19 @@ async function expectCrossPageLock(page: Page): Promise<void> {
 
 describe('two tabs of one browser', () => {
   it('desktop shell: the second tab locks, the first locks itself and keeps its unsaved edits', async () => {
-    const journey = await openJourney(browser);
-    const vault = await installDesktopShell(journey.context);
-    const marker = makeMarker();
-    const username = uniqueUsername('tabs');
-    try {
+    await setup.withJourney(async (journey) => {
+      const vault = await installDesktopShell(journey.context);
+      const marker = makeMarker();
+      const username = uniqueUsername('tabs');
       const first = journey.page;
       first.on('dialog', (dialog) => void dialog.accept());
-      await register(first, server.origin, username);
+      await register(first, setup.server.origin, username);
       const title = `标签页 ${marker}`;
       await writeMemo(first, title, `已保存的正文 ${marker}`);
 
       // The shell's vault holds the content key: the second tab opens signed in.
       const second = await journey.newPage();
-      await second.goto(`${server.origin}/`);
+      await second.goto(`${setup.server.origin}/`);
       await waitForList(second);
       await listRow(second, title).waitFor();
 
@@ -91,24 +76,21 @@ describe('two tabs of one browser', () => {
       for (const value of vault.entries().values()) expect(value).not.toContain(marker);
       expect(await findMarker(journey.context, journey.traffic, marker)).toEqual([]);
       expect(journey.consoleErrors).toEqual([]);
-    } finally {
-      await journey.close();
-    }
+    });
   });
 
   it('plain browser: signing in in a second tab locks the first without signing the second out', async () => {
-    const journey = await openJourney(browser);
-    const marker = makeMarker();
-    const username = uniqueUsername('tabs');
-    try {
+    await setup.withJourney(async (journey) => {
+      const marker = makeMarker();
+      const username = uniqueUsername('tabs');
       const first = journey.page;
-      await register(first, server.origin, username);
+      await register(first, setup.server.origin, username);
       const title = `两个标签 ${marker}`;
       await writeMemo(first, title, `正文 ${marker}`);
 
       // A plain browser keeps no content key: the second tab asks for the password.
       const second = await journey.newPage();
-      await second.goto(`${server.origin}/`);
+      await second.goto(`${setup.server.origin}/`);
       await second.getByRole('heading', { name: '登录备忘录' }).waitFor();
       expect(await second.getByLabel('用户名').inputValue()).toBe(username);
       // the first tab is still unlocked while the second only shows its screen
@@ -128,8 +110,6 @@ describe('two tabs of one browser', () => {
 
       expect(await findMarker(journey.context, journey.traffic, marker)).toEqual([]);
       expect(journey.consoleErrors).toEqual([]);
-    } finally {
-      await journey.close();
-    }
+    });
   });
 });

@@ -1,4 +1,4 @@
-// What the browser journeys share: the started server, Chromium, traffic and storage scans, screenshots, axe.
+// What the browser journeys share: the file's set-up, the started server, Chromium, traffic and storage scans, screenshots, axe.
 export { DIST_DIR, JOURNEY_HOST, startServer } from './server';
 export type { JourneyServer } from './server';
 export { NARROW, WIDE, chromiumPath, launchBrowser, openJourney } from './browser';
@@ -25,5 +25,7 @@ export {
   waitForList,
   writeMemo,
 } from './steps';
+export { journeySetup } from './setup';
+export type { JourneySetup } from './setup';
 export { startDevServer } from './devServer';
 export type { JourneyDevServer } from './devServer';
