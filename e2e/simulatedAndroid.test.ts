@@ -5,41 +5,34 @@
  * device's key store without the password. The repository (IndexedDB), the page storage
  * and the traffic never hold the typed text.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   editorBody,
   findMarker,
-  launchBrowser,
+  journeySetup,
   listRow,
   makeMarker,
-  openJourney,
   register,
   saveMemo,
   saveScreenshot,
   startDevServer,
-  startServer,
   uniqueUsername,
   waitForList,
   writeMemo,
   type JourneyDevServer,
-  type JourneyServer,
 } from './support';
 
-let server: JourneyServer;
+const setup = journeySetup();
 let devServer: JourneyDevServer;
-let browser: Browser;
 
+// after the server has started (its origin is the API the page talks to); closed before it
 beforeAll(async () => {
-  server = await startServer();
-  devServer = await startDevServer(server.origin, { VITE_SIMULATED_ANDROID: '1' });
-  browser = await launchBrowser();
+  devServer = await startDevServer(setup.server.origin, { VITE_SIMULATED_ANDROID: '1' });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await devServer?.close();
-  await server?.close();
 });
 
 /** How many memos the server holds for the session this page is signed in with. */
@@ -47,7 +40,7 @@ async function serverTotal(page: Page): Promise<number> {
   const record = await page.evaluate(() => localStorage.getItem('memo_auth_context:v2'));
   const token = (JSON.parse(record ?? '{}') as { session_token?: string }).session_token;
   if (!token) throw new Error('the page holds no session');
-  const response = await server.app.inject({
+  const response = await setup.server.app.inject({
     method: 'GET',
     url: '/api/v2/notes',
     headers: { 'x-memo-session': token, 'x-norvane-client-version': '2' },
@@ -92,9 +85,8 @@ async function syncIdle(page: Page): Promise<void> {
 
 describe('simulated Android app on the dev server', () => {
   it('keeps a memo written offline in the repository and synchronises it once online', async () => {
-    const journey = await openJourney(browser);
-    const marker = makeMarker();
-    try {
+    await setup.withJourney(async (journey) => {
+      const marker = makeMarker();
       const { page, context } = journey;
       const navigations: string[] = [];
       page.on('framenavigated', (frame) => {
@@ -157,8 +149,6 @@ describe('simulated Android app on the dev server', () => {
       expect(
         journey.consoleErrors.filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED')),
       ).toEqual([]);
-    } finally {
-      await journey.close();
-    }
+    });
   });
 });
