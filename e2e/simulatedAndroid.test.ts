@@ -17,6 +17,7 @@ import {
   saveMemo,
   saveScreenshot,
   startDevServer,
+  startNewMemo,
   uniqueUsername,
   waitForList,
   writeMemo,
@@ -109,8 +110,8 @@ describe('simulated Android app on the dev server', () => {
 
       await context.setOffline(true);
       const offline = `离线 ${marker}`;
-      await page.getByRole('button', { name: '新建备忘录' }).click();
-      await page.getByLabel('备忘录标题').fill(offline);
+      // the title field is the new memo's only once that memo is open
+      await (await startNewMemo(page)).fill(offline);
       await editorBody(page).click();
       await page.keyboard.type(`断网时写的 ${marker}`);
       await saveMemo(page);

@@ -21,6 +21,7 @@ export {
   register,
   saveMemo,
   signIn,
+  startNewMemo,
   uniqueUsername,
   waitForList,
   writeMemo,

@@ -68,11 +68,26 @@ export async function saveMemo(page: Page): Promise<void> {
   await page.locator('.memo-titlebar').getByText('已保存', { exact: true }).waitFor();
 }
 
-/** Creates a memo with a title and a body, saves it, and waits for its row. */
-export async function writeMemo(page: Page, title: string, body: string): Promise<void> {
+/**
+ * Starts a new memo and answers its title field once the new memo is the open one. Until
+ * then the field still belongs to the memo open before: text filled in there edits that
+ * memo (and the create then lists the new memo without opening it), or, when the new memo
+ * opens between the fill's select and its typing, lands after the default title.
+ */
+export async function startNewMemo(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: '新建备忘录' }).click();
+  await page
+    .locator('.note-row[aria-current="true"]')
+    .filter({ has: page.locator('.note-row__title').getByText('新建备忘录', { exact: true }) })
+    .waitFor();
   const titleField = page.getByLabel('备忘录标题');
   await titleField.waitFor();
+  return titleField;
+}
+
+/** Creates a memo with a title and a body, saves it, and waits for its row. */
+export async function writeMemo(page: Page, title: string, body: string): Promise<void> {
+  const titleField = await startNewMemo(page);
   await titleField.fill(title);
   await editorBody(page).click();
   await page.keyboard.type(body);
