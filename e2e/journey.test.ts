@@ -14,6 +14,7 @@ import {
   runAxe,
   saveScreenshot,
   seriousViolations,
+  startNewMemo,
 } from './support';
 
 const setup = journeySetup();
@@ -32,9 +33,8 @@ async function waitForList(page: Page): Promise<void> {
 }
 
 async function writeMemo(page: Page, title: string, body: string): Promise<void> {
-  await page.getByRole('button', { name: '新建备忘录' }).click();
-  const titleField = page.getByLabel('备忘录标题');
-  await titleField.waitFor();
+  // Typing starts only once the new memo is the open one, never into the memo before it.
+  const titleField = await startNewMemo(page);
   await titleField.fill(title);
   await page.locator('.ProseMirror').click();
   await page.keyboard.type(body);
