@@ -1,16 +1,10 @@
 import type { EncryptedNote, Note } from '../api';
-import { encryptField } from '../crypto';
 import { env } from '../platform/environment';
 import { callLocalNotes, requireNativeAndroid } from './bridge';
 import { requireAccountContext, waitInContext } from './context';
 import { LocalNotesMessages } from './errors';
-import {
-  fromLocalNoteRecord,
-  isPlaceholderNote,
-  serverNoteToLocalRecord,
-  toLocalNoteRecord,
-} from './records';
-import type { LocalNoteEntry, LocalNoteRecord, OutboxMutation, SaveAndEnqueueInput } from './types';
+import { fromLocalNoteRecord, serverNoteToLocalRecord, toLocalNoteRecord } from './records';
+import type { LocalNoteEntry, OutboxMutation, SaveAndEnqueueInput } from './types';
 
 /* Repository writes that exist only in the Android app; elsewhere they fail at once. */
 
@@ -50,33 +44,16 @@ export async function saveAndEnqueueLocal(input: SaveAndEnqueueInput): Promise<O
   const { accountId, note, operation, expectedRevision } = input;
   const context = requireAccountContext(accountId);
   checkExpectedRevision(operation, expectedRevision);
-  if (isPlaceholderNote(note)) throw new Error(LocalNotesMessages.placeholderRefused);
-  const [title, content, plainText] = await waitInContext(
-    context,
-    Promise.all([
-      encryptField(note.title),
-      encryptField(note.content),
-      encryptField(note.plain_text),
-    ]),
-  );
-  const record: LocalNoteRecord = {
-    id: note.id,
-    title,
-    content,
-    plainText,
-    wordCount: note.word_count,
-    isPinned: note.is_pinned,
-    revision: note.revision,
-    createdAt: note.created_at,
-    updatedAt: note.updated_at,
-  };
+  // The record and the mutation carry the very same ciphertext; a placeholder is refused
+  // before anything is encrypted.
+  const record = await toLocalNoteRecord(context, note, true);
   const mutation: OutboxMutation = {
     mutationId: input.mutationId ?? env().crypto.randomUUID(),
     noteId: note.id,
     operation,
-    title,
-    content,
-    plainText,
+    title: record.title,
+    content: record.content,
+    plainText: record.plainText,
     wordCount: note.word_count,
     expectedRevision,
     createdAt: new Date().toISOString(),

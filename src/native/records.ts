@@ -27,6 +27,18 @@ export function isPlaceholderNote(note: Note): boolean {
 export async function toLocalNoteRecord(
   context: AuthContext,
   note: Note,
+  withBody: true,
+  syncState?: string,
+): Promise<LocalNoteRecord & { content: string }>;
+export async function toLocalNoteRecord(
+  context: AuthContext,
+  note: Note,
+  withBody: boolean,
+  syncState?: string,
+): Promise<LocalNoteRecord>;
+export async function toLocalNoteRecord(
+  context: AuthContext,
+  note: Note,
   withBody: boolean,
   syncState?: string,
 ): Promise<LocalNoteRecord> {
