@@ -23,4 +23,10 @@ export default tseslint.config(
       'no-throw-literal': 'error',
     },
   },
+  {
+    // Integration tests name their set-up helpers useX (useTestServer registers Vitest
+    // hooks); they are not React hooks, and no component is written under test/.
+    files: ['test/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
 );

@@ -1,8 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
-// Unit tests sit beside the code, integration tests (real server, real SQLite) under
-// test/, browser journeys (real Chromium against the built server) under e2e/.
+// The folder decides the project:
+// - unit: tests beside the code in src/ and server/ (page-environment fakes; the server's
+//   own tests through app.inject on a temporary SQLite file);
+// - integration: test/, the client against the real server on a loopback port;
+// - e2e: e2e/, journeys in real Chromium against the built server.
+// Limits fit a busy 8-core machine; speed is measured by bench/, never asserted here.
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -11,9 +15,21 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'test/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'integration',
+          include: ['test/**/*.test.{ts,tsx}'],
+          environment: 'node',
+          // every test signs in (scrypt on the server, PBKDF2 on the client) and talks HTTP
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
         },
       },
       {

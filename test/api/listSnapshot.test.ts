@@ -13,7 +13,7 @@ import {
 } from '../../src/api';
 import { clearAuthContext } from '../../src/auth';
 import { encryptField } from '../../src/crypto';
-import { startTestServer, type TestServer } from '../support/server';
+import { useTestServer } from '../support/server';
 import {
   installServerPage,
   otherClient,
@@ -25,13 +25,12 @@ import {
 
 const COUNT = 250;
 
-let server: TestServer;
+const server = useTestServer();
 let network: PageNetwork;
 let account: Account;
 let created: Note[];
 
 beforeAll(async () => {
-  server = await startTestServer();
   network = installServerPage(server.origin);
   account = await registerAccount(server.origin, 'list');
   await signIn(account);
@@ -46,9 +45,8 @@ beforeAll(async () => {
   );
 });
 
-afterAll(async () => {
+afterAll(() => {
   clearAuthContext();
-  await server.close();
 });
 
 async function foreignCreate(): Promise<string> {

@@ -2,7 +2,7 @@
  * The client's notes operations against the real reference server (in-process, real
  * SQLite in a temporary folder).
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   ApiError,
   NoteConflictError,
@@ -21,7 +21,7 @@ import {
 } from '../../src/api';
 import { clearAuthContext, type AuthContext } from '../../src/auth';
 import { encryptField } from '../../src/crypto';
-import { startTestServer, type TestServer } from '../support/server';
+import { useTestServer } from '../support/server';
 import {
   installServerPage,
   otherClient,
@@ -31,18 +31,13 @@ import {
   type PageNetwork,
 } from './support';
 
-let server: TestServer;
+const server = useTestServer();
 let network: PageNetwork;
 let account: Account;
 let context: AuthContext;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
+afterAll(() => {
   clearAuthContext();
-  await server.close();
 });
 
 beforeEach(async () => {

@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createPageSet,
   SimulatedDesktopVault,
   SimulatedSecureVault,
 } from '../../src/platform/testing';
-import { startTestServer, type TestServer } from '../support/server';
+import { useTestServer } from '../support/server';
 import { PASSWORD, failureOf, openFlowPage, registerAccount, uniqueName } from './support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useTestServer();
 
 const AUTH_KEYS = [
   'memo_auth_context:v2',

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   createPageSet,
   FakeLocks,
   MemoryStorage,
   SimulatedDesktopVault,
 } from '../../src/platform/testing';
-import { startTestServer, type TestServer } from '../support/server';
+import { useTestServer } from '../support/server';
 import {
   PASSWORD,
   deferred,
@@ -20,21 +20,16 @@ const AUTH_LOCK = 'norvane:auth-record:v2';
 const envelopeKey = (userId: string) => `memo_local_account_envelope:v1:${userId}`;
 const secureKey = (userId: string) => `memo_content_key:${userId}`;
 
-let server: TestServer;
+const server = useTestServer();
 let alice: string;
 let bob: string;
 let bobId: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
   alice = uniqueName('alice');
   bob = uniqueName('bob');
   await registerAccount(server.origin, alice);
   bobId = (await registerAccount(server.origin, bob)).id;
-});
-
-afterAll(async () => {
-  await server.close();
 });
 
 /** A desktop vault whose next removal waits until the test lets it go on. */

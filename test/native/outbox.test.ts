@@ -2,7 +2,7 @@
  * The outbox engine against the real reference server (in-process, SQLite in a temp
  * folder) and the simulated "LocalNotes" repository.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createRemoteNoteRaw,
   fetchNoteRaw,
@@ -26,15 +26,14 @@ import {
   signInLocally,
   type NativePage,
 } from '../../src/native/testing/nativePage';
-import { startTestServer, type TestServer } from '../support/server';
+import { useTestServer } from '../support/server';
 
-let server: TestServer;
+const server = useTestServer();
 let user: UserInfo;
 let sessionToken: string;
 let material: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
   installNativePage();
   const response = await fetch(`${server.origin}/api/auth/register`, {
     method: 'POST',
@@ -53,7 +52,6 @@ beforeAll(async () => {
   material = encodeBase64(crypto.getRandomValues(new Uint8Array(32)));
 });
 
-afterAll(() => server.close());
 afterEach(() => clearAuthContext());
 
 interface Page extends NativePage {

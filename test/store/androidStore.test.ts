@@ -4,25 +4,17 @@
  * repository, the background sync sends the outbox and reconciles, and nothing the user
  * is editing is overwritten by what another device did.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createRemoteNote, deleteRemoteNote, updateRemoteNote, type Note } from '../../src/api';
 import { activateAuthContext, requireAuthContext } from '../../src/auth';
 import { encryptField } from '../../src/crypto';
 import { findRecoverableDraft } from '../../src/journal';
 import { saveAndEnqueueLocal } from '../../src/native';
 import { StoreMessages, sortNotes, whenNativeSyncSettled } from '../../src/store';
-import { startTestServer, type TestServer } from '../support/server';
+import { useTestServer } from '../support/server';
 import { body, openStorePage, store, typeInEditor, type StorePage } from './support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await whenNativeSyncSettled();
-  await server.close();
-});
+const server = useTestServer({ beforeClose: whenNativeSyncSettled });
 
 const notePath = (note: Note) => `/api/v2/notes/${note.id}`;
 const LIST = '/api/v2/notes';

@@ -3,22 +3,15 @@
  * server: list load, open, refresh, and the interleavings that must drop stale results
  * without touching what the user is editing.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createRemoteNote, deleteRemoteNote, updateRemoteNote, type Note } from '../../src/api';
 import { clearAuthContext } from '../../src/auth';
 import { findRecoverableDraft } from '../../src/journal';
 import { StoreMessages } from '../../src/store';
-import { startTestServer, type TestServer } from '../support/server';
+import { useTestServer } from '../support/server';
 import { body, draftKeys, openStorePage, store, typeInEditor, type StorePage } from './support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useTestServer();
 
 /** A signed-in page with two memos on the server, A older than B. */
 async function pageWithTwoMemos(): Promise<{ page: StorePage; a: Note; b: Note }> {

@@ -4,7 +4,7 @@
  * retried, and discarding the local version on the device keeps it in an encrypted draft
  * until the server's version (or its deletion) is safely in place.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   OLD_SERVER_MESSAGE,
   createRemoteNote,
@@ -16,18 +16,13 @@ import {
 import { findRecoverableDraft } from '../../src/journal';
 import { cacheNotesLocally, saveAndEnqueueLocal } from '../../src/native';
 import { StoreMessages, whenNativeSyncSettled } from '../../src/store';
-import { startTestServer, type TestServer } from '../support/server';
+import { useTestServer } from '../support/server';
 import { answerNext, loseAnswerOfNext, removalAnswersNothingOnce } from './editSupport';
 import { body, draftKeys, openStorePage, store, typeInEditor, type StorePage } from './support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ rateLimit: { perAddress: 1000, perName: 1000 } });
-});
-afterAll(async () => {
-  await whenNativeSyncSettled();
-  await server.close();
+const server = useTestServer({
+  settings: { rateLimit: { perAddress: 1000, perName: 1000 } },
+  beforeClose: whenNativeSyncSettled,
 });
 
 const NOTES = '/api/v2/notes';

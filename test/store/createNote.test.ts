@@ -3,21 +3,16 @@
  * and the simulated repository: one memo per burst of calls, refusals before any request,
  * and a new memo that never pushes aside edits made while it was being created.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WRONG_CONTENT_KEY_MESSAGE, fetchAllNotes } from '../../src/api';
 import { findRecoverableDraft } from '../../src/journal';
 import { StoreMessages, whenNativeSyncSettled, type SyncStatus } from '../../src/store';
-import { startTestServer, type TestServer } from '../support/server';
+import { useTestServer } from '../support/server';
 import { body, draftKeys, openStorePage, store, typeInEditor } from './support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ rateLimit: { perAddress: 1000, perName: 1000 } });
-});
-afterAll(async () => {
-  await whenNativeSyncSettled();
-  await server.close();
+const server = useTestServer({
+  settings: { rateLimit: { perAddress: 1000, perName: 1000 } },
+  beforeClose: whenNativeSyncSettled,
 });
 
 const NOTES = '/api/v2/notes';

@@ -3,7 +3,7 @@
  * batch is all or nothing everywhere, every refusal comes before any request, and
  * nothing local goes unless the server confirmed exactly what was asked for.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createRemoteNote,
   fetchAllNotes,
@@ -13,18 +13,13 @@ import {
 } from '../../src/api';
 import { findRecoverableDraft } from '../../src/journal';
 import { StoreMessages, whenNativeSyncSettled } from '../../src/store';
-import { startTestServer, type TestServer } from '../support/server';
+import { useTestServer } from '../support/server';
 import { answerNext, recordNext, removalAnswersNothingOnce } from './editSupport';
 import { body, draftKeys, openStorePage, store, typeInEditor, type StorePage } from './support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ rateLimit: { perAddress: 1000, perName: 1000 } });
-});
-afterAll(async () => {
-  await whenNativeSyncSettled();
-  await server.close();
+const server = useTestServer({
+  settings: { rateLimit: { perAddress: 1000, perName: 1000 } },
+  beforeClose: whenNativeSyncSettled,
 });
 
 const BATCH = '/api/v2/notes/batch-delete';

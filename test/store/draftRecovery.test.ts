@@ -4,11 +4,11 @@
  * revision it was written on, so an older one ends in a conflict rather than an
  * overwrite, and discarding walks through every stored draft, newest first.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createRemoteNote, fetchNote, updateRemoteNote, type Note } from '../../src/api';
 import { createPageSet } from '../../src/platform/testing';
 import { StoreMessages } from '../../src/store';
-import { startTestServer, type TestServer } from '../support/server';
+import { useTestServer } from '../support/server';
 import {
   PAGE_ORIGIN,
   PASSWORD,
@@ -20,14 +20,7 @@ import {
   type StorePage,
 } from './support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ rateLimit: { perAddress: 1000, perName: 1000 } });
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = useTestServer({ settings: { rateLimit: { perAddress: 1000, perName: 1000 } } });
 
 async function openWithMemo(): Promise<{ page: StorePage; memo: Note }> {
   const page = await openStorePage(server.origin, 'browser');

@@ -4,22 +4,17 @@
  * during a save, the editor keeps the content and an encrypted draft of exactly that
  * content is stored, which another page of the device can read back.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createRemoteNote, fetchNote, updateRemoteNote, type Note } from '../../src/api';
 import { cacheNotesLocally } from '../../src/native';
 import { StoreMessages, initialNotesState, whenNativeSyncSettled } from '../../src/store';
-import { startTestServer, type TestServer } from '../support/server';
+import { useTestServer } from '../support/server';
 import { draftInFreshPage, failNext, storedText } from './editSupport';
 import { body, openStorePage, store, typeInEditor, type Gate, type StorePage } from './support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ rateLimit: { perAddress: 1000, perName: 1000 } });
-});
-afterAll(async () => {
-  await whenNativeSyncSettled();
-  await server.close();
+const server = useTestServer({
+  settings: { rateLimit: { perAddress: 1000, perName: 1000 } },
+  beforeClose: whenNativeSyncSettled,
 });
 
 const notePath = (id: string) => `/api/v2/notes/${id}`;

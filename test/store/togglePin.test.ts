@@ -3,22 +3,17 @@
  * simulated repository: a pin is a server revision that unsaved edits move onto, never
  * a way around a version conflict.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createRemoteNote, fetchNote, updateRemoteNote, type Note } from '../../src/api';
 import { findRecoverableDraft } from '../../src/journal';
 import { saveAndEnqueueLocal } from '../../src/native';
 import { StoreMessages, whenNativeSyncSettled } from '../../src/store';
-import { startTestServer, type TestServer } from '../support/server';
+import { useTestServer } from '../support/server';
 import { body, openStorePage, store, typeInEditor, type StorePage } from './support';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ rateLimit: { perAddress: 1000, perName: 1000 } });
-});
-afterAll(async () => {
-  await whenNativeSyncSettled();
-  await server.close();
+const server = useTestServer({
+  settings: { rateLimit: { perAddress: 1000, perName: 1000 } },
+  beforeClose: whenNativeSyncSettled,
 });
 
 const pinPath = (id: string) => `/api/v2/notes/${id}/pin`;

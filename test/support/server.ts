@@ -1,25 +1,46 @@
 /**
- * Starts the reference server in-process on a free loopback port with a fresh data
- * folder, for integration tests. `close` stops it and removes the folder.
+ * The reference server for integration tests: in-process, on a free loopback port,
+ * with a fresh data folder. `startTestServer` gives one server to a caller that manages
+ * it (benchmarks, the helper's own test); `useTestServer` gives a test file one server
+ * for all its tests, started before the first and stopped after the last.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppOptions } from '../../server/app';
 
 export interface TestServer {
-  origin: string;
-  app: FastifyInstance;
-  dataDir: string;
+  /** "http://127.0.0.1:{port}" */
+  readonly origin: string;
+  readonly app: FastifyInstance;
+  readonly dataDir: string;
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: Partial<AppOptions> = {}): Promise<TestServer> {
+/** How a test server is set up; new kinds of setup (a storage engine) are added here. */
+export interface TestServerOptions {
+  /** the server's settings (rate limits, clock, bounds); the data folder is always fresh */
+  settings?: Partial<Omit<AppOptions, 'dataDir'>>;
+}
+
+export interface UseTestServerOptions extends TestServerOptions {
+  /** runs before the server stops, for work of the tests that still talks to it */
+  beforeClose?: () => Promise<unknown> | unknown;
+}
+
+/**
+ * Starting and stopping open SQLite, create the schema and the server secret; on a
+ * machine busy with other suites that takes seconds, not milliseconds.
+ */
+export const SERVER_HOOK_TIMEOUT_MS = 60_000;
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'norvane-server-'));
   let app: FastifyInstance;
   try {
-    app = await buildApp({ logger: false, ...options, dataDir });
+    app = await buildApp({ logger: false, ...options.settings, dataDir });
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     await fs.rm(dataDir, { recursive: true, force: true });
@@ -42,5 +63,43 @@ export async function startTestServer(options: Partial<AppOptions> = {}): Promis
         await fs.rm(dataDir, { recursive: true, force: true });
       }
     },
+  };
+}
+
+/**
+ * One server for the calling test file: registers the `beforeAll` that starts it and
+ * the `afterAll` that stops it (after `beforeClose`). The returned handle is read inside
+ * tests and hooks; reading it at the top level of the file, before the start, throws.
+ */
+export function useTestServer(options: UseTestServerOptions = {}): TestServer {
+  let server: TestServer | null = null;
+  const started = (): TestServer => {
+    if (!server) throw new Error('the test server is not running: read it inside a test or hook');
+    return server;
+  };
+  beforeAll(async () => {
+    server = await startTestServer(options);
+  }, SERVER_HOOK_TIMEOUT_MS);
+  afterAll(async () => {
+    const running = server;
+    if (!running) return;
+    try {
+      await options.beforeClose?.();
+    } finally {
+      server = null;
+      await running.close();
+    }
+  }, SERVER_HOOK_TIMEOUT_MS);
+  return {
+    get origin() {
+      return started().origin;
+    },
+    get app() {
+      return started().app;
+    },
+    get dataDir() {
+      return started().dataDir;
+    },
+    close: () => started().close(),
   };
 }

@@ -5,7 +5,7 @@
  * server through its injection interface, as if it served the page's own origin.
  */
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createRemoteNote, updateRemoteNote, type Note } from '../../src/api';
 import { clearAuthContext, register } from '../../src/auth';
 import { findRecoverableDraft } from '../../src/journal';
@@ -13,19 +13,13 @@ import { installTestEnvironment, type TestEnvironment } from '../../src/platform
 import { notesStore } from '../../src/store';
 import { MemoEditor } from '../../src/ui/editor/MemoEditor';
 import { draftKeys, editorIn, storedDrafts } from '../../src/ui/editor/memoEditorTesting';
-import { startTestServer, type TestServer } from '../support/server';
+import { useTestServer } from '../support/server';
 
 const PAGE_ORIGIN = 'https://memo.example';
 const store = notesStore;
-let server: TestServer;
+const server = useTestServer();
 let counter = 0;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 afterEach(() => {
   cleanup();
   clearAuthContext();
