@@ -16,40 +16,7 @@ import type {
   UserRecord,
   WriteResult,
 } from './types';
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE,
-  auth_salt TEXT NOT NULL,
-  verifier_hash TEXT NOT NULL,
-  content_salt TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  list_generation INTEGER NOT NULL DEFAULT 0,
-  list_changed_at TEXT
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
-CREATE TABLE IF NOT EXISTS notes (
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  id TEXT NOT NULL,
-  title TEXT NOT NULL,
-  content TEXT NOT NULL,
-  plain_text TEXT NOT NULL,
-  word_count INTEGER NOT NULL,
-  is_pinned INTEGER NOT NULL DEFAULT 0 CHECK (is_pinned IN (0, 1)),
-  revision INTEGER NOT NULL CHECK (revision >= 1),
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  PRIMARY KEY (user_id, id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS notes_list_order ON notes(user_id, is_pinned DESC, updated_at DESC, id DESC);
-`;
+import { migrateSqlite } from './sqliteMigrations';
 
 interface NoteRow {
   id: string;
@@ -109,7 +76,12 @@ export function openSqliteStorage(file: string): Storage {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+  try {
+    migrateSqlite(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const q = {
     insertUser: db.prepare(
