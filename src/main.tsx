@@ -20,7 +20,7 @@ function render(): void {
 if (import.meta.env.DEV && import.meta.env.VITE_SIMULATED_ANDROID === '1') {
   // Development only: the simulated Android layers are loaded through this dynamic import
   // behind the development check, which a production build removes together with them.
-  void import('./platform/simulatedAndroidEnvironment')
+  void import('./platform/simulated/simulatedAndroidEnvironment')
     .then(async ({ createSimulatedAndroidEnvironment }) => {
       installEnvironment(await createSimulatedAndroidEnvironment(createBrowserEnvironment()));
       render();

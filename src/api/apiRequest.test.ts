@@ -12,7 +12,7 @@ import {
   signOutForTest,
   stalledResponse,
   type FakePage,
-} from './testing/fakePage';
+} from '../../test/support/api/fakePage';
 import { setUnauthorizedHandler } from './unauthorized';
 
 let page: FakePage;

@@ -15,16 +15,18 @@ import {
 } from './errors';
 import {
   BodyReadFailure,
+  CLIENT_VERSION,
+  CLIENT_VERSION_HEADER,
   NETWORK_FAILURE_MESSAGE,
   TIMEOUT_MESSAGE,
   TRANSFER_BROKEN_MESSAGE,
   errorBodyMessage,
   errorMessage,
   parseErrorBody,
+  resolveApiOrigin,
   startExchange,
   type RequestDescription,
-} from './exchange';
-import { CLIENT_VERSION, CLIENT_VERSION_HEADER, resolveApiOrigin } from './origin';
+} from '../http';
 import { notifyUnauthorizedHandler } from './unauthorized';
 
 export const NOTES_PATH_PREFIX = '/api/v2/notes';

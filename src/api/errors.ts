@@ -2,8 +2,6 @@
  * Errors of the server API client. Callers tell them apart by `name`; the message is
  * what the user sees.
  */
-import type { AuthDebugInfo } from './debugInfo';
-
 export type ErrorPayload = Record<string, unknown>;
 
 function textCode(payload: ErrorPayload): string | null {
@@ -64,33 +62,6 @@ export class ApiNetworkError extends Error {
     super(message, options);
     this.timedOut = timedOut;
   }
-}
-
-/** An account request answered with a status outside 200-299. */
-export class AuthHttpError extends Error {
-  override readonly name = 'AuthHttpError';
-  readonly status: number;
-
-  constructor(message: string, status: number) {
-    super(message);
-    this.status = status;
-  }
-}
-
-/** An account request that never produced a complete answer; carries what the sign-in screen prints. */
-export class AuthNetworkError extends Error {
-  override readonly name = 'AuthNetworkError';
-  readonly debugInfo: AuthDebugInfo;
-
-  constructor(message: string, debugInfo: AuthDebugInfo, options?: { cause?: unknown }) {
-    super(message, options);
-    this.debugInfo = debugInfo;
-  }
-}
-
-/** The build-time API origin is missing or not an acceptable HTTPS root origin. */
-export class ApiConfigError extends Error {
-  override readonly name = 'ApiConfigError';
 }
 
 export const LIST_CHANGED_MESSAGE = '笔记列表在分页期间发生变化';

@@ -1,10 +1,7 @@
-// The server API client: origin resolution, the two request paths and the notes operations.
+// The notes API client: the notes request path, the list snapshot and the notes operations.
 export {
-  ApiConfigError,
   ApiError,
   ApiNetworkError,
-  AuthHttpError,
-  AuthNetworkError,
   BatchDeleteLimitError,
   ListSnapshotChangedError,
   NoteConflictError,
@@ -19,25 +16,6 @@ export {
   WRONG_CONTENT_KEY_MESSAGE,
 } from './errors';
 export type { ErrorPayload } from './errors';
-export {
-  API_BASE_URL_SETTING,
-  CLIENT_VERSION,
-  CLIENT_VERSION_HEADER,
-  LOCAL_DEVELOPMENT_API_ORIGIN,
-  buildTimeApiBaseUrl,
-  clientVersionHeaders,
-  resolveApiOrigin,
-} from './origin';
-export { collectDebugInfo } from './debugInfo';
-export type { AuthDebugInfo, PageDebugInfo } from './debugInfo';
-export {
-  NETWORK_FAILURE_MESSAGE,
-  REQUEST_TIMEOUT_MS,
-  TIMEOUT_MESSAGE,
-  TRANSFER_BROKEN_MESSAGE,
-} from './exchange';
-export type { RequestDescription } from './exchange';
-export { authRequest } from './authRequest';
 export { NOTES_PATH_PREFIX, OLD_SERVER_MESSAGE, SESSION_HEADER, apiRequest } from './apiRequest';
 export type { ApiRequestOptions } from './apiRequest';
 export { notifyUnauthorizedHandler, setUnauthorizedHandler } from './unauthorized';

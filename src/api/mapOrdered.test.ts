@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mapOrdered } from './mapOrdered';
-import { deferred, type Deferred } from './testing/fakePage';
+import { deferred, type Deferred } from '../../test/support/api/fakePage';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();

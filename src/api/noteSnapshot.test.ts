@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthContextChangedError, type AuthContext } from '../auth';
 import { encryptField, unlockContentKey } from '../crypto';
 import { activateAuthContext } from '../auth';
-import { createGatedCrypto } from '../crypto/testing/gatedCrypto';
+import { createGatedCrypto } from '../../test/support/crypto/gatedCrypto';
 import {
   ListSnapshotChangedError,
   NoteConflictError,
@@ -21,7 +21,7 @@ import {
   signOutForTest,
   type FakePage,
   type RecordedRequest,
-} from './testing/fakePage';
+} from '../../test/support/api/fakePage';
 
 let page: FakePage;
 let context: AuthContext;

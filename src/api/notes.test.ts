@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AuthContextChangedError, type AuthContext } from '../auth';
 import { decryptField, encryptField } from '../crypto';
-import { createGatedCrypto } from '../crypto/testing/gatedCrypto';
+import { createGatedCrypto } from '../../test/support/crypto/gatedCrypto';
 import { BatchDeleteLimitError, NoteConflictError, RawNoteFieldError } from './errors';
 import { decryptListItem, decryptNote } from './noteCipher';
 import {
@@ -27,7 +27,7 @@ import {
   signOutForTest,
   type FakePage,
   type RecordedRequest,
-} from './testing/fakePage';
+} from '../../test/support/api/fakePage';
 
 const ID = '3b9e2f10-7a6c-4d2e-9f00-112233445566';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { envelopeMatchesRecord, keyIdentityOf, parseAccountEnvelope } from './index';
-import { ALICE, BOB, TOKEN_A, TOKEN_B, recordOf } from './testing/fixtures';
+import { ALICE, BOB, TOKEN_A, TOKEN_B, recordOf } from '../../test/support/auth/fixtures';
 
 const good = {
   version: 1,

@@ -5,7 +5,7 @@ import {
   restoreContentKeyMaterial,
   contentKeyProvenance,
 } from '../crypto';
-import { installTestEnvironment } from '../platform/testing';
+import { installTestEnvironment } from '../../test/support/platform';
 import {
   AuthContextChangedError,
   activateAuthContext,
@@ -22,7 +22,7 @@ import {
   setRestoreBaseline,
   type AuthContext,
 } from './index';
-import { ALICE, BOB, TOKEN_A, TOKEN_B, recordOf } from './testing/fixtures';
+import { ALICE, BOB, TOKEN_A, TOKEN_B, recordOf } from '../../test/support/auth/fixtures';
 
 const MATERIAL = 'AQIDBAUGBwgJCgsMDQ4PEBESExQVFhcYGRobHB0eHyA=';
 const baseline = { atomic: 'a', legacySession: null, legacyUser: null, legacyApiToken: null };

@@ -4,7 +4,7 @@ import {
   createPageSet,
   installTestEnvironment,
   type PageSet,
-} from '../platform/testing';
+} from '../../test/support/platform';
 import { AuthRecordLockError, lookupLockService, withAuthRecordLock } from './index';
 
 function deferred<T = void>() {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestEnvironment, type MemoryStorage } from '../platform/testing';
+import { installTestEnvironment, type MemoryStorage } from '../../test/support/platform';
 import {
   AUTH_RECORD_KEY,
   LEGACY_API_TOKEN_KEY,
@@ -22,7 +22,7 @@ import {
   writeAuthRecord,
   type AuthStorageSnapshot,
 } from './index';
-import { ALICE, BOB, TOKEN_A, recordOf } from './testing/fixtures';
+import { ALICE, BOB, TOKEN_A, recordOf } from '../../test/support/auth/fixtures';
 
 let local: MemoryStorage;
 

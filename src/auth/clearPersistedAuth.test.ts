@@ -5,7 +5,7 @@ import {
   MemoryStorage,
   SimulatedDesktopVault,
   type TestEnvironment,
-} from '../platform/testing';
+} from '../../test/support/platform';
 import {
   activateAuthContext,
   clearAuthContext,

@@ -1,7 +1,7 @@
 /**
  * The current-user request shared by the session restore and the session check.
  */
-import { authRequest } from '../api';
+import { authRequest } from '../http';
 import { AuthStorageError, messageOf } from './errors';
 import { isAuthTransportError } from './flowErrors';
 import type { UserInfo } from './types';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestEnvironment, type MemoryStorage } from '../platform/testing';
+import { installTestEnvironment, type MemoryStorage } from '../../test/support/platform';
 import {
   AUTH_RECORD_KEY,
   AuthContextChangedError,
@@ -10,7 +10,7 @@ import {
   assertEnvelopeUnchanged,
   readAuthSnapshot,
 } from './index';
-import { ALICE, TOKEN_B, recordOf } from './testing/fixtures';
+import { ALICE, TOKEN_B, recordOf } from '../../test/support/auth/fixtures';
 
 let local: MemoryStorage;
 beforeEach(() => {

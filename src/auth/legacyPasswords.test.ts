@@ -4,7 +4,7 @@ import {
   PREFERENCES_WEB_PREFIX,
   SimulatedPreferences,
   installTestEnvironment,
-} from '../platform/testing';
+} from '../../test/support/platform';
 import { LegacyCredentialCleanupError, isLegacyPasswordKey, purgeLegacyPasswords } from './index';
 
 const LEGACY = 'memo_content_password:';

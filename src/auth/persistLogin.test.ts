@@ -20,7 +20,7 @@ import {
   installTestEnvironment,
   type FakeLocks,
   type MemoryStorage,
-} from '../platform/testing';
+} from '../../test/support/platform';
 
 const record: AuthRecord = {
   version: 2,

@@ -4,7 +4,7 @@ import {
   MemoryStorage,
   SimulatedSecureVault,
   type TestPlatform,
-} from '../platform/testing';
+} from '../../test/support/platform';
 import type { AuthRecord } from './types';
 
 const modules = { auth: () => import('./index'), crypto: () => import('../crypto') };

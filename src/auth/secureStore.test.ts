@@ -8,7 +8,7 @@ import {
   secureStoreSet,
 } from './index';
 import { installEnvironment } from '../platform';
-import { SimulatedDesktopVault, createTestEnvironment } from '../platform/testing';
+import { SimulatedDesktopVault, createTestEnvironment } from '../../test/support/platform';
 
 const ELECTRON_UA =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Norvane/1.0 Chrome/156.0 Electron/40.0';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { contentKeyProvenance } from '../crypto';
-import { installTestEnvironment, type TestEnvironment } from '../platform/testing';
+import { installTestEnvironment, type TestEnvironment } from '../../test/support/platform';
 import { clearAuthContext, currentAuthRecord, login, register } from './index';
 
 const USER_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';

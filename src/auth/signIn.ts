@@ -4,7 +4,7 @@
  * changes any state: a failed server call or a rejected answer leaves the held key, the
  * context and all storage as they were.
  */
-import { authRequest } from '../api';
+import { authRequest } from '../http';
 import { deriveAuthVerifier, generateSalt, lowerText, requirePassword, trimText } from '../crypto';
 import { copyUserInfo } from './currentUserRequest';
 import { AuthStorageError } from './errors';

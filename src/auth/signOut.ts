@@ -2,7 +2,7 @@
  * Signing out: the device is cleaned first, then the server is told. A server that
  * cannot be reached never keeps the device signed in.
  */
-import { authRequest } from '../api';
+import { authRequest } from '../http';
 import { currentAuthRecord } from './authContext';
 import { clearPersistedAuth } from './clearPersistedAuth';
 

@@ -1,6 +1,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { installCryptoEnvironment } from './testing/gatedCrypto';
+import { installCryptoEnvironment } from '../../test/support/crypto/gatedCrypto';
 import { decodeBase64 } from './base64';
 import {
   deriveAuthVerifier,

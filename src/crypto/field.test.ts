@@ -1,6 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installCryptoEnvironment } from './testing/gatedCrypto';
+import { installCryptoEnvironment } from '../../test/support/crypto/gatedCrypto';
 import { encodeBase64 } from './base64';
 import { ContentDecryptionError, UnencryptedFieldError } from './errors';
 import { decryptField, encryptField, isEncryptedField, parseEncryptedField } from './field';

@@ -13,7 +13,7 @@ import {
   createGatedCrypto,
   installCryptoEnvironment,
   type GatedCrypto,
-} from './testing/gatedCrypto';
+} from '../../test/support/crypto/gatedCrypto';
 import { restoreContentKeyMaterial, unlockContentKey } from './unlock';
 
 const SALT = 'AAECAwQFBgcICQoLDA0ODw==';

@@ -9,7 +9,7 @@ import {
   jsonResponse,
   stalledResponse,
   type FakePage,
-} from './testing/fakePage';
+} from '../../test/support/api/fakePage';
 
 let page: FakePage;
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { collectDebugInfo } from './debugInfo';
 import { ApiConfigError } from './errors';
 import { clientVersionHeaders, resolveApiOrigin } from './origin';
-import { installFakePage } from './testing/fakePage';
+import { installFakePage } from '../../test/support/api/fakePage';
 
 const MISSING = 'bundled native/file 页面缺少 VITE_API_BASE_URL，已拒绝连接 API';
 const UNPARSEABLE = 'VITE_API_BASE_URL 必须是有效的 HTTPS root origin';

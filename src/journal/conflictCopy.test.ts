@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { createGatedCrypto } from '../crypto/testing/gatedCrypto';
-import { FakeLocks } from '../platform/testing';
-import { ALICE, KEY_A, encryptWith, keysUnder, newPages, openSignedIn } from './journalTestPages';
-import type { JournalPage } from './journalTestPages';
+import { createGatedCrypto } from '../../test/support/crypto/gatedCrypto';
+import { FakeLocks } from '../../test/support/platform';
+import {
+  ALICE,
+  KEY_A,
+  encryptWith,
+  keysUnder,
+  newPages,
+  openSignedIn,
+} from '../../test/support/journal/journalTestPages';
+import type { JournalPage } from '../../test/support/journal/journalTestPages';
 
 const NOTE = 'note-1';
 const PREFIX = `memo_conflict_copy_attempt:v1:${ALICE.id}:${NOTE}:`;

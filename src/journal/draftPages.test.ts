@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryStorage } from '../platform/testing';
-import { ALICE, newPages, openSignedIn, payload, v2Key } from './journalTestPages';
+import { MemoryStorage } from '../../test/support/platform';
+import {
+  ALICE,
+  newPages,
+  openSignedIn,
+  payload,
+  v2Key,
+} from '../../test/support/journal/journalTestPages';
 
 const NOTE = 'note-1';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createGatedCrypto } from '../crypto/testing/gatedCrypto';
-import { MemoryStorage } from '../platform/testing';
+import { createGatedCrypto } from '../../test/support/crypto/gatedCrypto';
+import { MemoryStorage } from '../../test/support/platform';
 import {
   ALICE,
   BOB,
@@ -14,7 +14,7 @@ import {
   payload,
   plantDraft,
   v2Key,
-} from './journalTestPages';
+} from '../../test/support/journal/journalTestPages';
 
 const NOTE = 'note-1';
 // Owners whose pages are gone: nobody holds their owner locks.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createGatedCrypto } from '../crypto/testing/gatedCrypto';
-import { FakeLocks } from '../platform/testing';
+import { createGatedCrypto } from '../../test/support/crypto/gatedCrypto';
+import { FakeLocks } from '../../test/support/platform';
 import {
   ALICE,
   KEY_A,
@@ -10,7 +10,7 @@ import {
   payload,
   signIn,
   v2Key,
-} from './journalTestPages';
+} from '../../test/support/journal/journalTestPages';
 
 const NOTE = 'note-1';
 const HEX32 = /^[0-9a-f]{32}$/;

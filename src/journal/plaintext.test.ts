@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newPages, openSignedIn, payload } from './journalTestPages';
+import { newPages, openSignedIn, payload } from '../../test/support/journal/journalTestPages';
 
 // Rule under test: a draft or a copy record is plaintext only in memory. Whatever the
 // journal writes to local or session storage carries the memo's text only as ciphertext.

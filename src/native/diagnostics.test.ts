@@ -6,7 +6,7 @@ import {
   listOutbox,
   subscribeLocalNotesDiagnostic,
 } from './index';
-import { installNativePage, signInLocally, testUser } from './testing/nativePage';
+import { installNativePage, signInLocally, testUser } from '../../test/support/native/nativePage';
 
 const ACCOUNT = testUser().id;
 const DATA = {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { EncryptedNote, Note } from '../api';
 import { AuthContextChangedError, clearAuthContext } from '../auth';
 import { encryptField } from '../crypto';
-import { createGatedCrypto } from '../crypto/testing/gatedCrypto';
+import { createGatedCrypto } from '../../test/support/crypto/gatedCrypto';
 import {
   LocalNotesUnsupportedError,
   cacheNotesLocally,
@@ -18,7 +18,7 @@ import {
   saveAndEnqueueLocal,
   updateLocalMetadata,
 } from './index';
-import { installNativePage, signInLocally, testUser } from './testing/nativePage';
+import { installNativePage, signInLocally, testUser } from '../../test/support/native/nativePage';
 
 const ACCOUNT = testUser().id;
 

@@ -1,5 +1,6 @@
 // The page-environment seam and the browser's own implementation of it. Test fakes live
-// in ./testing and are imported by tests directly, never through this face.
+// in test/support/platform and the simulated native layer in ./simulated; neither is
+// exported through this face.
 export { env, installEnvironment } from './environment';
 export type {
   BridgePlugin,

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Note } from '../api';
 import { clearAuthContext } from '../auth';
-import { createGatedCrypto } from '../crypto/testing/gatedCrypto';
+import { createGatedCrypto } from '../../test/support/crypto/gatedCrypto';
 import type { DraftRecovery } from '../journal';
-import { signInLocally, testUser } from '../native/testing/nativePage';
-import { installTestEnvironment, type TestEnvironment } from '../platform/testing';
+import { signInLocally, testUser } from '../../test/support/native/nativePage';
+import { installTestEnvironment, type TestEnvironment } from '../../test/support/platform';
 import { notesStore } from './notesStore';
 import type { NotesState } from './types';
 

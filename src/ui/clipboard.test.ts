@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installTestEnvironment, type WriteTextMode } from '../platform/testing';
+import { installTestEnvironment, type WriteTextMode } from '../../test/support/platform';
 import { copyToClipboard } from './clipboard';
 import { CLIPBOARD_UNSUPPORTED_MESSAGE, ClipboardUnavailableError } from './errors';
 

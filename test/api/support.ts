@@ -6,7 +6,7 @@
  */
 import { activateAuthContext, type AuthContext } from '../../src/auth';
 import { deriveAuthVerifier, generateSalt, unlockContentKey } from '../../src/crypto';
-import { installFakePage } from '../../src/api/testing/fakePage';
+import { installFakePage } from '../support/api/fakePage';
 
 export const PASSWORD = 'integration password 1234';
 

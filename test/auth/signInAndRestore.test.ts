@@ -3,7 +3,7 @@ import {
   createPageSet,
   SimulatedDesktopVault,
   SimulatedSecureVault,
-} from '../../src/platform/testing';
+} from '../support/platform';
 import { useTestServer } from '../support/server';
 import { PASSWORD, failureOf, openFlowPage, registerAccount, uniqueName } from './support';
 

@@ -3,12 +3,7 @@
  * reach the in-process reference server as if it served the page's own origin.
  */
 import type { UserInfo } from '../../src/auth';
-import {
-  createPageSet,
-  type OpenPageOptions,
-  type Page,
-  type PageSet,
-} from '../../src/platform/testing';
+import { createPageSet, type OpenPageOptions, type Page, type PageSet } from '../support/platform';
 
 /** A page origin that is neither loopback nor native, so requests go to the page's own origin. */
 export const PAGE_ORIGIN = 'https://memo.example';

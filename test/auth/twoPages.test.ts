@@ -4,7 +4,7 @@ import {
   FakeLocks,
   MemoryStorage,
   SimulatedDesktopVault,
-} from '../../src/platform/testing';
+} from '../support/platform';
 import { useTestServer } from '../support/server';
 import {
   PASSWORD,

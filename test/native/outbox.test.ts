@@ -25,7 +25,7 @@ import {
   installNativePage,
   signInLocally,
   type NativePage,
-} from '../../src/native/testing/nativePage';
+} from '../support/native/nativePage';
 import { useTestServer } from '../support/server';
 
 const server = useTestServer();

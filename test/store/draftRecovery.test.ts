@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { createRemoteNote, fetchNote, updateRemoteNote, type Note } from '../../src/api';
-import { createPageSet } from '../../src/platform/testing';
+import { createPageSet } from '../support/platform';
 import { StoreMessages } from '../../src/store';
 import { useTestServer } from '../support/server';
 import {

@@ -4,7 +4,7 @@
  * requests that fail, lose their answer, or are answered by a lying server.
  */
 import type { DraftRecovery } from '../../src/journal';
-import { createPageSet } from '../../src/platform/testing';
+import { createPageSet } from '../support/platform';
 import { PAGE_ORIGIN, PASSWORD, type StorePage } from './support';
 
 /** The drafts another page of this device finds for the memo after signing in to the same account. */

@@ -6,8 +6,11 @@
  */
 import { register, clearAuthContext, type UserInfo } from '../../src/auth';
 import { whenNativeSyncSettled, notesStore } from '../../src/store';
-import { SimulatedLocalNotes, type LocalNotesCall } from '../../src/platform/localNotesPlugin';
-import { installTestEnvironment, type TestEnvironment } from '../../src/platform/testing';
+import {
+  SimulatedLocalNotes,
+  type LocalNotesCall,
+} from '../../src/platform/simulated/localNotesPlugin';
+import { installTestEnvironment, type TestEnvironment } from '../support/platform';
 
 export const PAGE_ORIGIN = 'https://memo.example';
 export const PASSWORD = 'store integration password';

@@ -9,10 +9,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createRemoteNote, updateRemoteNote, type Note } from '../../src/api';
 import { clearAuthContext, register } from '../../src/auth';
 import { findRecoverableDraft } from '../../src/journal';
-import { installTestEnvironment, type TestEnvironment } from '../../src/platform/testing';
+import { installTestEnvironment, type TestEnvironment } from '../support/platform';
 import { notesStore } from '../../src/store';
 import { MemoEditor } from '../../src/ui/editor/MemoEditor';
-import { draftKeys, editorIn, storedDrafts } from '../../src/ui/editor/memoEditorTesting';
+import { draftKeys, editorIn, storedDrafts } from '../support/ui/editor/memoEditorTesting';
 import { useTestServer } from '../support/server';
 
 const PAGE_ORIGIN = 'https://memo.example';

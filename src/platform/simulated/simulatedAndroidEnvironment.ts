@@ -6,7 +6,7 @@
  * store's web fallback (local storage). The page entry reaches this module only through
  * a dynamic import behind the development check, so a production build leaves it out.
  */
-import type { PageEnvironment, PhoneBridge } from './environment';
+import type { PageEnvironment, PhoneBridge } from '../environment';
 import { LOCAL_NOTES_PLUGIN_NAME } from './localNotesPlugin';
 import { openPersistedLocalNotes } from './localNotesSimulatedAndroid';
 import { PersistedSecureVault } from './simulatedSecureVault';

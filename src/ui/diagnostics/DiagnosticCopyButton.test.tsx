@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestEnvironment, type TestEnvironment } from '../../platform/testing';
+import { installTestEnvironment, type TestEnvironment } from '../../../test/support/platform';
 import { DiagnosticCopyButton } from './DiagnosticCopyButton';
 
 // The latest local-notes log of the page, as the native wrappers publish it.

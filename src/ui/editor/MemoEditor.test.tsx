@@ -3,11 +3,16 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearAuthContext } from '../../auth';
 import type { DraftRecovery } from '../../journal';
-import { signInLocally, testUser } from '../../native/testing/nativePage';
-import { installTestEnvironment, type TestEnvironment } from '../../platform/testing';
+import { signInLocally, testUser } from '../../../test/support/native/nativePage';
+import { installTestEnvironment, type TestEnvironment } from '../../../test/support/platform';
 import { notesStore, type NotesState } from '../../store';
 import { MemoEditor } from './MemoEditor';
-import { draftKeys, editorIn, memo, storedDrafts } from './memoEditorTesting';
+import {
+  draftKeys,
+  editorIn,
+  memo,
+  storedDrafts,
+} from '../../../test/support/ui/editor/memoEditorTesting';
 
 const store = notesStore;
 let test: TestEnvironment;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse } from '../../api/testing/fakePage';
-import { createGatedCrypto, type GatedCrypto } from '../../crypto/testing/gatedCrypto';
+import { jsonResponse } from '../../../test/support/api/fakePage';
+import { createGatedCrypto, type GatedCrypto } from '../../../test/support/crypto/gatedCrypto';
 import { notesStore } from '../../store';
 import { LEAVE_CONFIRM_MESSAGE } from './leaveConfirmation';
 import {
@@ -14,7 +14,7 @@ import {
   sealedNote,
   seedList,
   type ListPage,
-} from './listTestSupport';
+} from '../../../test/support/ui/list/listTestSupport';
 
 const RELOAD_CONFIRM = '当前备忘录有未保存修改，将先保存本地加密草稿再刷新。继续吗？';
 

@@ -11,7 +11,7 @@ import {
   renderPanel,
   rowTitles,
   seedList,
-} from './listTestSupport';
+} from '../../../test/support/ui/list/listTestSupport';
 
 const notes = [
   memo('p1', { title: '置顶计划', plain_text: '第一行', is_pinned: 1 }),

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse } from '../../api/testing/fakePage';
+import { jsonResponse } from '../../../test/support/api/fakePage';
 import { notesStore } from '../../store';
 import { LEAVE_CONFIRM_MESSAGE } from './leaveConfirmation';
 import {
@@ -13,7 +13,7 @@ import {
   rowTitles,
   seedList,
   type ListPage,
-} from './listTestSupport';
+} from '../../../test/support/ui/list/listTestSupport';
 
 let page: ListPage;
 

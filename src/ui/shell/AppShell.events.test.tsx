@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { jsonResponse } from '../../api/testing/fakePage';
+import { jsonResponse } from '../../../test/support/api/fakePage';
 import { AUTH_RECORD_KEY } from '../../auth';
 import { notesStore, whenNativeSyncSettled } from '../../store';
-import { memo, sealedNote } from '../list/listTestSupport';
+import { memo, sealedNote } from '../../../test/support/ui/list/listTestSupport';
 import {
   draftKeys,
   EMPTY_LIST,
@@ -13,7 +13,7 @@ import {
   openDirtyMemo,
   renderShell,
   renderUnlocked,
-} from './shellTestSupport';
+} from '../../../test/support/ui/shell/shellTestSupport';
 
 const CROSS_PAGE_NOTICE = '检测到其他标签页的认证状态变更，已锁定当前页面。';
 

@@ -7,7 +7,7 @@ import {
   leaveShellPage,
   openDirtyMemo,
   renderUnlocked,
-} from './shellTestSupport';
+} from '../../../test/support/ui/shell/shellTestSupport';
 
 afterEach(leaveShellPage);
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, jsonResponse } from '../../api/testing/fakePage';
+import { deferred, jsonResponse } from '../../../test/support/api/fakePage';
 import { AUTH_RECORD_KEY, clearAuthContext } from '../../auth';
 import { forgetContentKey } from '../../crypto';
 import { notesStore, whenNativeSyncSettled } from '../../store';
@@ -13,7 +13,7 @@ import {
   openDirtyMemo,
   renderShell,
   renderUnlocked,
-} from './shellTestSupport';
+} from '../../../test/support/ui/shell/shellTestSupport';
 
 afterEach(leaveShellPage);
 

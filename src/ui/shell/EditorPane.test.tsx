@@ -4,7 +4,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notesStore, useNotesStore } from '../../store';
 import type { MemoEditorModule } from '../editor';
 import { createEditorLoader } from './editorLoader';
-import { installShellPage, leaveShellPage, openDirtyMemo } from './shellTestSupport';
+import {
+  installShellPage,
+  leaveShellPage,
+  openDirtyMemo,
+} from '../../../test/support/ui/shell/shellTestSupport';
 import { UnlockedLayout } from './UnlockedLayout';
 
 afterEach(leaveShellPage);

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthHttpError, AuthNetworkError, type AuthDebugInfo } from '../../api';
+import { AuthHttpError, AuthNetworkError, type AuthDebugInfo } from '../../http';
 import { login, register, type UserInfo } from '../../auth';
-import { installTestEnvironment, type TestEnvironment } from '../../platform/testing';
+import { installTestEnvironment, type TestEnvironment } from '../../../test/support/platform';
 import { SignInScreen } from './SignInScreen';
 
 vi.mock('../../auth', async (importOriginal) => ({

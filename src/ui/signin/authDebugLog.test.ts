@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AuthHttpError, AuthNetworkError, type AuthDebugInfo } from '../../api';
-import { installTestEnvironment } from '../../platform/testing';
+import { AuthHttpError, AuthNetworkError, type AuthDebugInfo } from '../../http';
+import { installTestEnvironment } from '../../../test/support/platform';
 import { buildAuthDebugLog } from './authDebugLog';
 
 const PAGE_KEYS = [

@@ -3,7 +3,7 @@
  * describes the page and the failed request; the records it prints never hold a
  * password, a session token or a key.
  */
-import { collectDebugInfo } from '../../api';
+import { collectDebugInfo } from '../../http';
 
 export type SignInMode = 'login' | 'register';
 

@@ -3,10 +3,10 @@
  * timers, and a signed-in context over a real content key. Test-only; never imported
  * by the client.
  */
-import { activateAuthContext, clearAuthContext, type AuthContext } from '../../auth';
-import { encodeBase64, forgetContentKey, restoreContentKeyMaterial } from '../../crypto';
-import type { PageTimers } from '../../platform/environment';
-import { installTestEnvironment } from '../../platform/testing';
+import { activateAuthContext, clearAuthContext, type AuthContext } from '../../../src/auth';
+import { encodeBase64, forgetContentKey, restoreContentKeyMaterial } from '../../../src/crypto';
+import type { PageTimers } from '../../../src/platform/environment';
+import { installTestEnvironment } from '../platform';
 
 /** The error a promise rejects with; a promise that fulfils fails the test. */
 export async function failureOf(promise: Promise<unknown>): Promise<unknown> {

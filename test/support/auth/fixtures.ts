@@ -1,4 +1,4 @@
-import type { AuthRecord, UserInfo } from '../types';
+import type { AuthRecord, UserInfo } from '../../../src/auth/types';
 
 export const ALICE: UserInfo = {
   id: '0f8fad5b-d9cb-469f-a165-70867728950e',

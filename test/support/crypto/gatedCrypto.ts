@@ -1,4 +1,4 @@
-import { installEnvironment, type PageEnvironment } from '../../platform/environment';
+import { installEnvironment, type PageEnvironment } from '../../../src/platform/environment';
 
 /*
  * Test support: the real WebCrypto of the test runner behind gates, so a test can stop a

@@ -4,13 +4,13 @@
  * and a sign-in that installs a content key and activates a context without a server.
  * Imported by tests only.
  */
-import { createPageSet } from '../platform/testing';
-import type { OpenPageOptions, Page, PageSet, PageSetOptions } from '../platform/testing';
+import { createPageSet } from '../platform';
+import type { OpenPageOptions, Page, PageSet, PageSetOptions } from '../platform';
 
 export const journalModules = {
-  journal: () => import('./index'),
-  auth: () => import('../auth'),
-  crypto: () => import('../crypto'),
+  journal: () => import('../../../src/journal/index'),
+  auth: () => import('../../../src/auth'),
+  crypto: () => import('../../../src/crypto'),
 };
 
 export type JournalPage = Page<typeof journalModules>;

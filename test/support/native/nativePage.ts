@@ -2,14 +2,19 @@
  * Test support: a page (Android app by default) with the simulated "LocalNotes"
  * repository on its bridge, and a signed-in account whose content key is held.
  */
-import { activateAuthContext, keyIdentityOf, type AuthContext, type UserInfo } from '../../auth';
-import { encodeBase64, restoreContentKeyMaterial } from '../../crypto';
-import { SimulatedLocalNotes } from '../../platform/localNotesPlugin';
+import {
+  activateAuthContext,
+  keyIdentityOf,
+  type AuthContext,
+  type UserInfo,
+} from '../../../src/auth';
+import { encodeBase64, restoreContentKeyMaterial } from '../../../src/crypto';
+import { SimulatedLocalNotes } from '../../../src/platform/simulated/localNotesPlugin';
 import {
   installTestEnvironment,
   type TestEnvironment,
   type TestEnvironmentOptions,
-} from '../../platform/testing';
+} from '../platform';
 
 export interface NativePage {
   test: TestEnvironment;

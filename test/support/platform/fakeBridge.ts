@@ -1,4 +1,4 @@
-import type { PhoneBridge } from '../environment';
+import type { PhoneBridge } from '../../../src/platform/environment';
 
 /**
  * A stand-in for a plugin that the platform does not offer: every method rejects the way

@@ -1,4 +1,4 @@
-import type { LockGrant, LockRequestOptions, LockService } from '../environment';
+import type { LockGrant, LockRequestOptions, LockService } from '../../../src/platform/environment';
 
 export interface FakeLocksOptions {
   /** simulate a broken service: every callback runs at once with null and holds nothing */

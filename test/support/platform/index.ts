@@ -51,4 +51,4 @@ export {
   PREFERENCES_GROUP,
   PREFERENCES_NATIVE_GROUP_PREFIX,
   PREFERENCES_WEB_PREFIX,
-} from '../preferences';
+} from '../../../src/platform/preferences';

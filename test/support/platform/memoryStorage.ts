@@ -1,4 +1,4 @@
-import type { StorageArea } from '../environment';
+import type { StorageArea } from '../../../src/platform/environment';
 import { failureError, RuleList } from './faults';
 import type { Fault, FailureOptions, KeyMatch, RuleScope } from './faults';
 

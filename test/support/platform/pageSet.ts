@@ -1,5 +1,5 @@
 import { vi } from 'vitest';
-import type { StorageArea, StorageChange } from '../environment';
+import type { StorageArea, StorageChange } from '../../../src/platform/environment';
 import { FakeLocks } from './fakeLocks';
 import { MemoryStorage } from './memoryStorage';
 import { createTestEnvironment } from './testEnvironment';
@@ -58,7 +58,7 @@ export interface Page<M extends ModuleLoaders = ModuleLoaders> {
   readonly test: TestEnvironment;
   readonly modules: LoadedModules<M>;
   /** this page's copy of the seam module */
-  readonly seam: typeof import('../environment');
+  readonly seam: typeof import('../../../src/platform/environment');
   readonly closed: boolean;
   /**
    * The page goes away: unless `crash`, its page-hide listeners run first; then it stops
@@ -168,7 +168,7 @@ export function createPageSet(options: PageSetOptions = {}): PageSet {
       );
 
       vi.resetModules();
-      const seam = await import('../environment');
+      const seam = await import('../../../src/platform/environment');
       seam.installEnvironment(test.env);
       const modules: Record<string, unknown> = {};
       for (const [key, load] of Object.entries(loaders ?? {})) modules[key] = await load();

@@ -4,7 +4,7 @@ import type {
   PageTimers,
   StorageChange,
   Unsubscribe,
-} from '../environment';
+} from '../../../src/platform/environment';
 
 /** A list of listeners of one kind. */
 export class Listeners<A extends unknown[], R = void> {

@@ -1,5 +1,5 @@
-import type { DesktopVault, StorageArea } from '../environment';
-import { PREFERENCES_WEB_PREFIX } from '../preferences';
+import type { DesktopVault, StorageArea } from '../../../src/platform/environment';
+import { PREFERENCES_WEB_PREFIX } from '../../../src/platform/preferences';
 import { requireText, SimulatedStore } from './simulatedStore';
 
 export type SecureVaultOperation = 'get' | 'set' | 'remove' | 'clearAll';

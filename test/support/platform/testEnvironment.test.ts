@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopVault } from '../environment';
-import { PREFERENCES_WEB_PREFIX } from '../preferences';
+import type { DesktopVault } from '../../../src/platform/environment';
+import { PREFERENCES_WEB_PREFIX } from '../../../src/platform/preferences';
 import { SimulatedPreferences, SimulatedSecureVault } from './simulatedPlugins';
 import { createTestEnvironment, TEST_ORIGIN } from './testEnvironment';
 

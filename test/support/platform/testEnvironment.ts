@@ -1,4 +1,4 @@
-import { installEnvironment } from '../environment';
+import { installEnvironment } from '../../../src/platform/environment';
 import type {
   LockService,
   PageEnvironment,
@@ -6,7 +6,7 @@ import type {
   PageTimers,
   StorageArea,
   StorageChange,
-} from '../environment';
+} from '../../../src/platform/environment';
 import { FakeBridge } from './fakeBridge';
 import { FakeLocks } from './fakeLocks';
 import { MemoryStorage } from './memoryStorage';

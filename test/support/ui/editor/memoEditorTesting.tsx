@@ -1,7 +1,7 @@
 /** Test support for the memo editor screen: the editor behind the page, memos, drafts. */
 import type { Editor } from '@tiptap/react';
-import type { Note } from '../../api';
-import type { TestEnvironment } from '../../platform/testing';
+import type { Note } from '../../../../src/api';
+import type { TestEnvironment } from '../../platform';
 
 export function memo(fields: Partial<Note> = {}): Note {
   return {

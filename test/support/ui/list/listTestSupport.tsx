@@ -4,21 +4,21 @@
  */
 import { act, render, type RenderResult } from '@testing-library/react';
 import { vi } from 'vitest';
-import type { EncryptedNote, Note } from '../../api';
+import type { EncryptedNote, Note } from '../../../../src/api';
 import {
   ScriptedFetch,
   sealField,
   signInForTest,
   signOutForTest,
   TEST_MATERIAL,
-} from '../../api/testing/fakePage';
+} from '../../api/fakePage';
 import {
   installTestEnvironment,
   type TestEnvironment,
   type TestEnvironmentOptions,
-} from '../../platform/testing';
-import { notesStore, type NotesState } from '../../store';
-import { NoteListPanel, type NoteListPanelProps } from './NoteListPanel';
+} from '../../platform';
+import { notesStore, type NotesState } from '../../../../src/store';
+import { NoteListPanel, type NoteListPanelProps } from '../../../../src/ui/list/NoteListPanel';
 
 export function memo(id: string, fields: Partial<Note> = {}): Note {
   return {

@@ -10,19 +10,19 @@ import {
   signOutForTest,
   TEST_MATERIAL,
   type FetchScript,
-} from '../../api/testing/fakePage';
-import { AUTH_RECORD_KEY, contentKeyStorageKey } from '../../auth';
-import { ALICE, recordOf } from '../../auth/testing/fixtures';
-import { SimulatedLocalNotes } from '../../platform/localNotesPlugin';
+} from '../../api/fakePage';
+import { AUTH_RECORD_KEY, contentKeyStorageKey } from '../../../../src/auth';
+import { ALICE, recordOf } from '../../auth/fixtures';
+import { SimulatedLocalNotes } from '../../../../src/platform/simulated/localNotesPlugin';
 import {
   installTestEnvironment,
   SimulatedDesktopVault,
   SimulatedSecureVault,
   type TestEnvironment,
   type TestPlatform,
-} from '../../platform/testing';
-import { notesStore } from '../../store';
-import { AppShell } from './AppShell';
+} from '../../platform';
+import { notesStore } from '../../../../src/store';
+import { AppShell } from '../../../../src/ui/shell/AppShell';
 
 export { ALICE };
 
