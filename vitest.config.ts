@@ -3,7 +3,8 @@ import react from '@vitejs/plugin-react';
 
 // The folder decides the project:
 // - unit: tests beside the code in src/ and server/ (page-environment fakes; the server's
-//   own tests through app.inject on a temporary SQLite file);
+//   own tests through app.inject on a temporary SQLite file), and the tests of those
+//   fakes under test/support/platform/;
 // - integration: test/, the client against the real server on a loopback port;
 // - e2e: e2e/, journeys in real Chromium against the built server.
 // Limits fit a busy 8-core machine; speed is measured by bench/, never asserted here.
@@ -15,7 +16,11 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'server/**/*.test.ts',
+            'test/support/platform/**/*.test.ts',
+          ],
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,
@@ -26,6 +31,7 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['test/**/*.test.{ts,tsx}'],
+          exclude: ['test/support/platform/**'],
           environment: 'node',
           // every test signs in (scrypt on the server, PBKDF2 on the client) and talks HTTP
           testTimeout: 60_000,
