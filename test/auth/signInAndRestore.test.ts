@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createPageSet,
-  SimulatedDesktopVault,
-  SimulatedSecureVault,
-} from '../support/platform';
+import { createPageSet, SimulatedDesktopVault, SimulatedSecureVault } from '../support/platform';
 import { useTestServer } from '../support/server';
 import { PASSWORD, failureOf, openFlowPage, registerAccount, uniqueName } from './support';
 

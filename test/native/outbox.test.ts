@@ -21,11 +21,7 @@ import {
   saveAndEnqueueLocal,
   type OutboxMutation,
 } from '../../src/native';
-import {
-  installNativePage,
-  signInLocally,
-  type NativePage,
-} from '../support/native/nativePage';
+import { installNativePage, signInLocally, type NativePage } from '../support/native/nativePage';
 import { useTestServer } from '../support/server';
 
 const server = useTestServer();
