@@ -1,6 +1,6 @@
 // What the browser journeys share: the file's set-up, the started server, Chromium, traffic and storage scans, screenshots, axe.
 export { DIST_DIR, JOURNEY_HOST, startServer } from './server';
-export type { JourneyServer } from './server';
+export type { JourneyServer, ServerOptions } from './server';
 export { NARROW, WIDE, chromiumPath, launchBrowser, openJourney } from './browser';
 export type { Journey } from './browser';
 export { findMarker, recordTraffic } from './traffic';

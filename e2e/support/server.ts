@@ -2,10 +2,11 @@
  * The reference server as the journeys use it: the built page from dist/ with the
  * headers file that the build copied there, a fresh data folder, and a free port.
  *
- * It listens on 127.0.0.2, a loopback address like 127.0.0.1 but without that name's
- * development rule: a page on "127.0.0.1" or "localhost" talks to the development API
- * at 127.0.0.1:8790, while a page on any other host talks to its own origin, which is
- * what a deployed page does. Chromium treats all of 127.0.0.0/8 as a secure context.
+ * It listens on 127.0.0.2 unless a journey asks for another loopback address. A built
+ * page talks to its own origin on every host (only the development server's page on
+ * "127.0.0.1" or "localhost" talks to the development API at 127.0.0.1:8790); the port
+ * journey checks that on 127.0.0.1 itself. Chromium treats all of 127.0.0.0/8 as a secure
+ * context.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,13 +20,20 @@ export const DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 
 export interface JourneyServer {
   app: FastifyInstance;
-  /** "http://127.0.0.2:{port}" */
+  /** "http://127.0.0.2:{port}", or the host the journey asked for */
   origin: string;
   dataDir: string;
   close(): Promise<void>;
 }
 
-export async function startServer(): Promise<JourneyServer> {
+export interface ServerOptions {
+  /** the loopback address to listen on; 127.0.0.2 unless a journey needs the named hosts */
+  host?: string;
+}
+
+export async function startServer({
+  host = JOURNEY_HOST,
+}: ServerOptions = {}): Promise<JourneyServer> {
   if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
     throw new Error(`no built page in ${DIST_DIR}: run "npm run build" first`);
   }
@@ -40,7 +48,7 @@ export async function startServer(): Promise<JourneyServer> {
   });
   let origin: string;
   try {
-    origin = await app.listen({ host: JOURNEY_HOST, port: 0 });
+    origin = await app.listen({ host, port: 0 });
   } catch (error) {
     await app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

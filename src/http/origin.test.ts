@@ -14,6 +14,7 @@ afterEach(() => {
 });
 
 describe('resolveApiOrigin for pages served over http(s)', () => {
+  // Tests run as the development server's page (import.meta.env.DEV is true).
   it.each([
     ['http://localhost:5173/', false, 'http://127.0.0.1:8790'],
     ['http://127.0.0.1:4173/app', false, 'http://127.0.0.1:8790'],
@@ -26,6 +27,33 @@ describe('resolveApiOrigin for pages served over http(s)', () => {
     vi.stubEnv('VITE_API_BASE_URL', 'https://api.example');
     installFakePage({ href, native });
     expect(resolveApiOrigin()).toBe(expected);
+  });
+});
+
+describe('resolveApiOrigin for a built page', () => {
+  // A built page's policy admits only its own origin, so it talks to that origin on
+  // every host and port; the local development API is the development server's alone.
+  it.each([
+    ['http://127.0.0.1:9000/', false, ''],
+    ['http://localhost:9000/app', false, ''],
+    ['https://LOCALHOST/', false, ''],
+    ['http://127.0.0.1:8790/', false, ''],
+    ['http://memo.example/', false, ''],
+  ])('%s (native %s) resolves to %j', (href, native, expected) => {
+    vi.stubEnv('DEV', false);
+    vi.stubEnv('VITE_API_BASE_URL', 'https://api.example');
+    installFakePage({ href, native });
+    expect(resolveApiOrigin()).toBe(expected);
+  });
+
+  it.each([
+    ['https://localhost/', true],
+    ['file:///opt/app/index.html', false],
+  ])('a bundled page %s (native %s) still uses the build-time setting', (href, native) => {
+    vi.stubEnv('DEV', false);
+    vi.stubEnv('VITE_API_BASE_URL', 'https://api.example/');
+    installFakePage({ href, native });
+    expect(resolveApiOrigin()).toBe('https://api.example');
   });
 });
 

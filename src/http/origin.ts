@@ -1,8 +1,8 @@
 /**
  * Which origin the API lives at. A page served over http(s) talks to its own origin
- * (or, on a loopback development host, to the local development server); a page that
- * is bundled into the desktop shell or the Android app has no usable origin of its own
- * and must name the API's HTTPS origin at build time.
+ * (or, when the development server serves it on a loopback host, to the local
+ * development API); a page that is bundled into the desktop shell or the Android app has
+ * no usable origin of its own and must name the API's HTTPS origin at build time.
  */
 import { env } from '../platform/environment';
 import { ApiConfigError } from './errors';
@@ -15,6 +15,15 @@ export const CLIENT_VERSION = '2';
 
 const DEVELOPMENT_HOSTS = new Set(['localhost', '127.0.0.1']);
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+
+/**
+ * True only on the development server's page. Its development policy admits the local
+ * development API; a built page's policy admits its own origin alone, whatever the host
+ * and port it is served on.
+ */
+function isDevelopmentServerPage(): boolean {
+  return import.meta.env.DEV === true;
+}
 
 /** The build-time API base URL as the build left it ("" when the build named none). */
 export function buildTimeApiBaseUrl(): string {
@@ -69,7 +78,9 @@ export function resolveApiOrigin(): string {
   const developmentHost = DEVELOPMENT_HOSTS.has(location.hostname.toLowerCase());
   const webScheme = location.protocol === 'https:' || location.protocol === 'http:';
   if (webScheme && !(native && developmentHost)) {
-    return !native && developmentHost ? LOCAL_DEVELOPMENT_API_ORIGIN : '';
+    return !native && developmentHost && isDevelopmentServerPage()
+      ? LOCAL_DEVELOPMENT_API_ORIGIN
+      : '';
   }
   return configuredOrigin();
 }
