@@ -161,10 +161,23 @@ describe('apiRequest error mapping', () => {
 });
 
 describe('apiRequest transport failures and time-out', () => {
+  // The browser's own texts for a failed fetch are not for the user: they read as Chinese.
   it.each([
-    [new TypeError('fetch failed'), 'fetch failed'],
-    [new TypeError(''), '网络请求失败'],
-  ])('a transport failure %o gives ApiNetworkError "%s"', async (failure, message) => {
+    ['TypeError "Failed to fetch"', new TypeError('Failed to fetch'), '网络请求失败'],
+    [
+      'TypeError "NetworkError when…"',
+      new TypeError('NetworkError when attempting to fetch resource.'),
+      '网络请求失败',
+    ],
+    ['TypeError ""', new TypeError(''), '网络请求失败'],
+    [
+      'DOMException AbortError',
+      new DOMException('The user aborted a request.', 'AbortError'),
+      '网络请求失败',
+    ],
+    ['Error "代理拒绝了连接"', new Error('代理拒绝了连接'), '代理拒绝了连接'],
+    ['Error ""', new Error(''), '网络请求失败'],
+  ])('a transport failure %s gives ApiNetworkError "%s"', async (_label, failure, message) => {
     page.server.script = () => Promise.reject(failure);
     expect(await failureOf(apiRequest('/api/v2/notes', {}, context))).toMatchObject({
       name: 'ApiNetworkError',

@@ -17,14 +17,13 @@ import {
   BodyReadFailure,
   CLIENT_VERSION,
   CLIENT_VERSION_HEADER,
-  NETWORK_FAILURE_MESSAGE,
   TIMEOUT_MESSAGE,
   TRANSFER_BROKEN_MESSAGE,
   errorBodyMessage,
-  errorMessage,
   parseErrorBody,
   resolveApiOrigin,
   startExchange,
+  transportFailureMessage,
   type RequestDescription,
 } from '../http';
 import { notifyUnauthorizedHandler } from './unauthorized';
@@ -75,7 +74,7 @@ async function send(
     );
   } catch (error) {
     const timedOut = exchange.timedOut();
-    const message = timedOut ? TIMEOUT_MESSAGE : errorMessage(error) || NETWORK_FAILURE_MESSAGE;
+    const message = timedOut ? TIMEOUT_MESSAGE : transportFailureMessage(error);
     throw new ApiNetworkError(message, timedOut, { cause: error });
   }
   assertAuthContext(context);

@@ -102,9 +102,9 @@ describe('authRequest transport failures', () => {
     'timedOut',
   ];
 
-  it('a refused connection carries its own message and the full debug record', async () => {
+  it('a refused connection reads "网络请求失败"; the debug record keeps the browser\'s text', async () => {
     page.server.script = () => {
-      throw new TypeError('fetch failed');
+      throw new TypeError('Failed to fetch');
     };
     const error = await failureOf(authRequest('/api/auth/salt?username=a'));
     expect(error).toBeInstanceOf(AuthNetworkError);
@@ -115,20 +115,24 @@ describe('authRequest transport failures', () => {
       requestPath: '/api/auth/salt?username=a',
       requestMethod: 'GET',
       originalErrorName: 'TypeError',
-      originalErrorMessage: 'fetch failed',
+      originalErrorMessage: 'Failed to fetch',
       timedOut: false,
       apiBaseUrl: '',
     });
-    expect((error as Error).message).toBe('fetch failed');
+    expect((error as Error).message).toBe('网络请求失败');
   });
 
-  it('a failure without a message reads "网络请求失败"', async () => {
+  it.each([
+    [new TypeError(''), '网络请求失败'],
+    [new Error(''), '网络请求失败'],
+    [new Error('代理拒绝了连接'), '代理拒绝了连接'],
+  ])('a transport failure %o reads "%s"', async (failure, message) => {
     page.server.script = () => {
-      throw new TypeError('');
+      throw failure;
     };
     expect(await failureOf(authRequest('/api/auth/login', { method: 'POST' }))).toMatchObject({
       name: 'AuthNetworkError',
-      message: '网络请求失败',
+      message,
     });
   });
 

@@ -7,7 +7,6 @@ import { env } from '../platform/environment';
 import { collectDebugInfo } from './debugInfo';
 import { AuthHttpError, AuthNetworkError } from './errors';
 import {
-  NETWORK_FAILURE_MESSAGE,
   TIMEOUT_MESSAGE,
   TRANSFER_BROKEN_MESSAGE,
   errorBodyMessage,
@@ -15,6 +14,7 @@ import {
   errorName,
   parseErrorBody,
   startExchange,
+  transportFailureMessage,
   type RequestDescription,
 } from './exchange';
 import { CLIENT_VERSION, CLIENT_VERSION_HEADER, resolveApiOrigin } from './origin';
@@ -70,7 +70,7 @@ export async function authRequest<T = unknown>(
       );
     } catch (error) {
       const timedOut = exchange.timedOut();
-      const message = timedOut ? TIMEOUT_MESSAGE : errorMessage(error) || NETWORK_FAILURE_MESSAGE;
+      const message = timedOut ? TIMEOUT_MESSAGE : transportFailureMessage(error);
       throw networkError(message, error, timedOut);
     }
 

@@ -73,6 +73,17 @@ export function errorMessage(error: unknown): string {
   return error === undefined || error === null ? '' : String(error);
 }
 
+/**
+ * The message of a failed send. The browser's own text for a transport failure (the
+ * `TypeError` of fetch, such as "Failed to fetch", or a `DOMException`) is not written for
+ * the user and not in Chinese: it counts as a failure without a message of its own. The
+ * debug record keeps the original name and message.
+ */
+export function transportFailureMessage(error: unknown): string {
+  if (error instanceof TypeError || error instanceof DOMException) return NETWORK_FAILURE_MESSAGE;
+  return errorMessage(error) || NETWORK_FAILURE_MESSAGE;
+}
+
 /** An error body as an object: a body that is not valid JSON, or not an object, counts as {}. */
 export function parseErrorBody(text: string): Record<string, unknown> {
   try {

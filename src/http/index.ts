@@ -23,6 +23,7 @@ export {
   errorName,
   parseErrorBody,
   startExchange,
+  transportFailureMessage,
 } from './exchange';
 export type { Exchange, RequestDescription } from './exchange';
 export { authRequest } from './authRequest';
