@@ -143,6 +143,29 @@ describe('fetchNoteSnapshot paging', () => {
       '笔记分页合同无效：缺少 total 或 generation',
     ],
     [
+      'notes missing',
+      (p: NoteListPage) => ({ ...p, notes: undefined }),
+      '笔记分页合同无效：notes 不是列表',
+    ],
+    [
+      'notes an object',
+      (p: NoteListPage) => ({ ...p, notes: { length: 100 } }),
+      '笔记分页合同无效：notes 不是列表',
+    ],
+    [
+      'a null entry',
+      (p: NoteListPage) => ({ ...p, notes: [...p.notes.slice(1), null] }),
+      '笔记分页合同无效：列表项不是带 id 的笔记',
+    ],
+    [
+      'an entry without an id',
+      (p: NoteListPage) => ({
+        ...p,
+        notes: [{ ...p.notes[0], id: undefined }, ...p.notes.slice(1)],
+      }),
+      '笔记分页合同无效：列表项不是带 id 的笔记',
+    ],
+    [
       'cursor missing',
       (p: NoteListPage) => ({ ...p, next_cursor: p.has_more ? null : p.next_cursor }),
       '笔记分页合同无效：游标缺失或重复',
@@ -305,6 +328,23 @@ describe('fetchAllNotes decryption', () => {
       word_count: 2,
     });
     expect(result.notes[2]).toMatchObject({ encryption_error: 'corrupt', title: '无法解密' });
+  });
+
+  it.each([
+    ['null', null],
+    ['a number', 42],
+    ['an object', { text: '标题' }],
+  ])('a title that is %s marks a legacy placeholder, not a failure', async (_label, title) => {
+    const good = await note(1);
+    const odd = { ...(await note(2)), title } as unknown as EncryptedNote;
+    serveList([good, odd]);
+    const result = await fetchAllNotes();
+    expect(result.notes[0]).toMatchObject({ title: '标题 1', plain_text: '正文 1' });
+    expect(result.notes[1]).toMatchObject({
+      id: idOf(2),
+      title: '无法解密',
+      encryption_error: 'legacy',
+    });
   });
 
   it('an empty account gives an empty list, even with a restored key', async () => {

@@ -32,6 +32,15 @@ function isPageShaped(page: unknown): page is NoteListPage {
   return typeof page === 'object' && page !== null;
 }
 
+function isNoteShaped(note: unknown): note is EncryptedNote {
+  return (
+    typeof note === 'object' &&
+    note !== null &&
+    typeof (note as { id?: unknown }).id === 'string' &&
+    (note as { id: string }).id !== ''
+  );
+}
+
 function sameOpaque(a: unknown, b: unknown): boolean {
   return (
     a === b ||
@@ -79,7 +88,15 @@ export async function fetchNoteSnapshot(context: AuthContext): Promise<NoteListS
       throw new ListSnapshotChangedError();
     }
 
-    for (const note of Array.isArray(page.notes) ? page.notes : []) {
+    // A page whose notes are not a list of memo records breaks the contract: retrying
+    // would only meet it again, and its short count is no change of the list.
+    if (!Array.isArray(page.notes)) {
+      throw new NoteListContractError('笔记分页合同无效：notes 不是列表');
+    }
+    if (!page.notes.every(isNoteShaped)) {
+      throw new NoteListContractError('笔记分页合同无效：列表项不是带 id 的笔记');
+    }
+    for (const note of page.notes) {
       if (seenIds.has(note.id)) continue;
       seenIds.add(note.id);
       notes.push(note);

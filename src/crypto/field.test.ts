@@ -88,7 +88,9 @@ describe('parseEncryptedField', () => {
     ['upper-case tag', `EK1:${b64(12)}:${b64(16)}`],
     ['plain text', 'hello'],
     ['tag without colon', 'ek1'],
-  ])('%s is not an encrypted field', (_label, value) => {
+    ['null', null],
+    ['a number', 7],
+  ])('%s is not an encrypted field', (_label, value: unknown) => {
     expect(() => parseEncryptedField(value)).toThrow(UnencryptedFieldError);
   });
 

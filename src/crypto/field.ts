@@ -21,17 +21,19 @@ export interface ParsedEncryptedField {
   readonly ciphertext: Uint8Array<ArrayBuffer>;
 }
 
-export function isEncryptedField(value: string): boolean {
-  return value.startsWith(PREFIX);
+/** True for a text that carries the "ek1:" prefix; any other value (null, a number) is not one. */
+export function isEncryptedField(value: unknown): boolean {
+  return typeof value === 'string' && value.startsWith(PREFIX);
 }
 
 /**
- * Splits and decodes a field. A value without the "ek1:" prefix is `UnencryptedFieldError`;
+ * Splits and decodes a field. A value without the "ek1:" prefix, or one that is not text
+ * at all (a null title from another server, a damaged row), is `UnencryptedFieldError`;
  * a wrong part count, bad Base64, an IV other than 12 bytes or a ciphertext shorter than
  * the tag is `ContentDecryptionError` "malformed".
  */
-export function parseEncryptedField(value: string): ParsedEncryptedField {
-  if (!isEncryptedField(value)) throw new UnencryptedFieldError();
+export function parseEncryptedField(value: unknown): ParsedEncryptedField {
+  if (typeof value !== 'string' || !isEncryptedField(value)) throw new UnencryptedFieldError();
   const parts = value.split(':');
   if (parts.length !== 3 || parts[0] !== 'ek1') throw new ContentDecryptionError('malformed');
   const iv = decodeBase64(parts[1] ?? '');
@@ -62,7 +64,7 @@ export async function encryptField(plaintext: string): Promise<string> {
  * Decrypts a field under the held key. The key is taken first, so with no key held every
  * input fails with "请先登录", also a value that is not an encrypted field.
  */
-export async function decryptField(field: string): Promise<string> {
+export async function decryptField(field: unknown): Promise<string> {
   const { state, key } = await currentContentKey();
   const { iv, ciphertext } = parseEncryptedField(field);
   let plain: ArrayBuffer | null;
