@@ -6,18 +6,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { MemoryAttemptCounter } from './accounts/attemptCounter';
+import { SMALL_BODY_LIMIT } from './bodyLimits';
 import { accountsPlugin } from './accounts/plugin';
 import type { ServerContext } from './context';
 import { installCors } from './cors';
 import { ERRORS, HttpError, type ErrorCode } from './errors';
 import { notesPlugin } from './notes/plugin';
 import { loadServerSecret } from './secret';
-import {
-  TITLE_MAX_CHARS,
-  resolveSettings,
-  type AppOptions,
-  type ResolvedSettings,
-} from './settings';
+import { resolveSettings, type AppOptions, type ResolvedSettings } from './settings';
 import { staticPlugin } from './static/plugin';
 import { openSqliteStorage } from './storage/sqlite';
 
@@ -71,13 +68,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const secret = loadServerSecret(settings.dataDir, options.serverSecret);
   const storage = openSqliteStorage(path.join(settings.dataDir, DATABASE_FILE));
-  const ctx: ServerContext = { storage, settings, secret };
+  const attempts = new MemoryAttemptCounter(settings.now);
+  const ctx: ServerContext = { storage, settings, secret, attempts };
 
   const app = Fastify({
     logger: options.logger ?? false,
     trustProxy: settings.trustProxy,
-    // The largest legitimate body is one memo at its bounds plus the JSON around it.
-    bodyLimit: 2 * settings.maxContentChars + TITLE_MAX_CHARS + 64 * 1024,
+    // Routes that carry a memo raise their own limit; everything else (unknown paths
+    // included) carries a few fields at most.
+    bodyLimit: SMALL_BODY_LIMIT,
+    // A note id of any length reaches its route and is refused there as an invalid id,
+    // not as a missing route (which would read as a server without this API).
+    routerOptions: { maxParamLength: 16 * 1024 },
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply)
         .code(400)
@@ -85,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.decorate('norvane', { settings, secretSource: secret.source });
+  app.decorateRequest('authenticated', null);
   app.addHook('onClose', async () => storage.close());
 
   // JSON only. An empty body counts as no body; the endpoint then says what is missing.

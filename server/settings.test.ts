@@ -11,7 +11,12 @@ describe('settings from the environment', () => {
     });
     const resolved = resolveSettings(options, '/srv');
     expect(resolved.sessionTtlMs).toBe(30 * DAY_MS);
-    expect(resolved.rateLimit).toEqual({ windowMs: 15 * 60 * 1000, perName: 20, perAddress: 100 });
+    expect(resolved.rateLimit).toEqual({
+      windowMs: 15 * 60 * 1000,
+      perName: 10,
+      perNameAllAddresses: 500,
+      perAddress: 100,
+    });
   });
 
   it('reads the named settings and never prints the secret', () => {
@@ -22,12 +27,14 @@ describe('settings from the environment', () => {
       DATA_DIR: '/var/memo',
       SESSION_TTL_DAYS: '7',
       RATE_LIMIT_PER_NAME: '5',
+      RATE_LIMIT_PER_NAME_ALL_ADDRESSES: '50',
       SERVER_SECRET: secret,
       CORS_ORIGINS: 'https://a.example, https://b.example',
     });
     const resolved = { ...resolveSettings(options), headersFile: null };
     expect(resolved.sessionTtlMs).toBe(7 * DAY_MS);
     expect(resolved.rateLimit.perName).toBe(5);
+    expect(resolved.rateLimit.perNameAllAddresses).toBe(50);
     expect(resolved.rateLimit.perAddress).toBe(100);
     expect(resolved.corsOrigins).toEqual(['https://a.example', 'https://b.example']);
     const printed = describeSettings(host, port, resolved, 'from setting').join('\n');

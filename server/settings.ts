@@ -7,9 +7,12 @@ import path from 'node:path';
 export interface RateLimitSettings {
   /** length of one counting window */
   windowMs: number;
-  /** attempts per user name and window, for each of login, salt and registration */
+  /** failed logins of one user name from one client address per window */
   perName: number;
-  /** attempts per client address and window, for each of login, salt and registration */
+  /** failed logins of one user name from all addresses together per window (addresses
+   * that signed in as that name recently are exempt) */
+  perNameAllAddresses: number;
+  /** requests per client address and window, for each of login, salt and registration */
   perAddress: number;
 }
 
@@ -63,7 +66,7 @@ export const DEFAULTS = {
   sessionTtlMs: 30 * DAY_MS,
   // Room for long memos with inline images while keeping one request bounded.
   maxContentChars: 8 * 1024 * 1024,
-  rateLimit: { windowMs: 15 * 60 * 1000, perName: 20, perAddress: 100 },
+  rateLimit: { windowMs: 15 * 60 * 1000, perName: 10, perNameAllAddresses: 500, perAddress: 100 },
   corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
   scrypt: { N: 16384, r: 8, p: 1 },
 };
@@ -125,6 +128,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
     rateLimit: {
       windowMs: windowSeconds === undefined ? undefined : windowSeconds * 1000,
       perName: positiveInt(env, 'RATE_LIMIT_PER_NAME'),
+      perNameAllAddresses: positiveInt(env, 'RATE_LIMIT_PER_NAME_ALL_ADDRESSES'),
       perAddress: positiveInt(env, 'RATE_LIMIT_PER_ADDRESS'),
     },
     corsOrigins:
@@ -156,7 +160,7 @@ export function describeSettings(
     `headers file: ${s.headersFile ?? '(none)'}`,
     `SESSION_TTL_DAYS=${s.sessionTtlMs / DAY_MS}`,
     `MAX_CONTENT_CHARS=${s.maxContentChars}`,
-    `RATE_LIMIT_WINDOW_SECONDS=${s.rateLimit.windowMs / 1000} RATE_LIMIT_PER_NAME=${s.rateLimit.perName} RATE_LIMIT_PER_ADDRESS=${s.rateLimit.perAddress}`,
+    `RATE_LIMIT_WINDOW_SECONDS=${s.rateLimit.windowMs / 1000} RATE_LIMIT_PER_NAME=${s.rateLimit.perName} RATE_LIMIT_PER_NAME_ALL_ADDRESSES=${s.rateLimit.perNameAllAddresses} RATE_LIMIT_PER_ADDRESS=${s.rateLimit.perAddress}`,
     `CORS_ORIGINS=${s.corsOrigins.join(',') || '(none)'}`,
     `TRUST_PROXY=${s.trustProxy ? '1' : '0'}`,
     `SERVER_SECRET: ${secretSource}`,

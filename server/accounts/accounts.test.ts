@@ -227,62 +227,101 @@ describe('salt of unknown names', () => {
 describe('rate limits', () => {
   let rl: Harness;
   beforeEach(async () => {
-    rl = await createHarness({ rateLimit: { windowMs: 60_000, perName: 3, perAddress: 5 } });
+    rl = await createHarness({
+      rateLimit: { windowMs: 60_000, perName: 3, perNameAllAddresses: 6, perAddress: 10 },
+    });
   });
   afterEach(async () => {
     await rl.close();
   });
-
-  const loginAs = (name: string, ip = '10.0.0.1') =>
+  const loginAs = (name: string, ip = '10.0.0.1', v = verifier()) =>
     rl.request({
       method: 'POST',
       url: '/api/auth/login',
       remoteAddress: ip,
-      payload: { username: name, auth_verifier: verifier() },
+      payload: { username: name, auth_verifier: v },
     });
+  const registerAt = async (name: string, ip: string) => {
+    const v = verifier();
+    const res = await rl.request({
+      method: 'POST',
+      url: '/api/auth/register',
+      remoteAddress: ip,
+      payload: registerBody(name, v),
+    });
+    expect(res.statusCode).toBe(201);
+    return v;
+  };
 
-  it('limits login per name across addresses, with Retry-After, until the window ends', async () => {
-    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3'])
-      expect((await loginAs('ivy', ip)).statusCode).toBe(401);
-    const limited = await loginAs('ivy', '10.0.0.4');
+  it('limits failed logins of a name from one address, with Retry-After, until the window ends', async () => {
+    for (let i = 0; i < 3; i++) expect((await loginAs('ivy')).statusCode).toBe(401);
+    const limited = await loginAs('ivy');
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toEqual({ error: '请求过于频繁，请稍后再试', code: 'RATE_LIMITED' });
     expect(limited.headers['retry-after']).toBe('60');
-    expect((await loginAs('other', '10.0.0.4')).statusCode).toBe(401);
+    // Another name from the same address, and the same name from another address, go on.
+    expect((await loginAs('other')).statusCode).toBe(401);
+    expect((await loginAs('ivy', '10.0.0.2')).statusCode).toBe(401);
     rl.clock.advance(60_000);
-    expect((await loginAs('ivy', '10.0.0.4')).statusCode).toBe(401);
+    expect((await loginAs('ivy')).statusCode).toBe(401);
   });
 
-  it('limits login per address across names', async () => {
-    for (let i = 0; i < 5; i++) expect((await loginAs(`name${i}`)).statusCode).toBe(401);
-    expect((await loginAs('fresh')).statusCode).toBe(429);
-    expect((await loginAs('fresh', '10.9.9.9')).statusCode).toBe(401);
+  it('lets the owner sign in after others failed for the name from many addresses', async () => {
+    const v = await registerAt('owner', '10.5.5.5');
+    // Two failures each from three addresses: the pair limit is not reached anywhere,
+    // the name's ceiling across addresses is.
+    for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+      for (let i = 0; i < 2; i++) expect((await loginAs('owner', ip)).statusCode).toBe(401);
+    }
+    // A new address now waits for the window; the owner's own address is unaffected.
+    expect((await loginAs('owner', '10.0.0.9')).statusCode).toBe(429);
+    expect((await loginAs('owner', '10.0.0.9', v)).statusCode).toBe(429);
+    const owner = await loginAs('owner', '10.5.5.5', v);
+    expect(owner.statusCode).toBe(200);
+    expect(owner.json().user.username).toBe('owner');
   });
 
-  it('limits salt and registration too, each on its own budget', async () => {
-    const saltOf = (name: string) =>
-      rl.request({
-        method: 'GET',
-        url: `/api/auth/salt?username=${name}`,
-        remoteAddress: '10.1.1.1',
-      });
-    for (let i = 0; i < 3; i++) expect((await saltOf('jack')).statusCode).toBe(200);
-    expect((await saltOf('jack')).statusCode).toBe(429);
+  it('an address known from a registration or login stays open, and a success forgets its own failures', async () => {
+    const v = await registerAt('kim', '10.7.7.7');
+    expect((await loginAs('kim', '10.6.6.6', v)).statusCode).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await loginAs('kim', '10.6.6.6')).statusCode).toBe(401);
+    expect((await loginAs('kim', '10.6.6.6', v)).statusCode).toBe(200);
+    // Its failures were forgotten: three more before the pair limit, which then holds
+    // even for the right verifier.
+    for (let i = 0; i < 3; i++) expect((await loginAs('kim', '10.6.6.6')).statusCode).toBe(401);
+    expect((await loginAs('kim', '10.6.6.6', v)).statusCode).toBe(429);
+    // The sixth failure of the name reaches its ceiling across addresses.
+    expect((await loginAs('kim', '10.0.0.1')).statusCode).toBe(401);
+    expect((await loginAs('kim', '10.0.0.3', v)).statusCode).toBe(429);
+    expect((await loginAs('kim', '10.7.7.7', v)).statusCode).toBe(200);
+  });
 
-    const reg = (name: string) =>
-      rl.request({
-        method: 'POST',
-        url: '/api/auth/register',
-        remoteAddress: '10.2.2.2',
-        payload: registerBody(name),
-      });
-    for (let i = 0; i < 5; i++) expect((await reg(`reg${i}`)).statusCode).toBe(201);
-    const limited = await reg('reg5');
+  it('limits every account call per address, counting also the ones that succeed', async () => {
+    const v = await registerAt('lee', '10.8.8.8');
+    for (let i = 0; i < 10; i++) expect((await loginAs('lee', '10.3.3.3', v)).statusCode).toBe(200);
+    const limited = await loginAs('lee', '10.3.3.3', v);
     expect(limited.statusCode).toBe(429);
-    expect(
-      (await rl.request({ method: 'GET', url: '/api/auth/salt?username=reg5' })).json().auth_salt,
-    ).toMatch(SALT_FORM);
+    expect(limited.headers['retry-after']).toBe('60');
+    expect((await loginAs('lee', '10.3.3.4', v)).statusCode).toBe(200);
+  });
+
+  it('limits salt and registration per address, each on its own budget, never per name', async () => {
+    const saltOf = (name: string, ip = '10.1.1.1') =>
+      rl.request({ method: 'GET', url: `/api/auth/salt?username=${name}`, remoteAddress: ip });
+    for (let i = 0; i < 10; i++) expect((await saltOf('jack')).statusCode).toBe(200);
+    expect((await saltOf('jack')).statusCode).toBe(429);
+    // Others asking for a name's salt never keep its owner from asking.
+    expect((await saltOf('jack', '10.1.1.2')).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++) await registerAt(`reg${i}`, '10.2.2.2');
+    const limited = await rl.request({
+      method: 'POST',
+      url: '/api/auth/register',
+      remoteAddress: '10.2.2.2',
+      payload: registerBody('reg10'),
+    });
+    expect(limited.statusCode).toBe(429);
+    expect((await saltOf('reg10', '10.1.1.3')).json().auth_salt).toMatch(SALT_FORM);
     // The refused registration made no account.
-    expect(rl.dump()).not.toContain('"reg5"');
+    expect(rl.dump()).not.toContain('"reg10"');
   });
 });

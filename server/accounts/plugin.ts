@@ -2,50 +2,35 @@
  * Account endpoints under /api/auth/: salt, register, login, me, logout.
  */
 import { randomUUID } from 'node:crypto';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, onRequestAsyncHookHandler } from 'fastify';
+import { SMALL_BODY_LIMIT } from '../bodyLimits';
 import type { ServerContext } from '../context';
 import { isoNow } from '../context';
 import { HttpError } from '../errors';
 import { readObject, readSalt, readUsername, readVerifier } from '../validation';
 import { fakeSalt, hashToken, hashVerifier, newSessionToken, verifyVerifier } from './credentials';
-import { RateLimiter } from './rateLimiter';
-import { authenticate, publicUser } from './session';
+import { RateLimits, type AccountAction } from './rateLimits';
+import { publicUser, sessionHook, sessionOf } from './session';
 import type { UserRecord } from '../storage/types';
 
-type Action = 'salt' | 'login' | 'register';
-
-function limiters(ctx: ServerContext) {
-  const { windowMs, perName, perAddress } = ctx.settings.rateLimit;
-  const make = () => ({
-    name: new RateLimiter(perName, windowMs, ctx.settings.now),
-    address: new RateLimiter(perAddress, windowMs, ctx.settings.now),
-  });
-  return { salt: make(), login: make(), register: make() } satisfies Record<Action, unknown>;
-}
-
-function tooMany(retryAfterMs: number): HttpError {
-  return new HttpError(
-    'RATE_LIMITED',
-    undefined,
-    {},
-    { 'retry-after': String(Math.max(1, Math.ceil(retryAfterMs / 1000))) },
-  );
-}
-
 export const accountsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
-  const limits = limiters(ctx);
+  const limits = new RateLimits(
+    ctx.attempts,
+    ctx.settings.rateLimit,
+    ctx.settings.sessionTtlMs,
+    ctx.settings.now,
+  );
   // A verifier hash to check against when the name is unknown, so that a failed
   // login takes as long for a missing account as for a wrong password.
   const decoyHash = await hashVerifier('norvane-decoy-verifier', ctx.settings.scrypt);
 
-  const limitAddress = (action: Action, request: FastifyRequest) => {
-    const d = limits[action].address.hit(request.ip);
-    if (!d.allowed) throw tooMany(d.retryAfterMs);
+  // The address limit runs before the body is read, so a refused request costs no parsing.
+  const limited = (action: AccountAction) => {
+    const onRequest: onRequestAsyncHookHandler = async (request) =>
+      limits.admitAddress(action, request.ip);
+    return { onRequest, bodyLimit: SMALL_BODY_LIMIT };
   };
-  const limitName = (action: Action, name: string) => {
-    const d = limits[action].name.hit(name);
-    if (!d.allowed) throw tooMany(d.retryAfterMs);
-  };
+  const withSession = { onRequest: sessionHook(ctx), bodyLimit: SMALL_BODY_LIMIT };
 
   const startSession = async (user: UserRecord) => {
     const token = newSessionToken();
@@ -60,17 +45,17 @@ export const accountsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     return { session_token: token, user: publicUser(user) };
   };
 
-  app.get('/api/auth/salt', async (request) => {
-    limitAddress('salt', request);
+  app.get('/api/auth/salt', limited('salt'), async (request) => {
     const query = readObject(request.query, ['username'], [], '查询参数');
     const username = readUsername(query.username);
-    limitName('salt', username);
+    // The fake salt is computed for every name, so a known name is answered in the
+    // same time as an unknown one.
+    const fake = fakeSalt(ctx.secret.key, username);
     const user = await ctx.storage.findUserByName(username);
-    return { auth_salt: user ? user.authSalt : fakeSalt(ctx.secret.key, username) };
+    return { auth_salt: user ? user.authSalt : fake };
   });
 
-  app.post('/api/auth/register', async (request, reply) => {
-    limitAddress('register', request);
+  app.post('/api/auth/register', limited('register'), async (request, reply) => {
     const body = readObject(request.body, [
       'username',
       'auth_salt',
@@ -81,7 +66,6 @@ export const accountsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     const authSalt = readSalt(body.auth_salt, 'auth_salt');
     const verifier = readVerifier(body.auth_verifier);
     const contentSalt = readSalt(body.content_salt, 'content_salt');
-    limitName('register', username);
     const user: UserRecord = {
       id: randomUUID(),
       username,
@@ -91,29 +75,33 @@ export const accountsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async 
       createdAt: isoNow(ctx),
     };
     if ((await ctx.storage.createUser(user)) === 'taken') throw new HttpError('USERNAME_TAKEN');
+    await limits.signedIn(username, request.ip);
     reply.code(201);
     return startSession(user);
   });
 
-  app.post('/api/auth/login', async (request) => {
-    limitAddress('login', request);
+  app.post('/api/auth/login', limited('login'), async (request) => {
     const body = readObject(request.body, ['username', 'auth_verifier']);
     const username = readUsername(body.username, 'INVALID_CREDENTIALS');
     const verifier = readVerifier(body.auth_verifier);
-    limitName('login', username);
+    await limits.admitLogin(username, request.ip);
     const user = await ctx.storage.findUserByName(username);
     const ok = await verifyVerifier(verifier, user ? user.verifierHash : decoyHash);
-    if (!user || !ok) throw new HttpError('INVALID_CREDENTIALS');
+    if (!user || !ok) {
+      await limits.loginFailed(username, request.ip);
+      throw new HttpError('INVALID_CREDENTIALS');
+    }
+    await limits.signedIn(username, request.ip);
     return startSession(user);
   });
 
-  app.get('/api/auth/me', async (request) => {
-    const { user } = await authenticate(request, ctx);
+  app.get('/api/auth/me', withSession, async (request) => {
+    const { user } = sessionOf(request);
     return { user: publicUser(user) };
   });
 
-  app.post('/api/auth/logout', async (request) => {
-    const { tokenHash } = await authenticate(request, ctx);
+  app.post('/api/auth/logout', withSession, async (request) => {
+    const { tokenHash } = sessionOf(request);
     await ctx.storage.deleteSession(tokenHash);
     return { success: true };
   });

@@ -1,8 +1,10 @@
 /**
  * Resolves the "X-Memo-Session" header to the signed-in user. Anything but a live
  * session of an existing user is 401, and an expired session is removed on sight.
+ * Routes that need a session check it in an onRequest hook, before their body is
+ * read: a request without a valid session never gets to upload or parse one.
  */
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import type { UserRecord } from '../storage/types';
@@ -13,6 +15,13 @@ export const SESSION_HEADER = 'x-memo-session';
 export interface Authenticated {
   user: UserRecord;
   tokenHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** set by the session hook of routes that need a session */
+    authenticated: Authenticated | null;
+  }
 }
 
 export async function authenticate(
@@ -31,6 +40,19 @@ export async function authenticate(
   const user = await ctx.storage.findUserById(session.userId);
   if (!user) throw new HttpError('UNAUTHORIZED');
   return { user, tokenHash };
+}
+
+/** The onRequest hook of a route that needs a session. */
+export function sessionHook(ctx: ServerContext): onRequestAsyncHookHandler {
+  return async (request) => {
+    request.authenticated = await authenticate(request, ctx);
+  };
+}
+
+/** The session the route's hook has checked. */
+export function sessionOf(request: FastifyRequest): Authenticated {
+  if (!request.authenticated) throw new Error('route without the session hook');
+  return request.authenticated;
 }
 
 export function publicUser(user: UserRecord): {

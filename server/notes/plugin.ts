@@ -6,7 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { authenticate } from '../accounts/session';
+import { sessionHook, sessionOf } from '../accounts/session';
+import { BATCH_BODY_LIMIT, SMALL_BODY_LIMIT, memoBodyLimit } from '../bodyLimits';
 import type { ServerContext } from '../context';
 import { isoNow } from '../context';
 import { HttpError } from '../errors';
@@ -40,9 +41,14 @@ function settled(result: WriteResult) {
 export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const { storage } = ctx;
   const maxContent = ctx.settings.maxContentChars;
+  // The session is checked before the body is read; only create and update may carry a memo.
+  const onRequest = sessionHook(ctx);
+  const small = { onRequest, bodyLimit: SMALL_BODY_LIMIT };
+  const memo = { onRequest, bodyLimit: memoBodyLimit(maxContent) };
+  const batch = { onRequest, bodyLimit: BATCH_BODY_LIMIT };
 
-  app.get(BASE, async (request) => {
-    const { user } = await authenticate(request, ctx);
+  app.get(BASE, small, async (request) => {
+    const { user } = sessionOf(request);
     const query = readListQuery(request.query);
     const page = await storage.listNotes(user.id, query.limit, query.after, query.generation);
     if (page.kind === 'changed') throw new HttpError('LIST_CHANGED');
@@ -57,15 +63,15 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     };
   });
 
-  app.get<IdParams>(`${BASE}/:id`, async (request) => {
-    const { user } = await authenticate(request, ctx);
+  app.get<IdParams>(`${BASE}/:id`, small, async (request) => {
+    const { user } = sessionOf(request);
     const note = await storage.getNote(user.id, readNoteId(request.params.id));
     if (!note) throw new HttpError('NOTE_NOT_FOUND');
     return noteJson(note);
   });
 
-  app.post(BASE, async (request, reply) => {
-    const { user } = await authenticate(request, ctx);
+  app.post(BASE, memo, async (request, reply) => {
+    const { user } = sessionOf(request);
     const input = readCreate(request.body, maxContent);
     const result = await storage.createNote(
       user.id,
@@ -87,8 +93,8 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     return noteJson(result.note);
   });
 
-  app.post(`${BASE}/batch-delete`, async (request) => {
-    const { user } = await authenticate(request, ctx);
+  app.post(`${BASE}/batch-delete`, batch, async (request) => {
+    const { user } = sessionOf(request);
     const items = readBatch(request.body);
     const result = await storage.deleteNotes(user.id, items, isoNow(ctx));
     if (result.kind === 'missing')
@@ -102,8 +108,8 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     return { success: true, deleted_count: result.deletedCount };
   });
 
-  app.put<IdParams>(`${BASE}/:id`, async (request) => {
-    const { user } = await authenticate(request, ctx);
+  app.put<IdParams>(`${BASE}/:id`, memo, async (request) => {
+    const { user } = sessionOf(request);
     const id = readNoteId(request.params.id);
     const input = readUpdate(request.body, maxContent);
     return noteJson(
@@ -111,16 +117,16 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     );
   });
 
-  app.delete<IdParams>(`${BASE}/:id`, async (request) => {
-    const { user } = await authenticate(request, ctx);
+  app.delete<IdParams>(`${BASE}/:id`, small, async (request) => {
+    const { user } = sessionOf(request);
     const id = readNoteId(request.params.id);
     const expected = readExpectedRevision(request.body);
     settled(await storage.deleteNote(user.id, id, expected, isoNow(ctx)));
     return { success: true };
   });
 
-  app.patch<IdParams>(`${BASE}/:id/pin`, async (request) => {
-    const { user } = await authenticate(request, ctx);
+  app.patch<IdParams>(`${BASE}/:id/pin`, small, async (request) => {
+    const { user } = sessionOf(request);
     const id = readNoteId(request.params.id);
     const expected = readExpectedRevision(request.body);
     const note = settled(await storage.togglePin(user.id, id, expected, isoNow(ctx)));
