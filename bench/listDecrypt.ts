@@ -5,13 +5,7 @@
  * the same 16 decryptions in flight. A second figure opens the same records with the
  * client's list decryption alone (no fetch), to tell the cipher's share from the paging's.
  */
-import {
-  LIST_DECRYPTIONS_IN_FLIGHT,
-  decryptListItem,
-  fetchAllNotes,
-  mapOrdered,
-  type Note,
-} from '../src/api';
+import { LIST_DECRYPTIONS_IN_FLIGHT, decryptListItems, fetchAllNotes, type Note } from '../src/api';
 import {
   check,
   checkOrder,
@@ -91,16 +85,12 @@ export async function benchListDecrypt(bench: BenchAccount, runs: number): Promi
   );
 
   const records = first.encrypted_notes;
-  const items = await mapOrdered(records, LIST_DECRYPTIONS_IN_FLIGHT, decryptListItem);
+  const items = await decryptListItems(records);
   checkDecryptedList(
     items.map((item) => item.note),
     bench,
   );
-  const clientCipher = await measure(
-    () => mapOrdered(records, LIST_DECRYPTIONS_IN_FLIGHT, decryptListItem),
-    runs,
-    0,
-  );
+  const clientCipher = await measure(() => decryptListItems(records), runs, 0);
 
   const baselineName = `crypto.subtle.decrypt of the same ${fields.length} fields`;
   return [
@@ -111,7 +101,7 @@ export async function benchListDecrypt(bench: BenchAccount, runs: number): Promi
       baseline,
     },
     {
-      name: `decryptListItem over the same ${records.length} records, no fetch`,
+      name: `decryptListItems over the same ${records.length} records, no fetch`,
       measured: clientCipher,
       baselineName,
       baseline,

@@ -38,14 +38,14 @@ export {
   PLACEHOLDER_CONTENT,
   PLACEHOLDER_PLAIN_TEXT,
   PLACEHOLDER_TITLE,
-  decryptListItem,
+  LIST_DECRYPTIONS_IN_FLIGHT,
+  decryptListItems,
   decryptNote,
   encryptNoteInput,
 } from './noteCipher';
 export type { DecryptedListItem } from './noteCipher';
 export { mapOrdered } from './mapOrdered';
 export {
-  LIST_DECRYPTIONS_IN_FLIGHT,
   LIST_PAGE_CAP,
   LIST_PAGE_SIZE,
   SNAPSHOT_ATTEMPTS,

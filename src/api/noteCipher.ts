@@ -10,7 +10,10 @@ import {
   UnencryptedFieldError,
   decryptField,
   encryptField,
+  takeFieldOpener,
+  type FieldOpener,
 } from '../crypto';
+import { mapOrdered } from './mapOrdered';
 import type {
   EncryptedNote,
   EncryptedNoteInput,
@@ -83,11 +86,17 @@ export interface DecryptedListItem {
   keyAuthenticated: boolean;
 }
 
+/** Decryptions of a list in flight at once; results keep the list's order. */
+export const LIST_DECRYPTIONS_IN_FLIGHT = 16;
+
 /** A list entry: only title and plain text are opened; the body waits until the memo is opened. */
-export async function decryptListItem(record: EncryptedNote): Promise<DecryptedListItem> {
+async function decryptListItem(
+  record: EncryptedNote,
+  opener: FieldOpener,
+): Promise<DecryptedListItem> {
   const results = await Promise.allSettled([
-    decryptField(record.title),
-    decryptField(record.plain_text),
+    opener.decrypt(record.title),
+    opener.decrypt(record.plain_text),
   ]);
   const errors = failures(results);
   if (errors.length === 0) {
@@ -106,6 +115,19 @@ export async function decryptListItem(record: EncryptedNote): Promise<DecryptedL
     note: placeholder(record, errors[0] as CipherError),
     keyAuthenticated: errors.length < 2,
   };
+}
+
+/**
+ * List entries in the list's order, every one opened under the key held when the list
+ * started (taken once); a key change on the way fails the whole list.
+ */
+export async function decryptListItems(
+  records: readonly EncryptedNote[],
+): Promise<DecryptedListItem[]> {
+  const opener = await takeFieldOpener();
+  return mapOrdered(records, LIST_DECRYPTIONS_IN_FLIGHT, (record) =>
+    decryptListItem(record, opener),
+  );
 }
 
 /** A whole memo: all three fields opened, or the placeholder. */

@@ -15,14 +15,12 @@ import {
   NoteListContractError,
   WrongContentKeyError,
 } from './errors';
-import { mapOrdered } from './mapOrdered';
-import { decryptListItem } from './noteCipher';
+import { decryptListItems } from './noteCipher';
 import type { EncryptedNote, NoteListPage, NoteListResult, NoteListSnapshot } from './noteTypes';
 
 export const LIST_PAGE_SIZE = 100;
 export const LIST_PAGE_CAP = 10000;
 export const SNAPSHOT_ATTEMPTS = 3;
-export const LIST_DECRYPTIONS_IN_FLIGHT = 16;
 
 function hasGeneration(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -153,7 +151,7 @@ export async function fetchAllNotes(): Promise<NoteListResult> {
 
   let items;
   try {
-    items = await mapOrdered(snapshot.notes, LIST_DECRYPTIONS_IN_FLIGHT, decryptListItem);
+    items = await decryptListItems(snapshot.notes);
   } catch (error) {
     // A sign-out or account switch during decryption is reported as such.
     assertAuthContext(context);

@@ -3,7 +3,7 @@ import { AuthContextChangedError, type AuthContext } from '../auth';
 import { decryptField, encryptField } from '../crypto';
 import { createGatedCrypto } from '../../test/support/crypto/gatedCrypto';
 import { BatchDeleteLimitError, NoteConflictError, RawNoteFieldError } from './errors';
-import { decryptListItem, decryptNote } from './noteCipher';
+import { decryptListItems, decryptNote } from './noteCipher';
 import {
   batchDeleteRemoteNotes,
   createRemoteNote,
@@ -321,9 +321,10 @@ describe('decrypting records', () => {
     ['both legacy', () => [legacy, legacy], 'legacy', false],
   ])('decryptListItem: %s', async (_case, fields, kind, authenticated) => {
     const [title, plain] = fields() as [string, string];
-    const item = await decryptListItem(
+    const [item] = await decryptListItems([
       record({ title, content: malformed, plain_text: plain, word_count: 1 }),
-    );
+    ]);
+    if (item === undefined) throw new Error('no list item');
     expect(item.keyAuthenticated).toBe(authenticated);
     expect(item.note.encryption_error).toBe(kind);
     if (kind === undefined)
@@ -334,6 +335,6 @@ describe('decrypting records', () => {
     const stored = record({ title: good, content: good, plain_text: legacy, word_count: 0 });
     signOutForTest();
     await expect(decryptNote(stored)).rejects.toThrow('请先登录');
-    await expect(decryptListItem(stored)).rejects.toThrow('请先登录');
+    await expect(decryptListItems([stored])).rejects.toThrow('请先登录');
   });
 });

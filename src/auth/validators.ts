@@ -3,7 +3,7 @@
  * from storage. Nothing is trusted before it passes one of these; each returns a fresh
  * object with only the known fields, so extra input never travels further.
  */
-import { decodeBase64, encodeBase64 } from '../crypto';
+import { canonicalBase64Length } from '../crypto';
 import { AuthPayloadValidationError } from './errors';
 import type { AuthRecord, UserInfo } from './types';
 
@@ -28,13 +28,7 @@ export function hasExactKeys(value: object, keys: readonly string[]): boolean {
 
 /** A 16-byte salt in its one canonical Base64 text (24 characters ending in "=="). */
 export function isValidSalt(value: unknown): value is string {
-  if (typeof value !== 'string' || !SALT_FORM.test(value)) return false;
-  try {
-    const bytes = decodeBase64(value);
-    return bytes.length === 16 && encodeBase64(bytes) === value;
-  } catch {
-    return false;
-  }
+  return typeof value === 'string' && SALT_FORM.test(value) && canonicalBase64Length(value) === 16;
 }
 
 export function validateUserInfo(value: unknown): UserInfo {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decodeBase64, encodeBase64, tryDecodeBase64 } from './base64';
+import { canonicalBase64Length, decodeBase64, encodeBase64, tryDecodeBase64 } from './base64';
 import { ContentDecryptionError } from './errors';
 
 const bytesOf = (text: string) => [...new TextEncoder().encode(text)];
@@ -68,5 +68,41 @@ describe('forgiving decodeBase64', () => {
       kind: 'malformed',
       message: '密文格式已损坏',
     });
+  });
+});
+
+describe('canonicalBase64Length', () => {
+  it('gives the byte length of every canonical text, for every length up to 64', () => {
+    for (let length = 0; length <= 64; length++) {
+      const bytes = randomBytes(length);
+      expect(canonicalBase64Length(bytes.toString('base64'))).toBe(length);
+    }
+  });
+
+  it.each([
+    ['missing padding', 'Zm9vYg'],
+    ['one pad of two missing', 'Zm9vYg='],
+    ['stray bits under two pads', 'Zm9vYh=='],
+    ['stray bits under one pad', 'Zm9vYmF='],
+    ['whitespace', 'Zm9v Yg=='],
+    ['padding in the middle', 'YQ==YQ=='],
+    ['three pads', 'Y==='],
+    ['URL-safe alphabet', 'Zm9_-w=='],
+    ['a trailing line feed', 'Zm9v\n'],
+  ])('refuses %s', (_label, input) => {
+    // Each of these decodes (or fails) forgivingly, but none is what encoding gives back.
+    const decoded = tryDecodeBase64(input);
+    expect(decoded === null || encodeBase64(decoded) !== input).toBe(true);
+    expect(canonicalBase64Length(input)).toBeNull();
+  });
+});
+
+describe('large inputs', () => {
+  it('round-trips 200 KB through encode and decode', () => {
+    const bytes = new Uint8Array(randomBytes(200 * 1024));
+    const text = encodeBase64(bytes);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
+    expect(Buffer.from(decodeBase64(text)).equals(Buffer.from(bytes))).toBe(true);
+    expect(canonicalBase64Length(text)).toBe(bytes.length);
   });
 });

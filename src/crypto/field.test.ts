@@ -3,7 +3,13 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installCryptoEnvironment } from '../../test/support/crypto/gatedCrypto';
 import { encodeBase64 } from './base64';
 import { ContentDecryptionError, UnencryptedFieldError } from './errors';
-import { decryptField, encryptField, isEncryptedField, parseEncryptedField } from './field';
+import {
+  decryptField,
+  encryptField,
+  isEncryptedField,
+  parseEncryptedField,
+  takeFieldOpener,
+} from './field';
 import { forgetContentKey, keyGeneration } from './keyHolder';
 import { restoreContentKeyMaterial } from './unlock';
 
@@ -190,5 +196,35 @@ describe('with no key held', () => {
 
   it('encryptField fails with "请先登录"', async () => {
     await expect(encryptField('x')).rejects.toThrow(new Error('请先登录'));
+  });
+});
+
+describe('takeFieldOpener', () => {
+  it('fails with "请先登录" when no key is held', async () => {
+    await expect(takeFieldOpener()).rejects.toThrow(new Error('请先登录'));
+  });
+
+  it('opens many fields under the key taken once', async () => {
+    await restoreContentKeyMaterial(MATERIAL, IDENTITY);
+    const fields = await Promise.all(['一', '二', '三'].map((text) => encryptField(text)));
+    const opener = await takeFieldOpener();
+    await expect(Promise.all(fields.map((field) => opener.decrypt(field)))).resolves.toEqual([
+      '一',
+      '二',
+      '三',
+    ]);
+  });
+
+  it.each([
+    ['a sign-out', () => forgetContentKey()],
+    ['another key', () => restoreContentKeyMaterial(OTHER_MATERIAL, IDENTITY)],
+    ['the same key installed again', () => restoreContentKeyMaterial(MATERIAL, IDENTITY)],
+  ])('opens nothing more after %s', async (_label, change) => {
+    await restoreContentKeyMaterial(MATERIAL, IDENTITY);
+    const field = await encryptField('旧钥匙');
+    const opener = await takeFieldOpener();
+    await change();
+    const failure = await failureOf(opener.decrypt(field));
+    expect(failure).toMatchObject({ name: 'ContentKeyChangedError' });
   });
 });

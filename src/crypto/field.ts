@@ -1,7 +1,7 @@
 import { env } from '../platform/environment';
 import { decodeBase64, encodeBase64 } from './base64';
 import { ContentDecryptionError, ContentKeyChangedError, UnencryptedFieldError } from './errors';
-import { currentContentKey, isContentKeyStateHeld } from './keyHolder';
+import { currentContentKey, isContentKeyStateHeld, type ContentKeyState } from './keyHolder';
 import { decodeUtf8, encodeUtf8 } from './text';
 
 /*
@@ -60,12 +60,13 @@ export async function encryptField(plaintext: string): Promise<string> {
   return `${PREFIX}${encodeBase64(iv)}:${encodeBase64(new Uint8Array(sealed))}`;
 }
 
-/**
- * Decrypts a field under the held key. The key is taken first, so with no key held every
- * input fails with "请先登录", also a value that is not an encrypted field.
- */
-export async function decryptField(field: unknown): Promise<string> {
-  const { state, key } = await currentContentKey();
+/** Opens fields under one captured key state, so a list takes the key once, not per field. */
+export interface FieldOpener {
+  /** Decrypts a field; fails with `ContentKeyChangedError` once the captured key is gone. */
+  decrypt(field: unknown): Promise<string>;
+}
+
+async function openField(state: ContentKeyState, key: CryptoKey, field: unknown): Promise<string> {
   const { iv, ciphertext } = parseEncryptedField(field);
   let plain: ArrayBuffer | null;
   try {
@@ -82,4 +83,25 @@ export async function decryptField(field: unknown): Promise<string> {
   if (!isContentKeyStateHeld(state)) throw new ContentKeyChangedError();
   if (plain === null) throw new ContentDecryptionError('authentication');
   return decodeUtf8(plain);
+}
+
+/** Takes the held key once ("请先登录" when none is held) for any number of fields. */
+export async function takeFieldOpener(): Promise<FieldOpener> {
+  const { state, key } = await currentContentKey();
+  return {
+    decrypt: async (field) => {
+      // A field that starts after the key changed must not be opened under the old key.
+      if (!isContentKeyStateHeld(state)) throw new ContentKeyChangedError();
+      return openField(state, key, field);
+    },
+  };
+}
+
+/**
+ * Decrypts a field under the held key. The key is taken first, so with no key held every
+ * input fails with "请先登录", also a value that is not an encrypted field.
+ */
+export async function decryptField(field: unknown): Promise<string> {
+  const { state, key } = await currentContentKey();
+  return openField(state, key, field);
 }

@@ -8,7 +8,7 @@ export {
   PASSWORD_REQUIRED_MESSAGE,
 } from './errors';
 export type { ContentDecryptionErrorKind } from './errors';
-export { decodeBase64, encodeBase64, tryDecodeBase64 } from './base64';
+export { canonicalBase64Length, decodeBase64, encodeBase64, tryDecodeBase64 } from './base64';
 export { decodeUtf8, encodeUtf8, lowerText, requirePassword, trimText } from './text';
 export {
   deriveAuthVerifier,
@@ -27,5 +27,11 @@ export {
 } from './keyHolder';
 export type { ContentKeyProvenance, ContentKeyResult, ContentKeyState } from './keyHolder';
 export { restoreContentKeyMaterial, unlockContentKey } from './unlock';
-export { decryptField, encryptField, isEncryptedField, parseEncryptedField } from './field';
-export type { ParsedEncryptedField } from './field';
+export {
+  decryptField,
+  encryptField,
+  isEncryptedField,
+  parseEncryptedField,
+  takeFieldOpener,
+} from './field';
+export type { FieldOpener, ParsedEncryptedField } from './field';

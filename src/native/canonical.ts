@@ -1,4 +1,4 @@
-import { encodeBase64, tryDecodeBase64 } from '../crypto';
+import { canonicalBase64Length } from '../crypto';
 
 /** Longest title ciphertext reused as the server sent it. */
 export const CANONICAL_TITLE_MAX = 16 * 1024;
@@ -6,10 +6,9 @@ export const CANONICAL_TITLE_MAX = 16 * 1024;
 export const CANONICAL_PLAIN_TEXT_MAX = 500000;
 
 function canonicalPart(part: string, minBytes: number, maxBytes: number): boolean {
-  const bytes = tryDecodeBase64(part);
-  if (!bytes || bytes.length < minBytes || bytes.length > maxBytes) return false;
-  // Re-encoding must give the very same text: no missing padding, whitespace or stray bits.
-  return encodeBase64(bytes) === part;
+  // Only the one canonical text: no missing padding, whitespace or stray bits.
+  const length = canonicalBase64Length(part);
+  return length !== null && length >= minBytes && length <= maxBytes;
 }
 
 /**
