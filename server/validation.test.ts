@@ -1,5 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { isCanonicalEk1, normalizeUsername, readUsername } from './validation';
+import {
+  canonicalBase64Length,
+  isCanonicalEk1,
+  normalizeUsername,
+  readUsername,
+} from './validation';
 
 const IV = Buffer.alloc(12, 1).toString('base64');
 const SEALED16 = Buffer.alloc(16, 2).toString('base64');
@@ -15,6 +21,11 @@ describe('canonical ek1 texts', () => {
     [`ek1:${IV}:${SEALED16}\n`, false],
     [`ek2:${IV}:${SEALED16}`, false],
     [`ek1::${SEALED16}`, false],
+    [`ek1:${IV}:${SEALED16}:${SEALED16}`, false],
+    [`ek1:${IV}:${Buffer.alloc(17, 3).toString('base64').slice(0, -2)}F=`, false],
+    [`ek1:${IV}:${SEALED16.slice(0, 8)} ${SEALED16.slice(9)}`, false],
+    [`ek1:${IV}:${Buffer.alloc(16, 0xfb).toString('base64url')}==`, false],
+    [`ek1:${IV.slice(0, -1)}:${SEALED16}`, false],
   ])('%s → %s', (value, expected) => {
     expect(isCanonicalEk1(value, 1000)).toBe(expected);
   });
@@ -23,6 +34,21 @@ describe('canonical ek1 texts', () => {
     const value = `ek1:${IV}:${SEALED16}`;
     expect(isCanonicalEk1(value, value.length)).toBe(true);
     expect(isCanonicalEk1(value, value.length - 1)).toBe(false);
+  });
+});
+
+describe('canonicalBase64Length agrees with decoding and encoding again', () => {
+  it('for random bytes of every length up to 100, and for a bit flipped under the padding', () => {
+    for (let length = 0; length <= 100; length += 1) {
+      const text = randomBytes(length).toString('base64');
+      expect(canonicalBase64Length(text)).toBe(length);
+      if (text.endsWith('=')) {
+        const at = text.indexOf('=') - 1;
+        const flipped = text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1);
+        const canonical = Buffer.from(flipped, 'base64').toString('base64') === flipped;
+        expect(canonicalBase64Length(flipped) !== null).toBe(canonical);
+      }
+    }
   });
 });
 

@@ -54,13 +54,19 @@ export function readNoteId(value: unknown, field = 'id'): string {
   return value;
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// Whole groups, then an optional last group whose padding hides only zero bits: exactly
+// the texts that encoding their bytes gives back.
+const CANONICAL_BASE64 =
+  /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}[AEIMQUYcgkosw048]=|[A-Za-z0-9+/][AQgw]==)?$/;
 
-/** Decodes standard Base64 only when the text is exactly the canonical encoding. */
-export function canonicalBase64Bytes(text: string): Buffer | null {
-  if (text.length % 4 !== 0 || !BASE64.test(text)) return null;
-  const bytes = Buffer.from(text, 'base64');
-  return bytes.toString('base64') === text ? bytes : null;
+/**
+ * The byte length of `text` when it is the canonical padded standard Base64 of its
+ * bytes, else null. Checked by form alone: nothing is decoded or encoded again.
+ */
+export function canonicalBase64Length(text: string): number | null {
+  if (text.length % 4 !== 0 || !CANONICAL_BASE64.test(text)) return null;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
 }
 
 /**
@@ -71,11 +77,11 @@ export function canonicalBase64Bytes(text: string): Buffer | null {
  */
 export function isCanonicalEk1(value: unknown, maxChars: number): value is string {
   if (typeof value !== 'string' || value.length > maxChars) return false;
-  const parts = value.split(':');
-  if (parts.length !== 3 || parts[0] !== 'ek1') return false;
-  const iv = canonicalBase64Bytes(parts[1] ?? '');
-  const sealed = canonicalBase64Bytes(parts[2] ?? '');
-  return iv !== null && iv.length === 12 && sealed !== null && sealed.length >= 16;
+  // "ek1:" and 16 characters of IV (12 bytes never need padding), then the ciphertext.
+  if (!value.startsWith('ek1:') || value.charCodeAt(20) !== 0x3a) return false;
+  const iv = canonicalBase64Length(value.slice(4, 20));
+  const sealed = canonicalBase64Length(value.slice(21));
+  return iv === 12 && sealed !== null && sealed >= 16;
 }
 
 export function readEk1(value: unknown, field: string, maxChars: number): string {
@@ -88,17 +94,17 @@ export function readEk1(value: unknown, field: string, maxChars: number): string
 
 /** A salt: 16 bytes in padded standard Base64 (24 characters, canonical). */
 export function readSalt(value: unknown, field: string): string {
-  const bytes =
-    typeof value === 'string' && value.length === 24 ? canonicalBase64Bytes(value) : null;
-  if (bytes === null || bytes.length !== 16) throw invalid(`${field} 格式无效`);
+  const length =
+    typeof value === 'string' && value.length === 24 ? canonicalBase64Length(value) : null;
+  if (length !== 16) throw invalid(`${field} 格式无效`);
   return value as string;
 }
 
 /** The authentication verifier: 32 bytes in padded standard Base64 (44 characters). */
 export function readVerifier(value: unknown): string {
-  const bytes =
-    typeof value === 'string' && value.length === 44 ? canonicalBase64Bytes(value) : null;
-  if (bytes === null || bytes.length !== 32) throw invalid('auth_verifier 格式无效');
+  const length =
+    typeof value === 'string' && value.length === 44 ? canonicalBase64Length(value) : null;
+  if (length !== 32) throw invalid('auth_verifier 格式无效');
   return value as string;
 }
 

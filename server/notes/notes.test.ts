@@ -38,6 +38,23 @@ describe('note lifecycle', () => {
     expect(read.json()).toEqual(note);
   });
 
+  it('every change answers exactly the memo that a read gives after it', async () => {
+    const note = await create();
+    h.clock.advance(1000);
+    const pinned = await h.as(token, 'PATCH', `/api/v2/notes/${note.id}/pin`, {
+      expected_revision: 1,
+    });
+    h.clock.advance(1000);
+    const updated = await h.as(token, 'PUT', `/api/v2/notes/${note.id}`, {
+      ...noteBody({ word_count: 3 }),
+      expected_revision: pinned.json().revision,
+    });
+    expect(updated.statusCode, updated.body).toBe(200);
+    const read = await h.as(token, 'GET', `/api/v2/notes/${note.id}`);
+    expect(updated.json()).toEqual(read.json());
+    expect(read.json()).toMatchObject({ is_pinned: 1, revision: 3, created_at: note.created_at });
+  });
+
   it('update and pin each raise the revision by one; a stale revision is 409 and changes nothing', async () => {
     const note = await create();
     h.clock.advance(5000);

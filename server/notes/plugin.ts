@@ -23,6 +23,7 @@ import {
   readUpdate,
   sameFields,
 } from './input';
+import { createResponse, listResponse, noteResponse } from './responses';
 
 const BASE = '/api/v2/notes';
 
@@ -47,7 +48,7 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
   const memo = { onRequest, bodyLimit: memoBodyLimit(maxContent) };
   const batch = { onRequest, bodyLimit: BATCH_BODY_LIMIT };
 
-  app.get(BASE, small, async (request) => {
+  app.get(BASE, { ...small, schema: listResponse }, async (request) => {
     const { user } = sessionOf(request);
     const query = readListQuery(request.query);
     const page = await storage.listNotes(user.id, query.limit, query.after, query.generation);
@@ -63,14 +64,14 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     };
   });
 
-  app.get<IdParams>(`${BASE}/:id`, small, async (request) => {
+  app.get<IdParams>(`${BASE}/:id`, { ...small, schema: noteResponse }, async (request) => {
     const { user } = sessionOf(request);
     const note = await storage.getNote(user.id, readNoteId(request.params.id));
     if (!note) throw new HttpError('NOTE_NOT_FOUND');
     return noteJson(note);
   });
 
-  app.post(BASE, memo, async (request, reply) => {
+  app.post(BASE, { ...memo, schema: createResponse }, async (request, reply) => {
     const { user } = sessionOf(request);
     const input = readCreate(request.body, maxContent);
     const result = await storage.createNote(
@@ -108,7 +109,7 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     return { success: true, deleted_count: result.deletedCount };
   });
 
-  app.put<IdParams>(`${BASE}/:id`, memo, async (request) => {
+  app.put<IdParams>(`${BASE}/:id`, { ...memo, schema: noteResponse }, async (request) => {
     const { user } = sessionOf(request);
     const id = readNoteId(request.params.id);
     const input = readUpdate(request.body, maxContent);

@@ -1,9 +1,11 @@
 /**
  * The embedded storage: one SQLite file in WAL mode with foreign keys. Every change
- * runs in one transaction; every list page reads its count, generation and rows in
- * one transaction, so a page is never a mix of two states.
+ * runs in one transaction; every list page reads its generation and rows in one
+ * transaction, so a page is never a mix of two states. A change answers with the record
+ * it wrote, built from what it wrote, without reading the memo back.
  */
 import Database from 'better-sqlite3';
+import { SnapshotTotals } from './snapshotTotals';
 import type {
   BatchDeleteResult,
   CreateResult,
@@ -28,6 +30,12 @@ interface NoteRow {
   revision: number;
   created_at: string;
   updated_at: string;
+}
+
+interface ChangedRow {
+  is_pinned: number;
+  revision: number;
+  created_at: string;
 }
 
 interface UserRow {
@@ -103,18 +111,27 @@ export function openSqliteStorage(file: string): Storage {
     note: db.prepare<[string, string], NoteRow>(
       `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = ? AND id = ?`,
     ),
+    revision: db.prepare<[string, string], { revision: number }>(
+      'SELECT revision FROM notes WHERE user_id = ? AND id = ?',
+    ),
     insertNote: db.prepare(
       `INSERT INTO notes (user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, ?) ON CONFLICT DO NOTHING`,
     ),
-    updateNote: db.prepare(
+    // Each change names the revision it was made on, so the check and the write are one
+    // statement; only the columns the caller does not already hold come back.
+    updateNote: db.prepare<unknown[], ChangedRow>(
       `UPDATE notes SET title = ?, content = ?, plain_text = ?, word_count = ?, revision = revision + 1, updated_at = ?
-       WHERE user_id = ? AND id = ?`,
+       WHERE user_id = ? AND id = ? AND revision = ? RETURNING is_pinned, revision, created_at`,
     ),
-    togglePin: db.prepare(
-      `UPDATE notes SET is_pinned = 1 - is_pinned, revision = revision + 1, updated_at = ? WHERE user_id = ? AND id = ?`,
+    togglePin: db.prepare<unknown[], NoteRow>(
+      `UPDATE notes SET is_pinned = 1 - is_pinned, revision = revision + 1, updated_at = ?
+       WHERE user_id = ? AND id = ? AND revision = ? RETURNING ${NOTE_COLUMNS}`,
     ),
-    deleteNote: db.prepare('DELETE FROM notes WHERE user_id = ? AND id = ?'),
+    deleteNote: db.prepare<unknown[], NoteRow>(
+      `DELETE FROM notes WHERE user_id = ? AND id = ? AND revision = ? RETURNING ${NOTE_COLUMNS}`,
+    ),
+    deleteListed: db.prepare('DELETE FROM notes WHERE user_id = ? AND id = ?'),
     bumpList: db.prepare(
       'UPDATE users SET list_generation = list_generation + 1, list_changed_at = ? WHERE id = ?',
     ),
@@ -146,19 +163,13 @@ export function openSqliteStorage(file: string): Storage {
     return row ? toNote(row) : null;
   };
 
-  const guarded = (
-    userId: string,
-    id: string,
-    expected: number,
-    change: () => void,
-  ): WriteResult => {
-    const before = current(userId, id);
-    if (!before) return { kind: 'missing' };
-    if (before.revision !== expected) return { kind: 'stale', currentRevision: before.revision };
-    change();
-    const after = current(userId, id);
-    return after ? { kind: 'ok', note: after } : { kind: 'ok', note: before };
+  /** Why a change that named its revision touched no row: the memo is missing or has moved on. */
+  const refused = (userId: string, id: string): WriteResult => {
+    const row = q.revision.get(userId, id);
+    return row ? { kind: 'stale', currentRevision: row.revision } : { kind: 'missing' };
   };
+
+  const totals = new SnapshotTotals();
 
   const tx = {
     createUser: db.transaction((user: UserRecord) =>
@@ -166,31 +177,73 @@ export function openSqliteStorage(file: string): Storage {
     ),
     createNote: db.transaction(
       (userId: string, id: string, f: NoteFields, now: string): CreateResult => {
-        const existing = current(userId, id);
-        if (existing) return { kind: 'exists', note: existing };
-        q.insertNote.run(userId, id, f.title, f.content, f.plainText, f.wordCount, now, now);
+        const inserted = q.insertNote.run(
+          userId,
+          id,
+          f.title,
+          f.content,
+          f.plainText,
+          f.wordCount,
+          now,
+          now,
+        );
+        if (inserted.changes === 0) {
+          const existing = current(userId, id);
+          if (existing) return { kind: 'exists', note: existing };
+          throw new Error('memo neither inserted nor found');
+        }
         bump(userId, now);
-        return { kind: 'created', note: current(userId, id) as NoteRecord };
+        const note: NoteRecord = {
+          id,
+          ...f,
+          isPinned: 0,
+          revision: 1,
+          createdAt: now,
+          updatedAt: now,
+        };
+        return { kind: 'created', note };
       },
     ),
     updateNote: db.transaction(
-      (userId: string, id: string, f: NoteFields, expected: number, now: string) =>
-        guarded(userId, id, expected, () => {
-          q.updateNote.run(f.title, f.content, f.plainText, f.wordCount, now, userId, id);
-          bump(userId, now);
-        }),
-    ),
-    togglePin: db.transaction((userId: string, id: string, expected: number, now: string) =>
-      guarded(userId, id, expected, () => {
-        q.togglePin.run(now, userId, id);
+      (userId: string, id: string, f: NoteFields, expected: number, now: string): WriteResult => {
+        const row = q.updateNote.get(
+          f.title,
+          f.content,
+          f.plainText,
+          f.wordCount,
+          now,
+          userId,
+          id,
+          expected,
+        );
+        if (!row) return refused(userId, id);
         bump(userId, now);
-      }),
+        const note: NoteRecord = {
+          id,
+          ...f,
+          isPinned: row.is_pinned === 1 ? 1 : 0,
+          revision: row.revision,
+          createdAt: row.created_at,
+          updatedAt: now,
+        };
+        return { kind: 'ok', note };
+      },
     ),
-    deleteNote: db.transaction((userId: string, id: string, expected: number, now: string) =>
-      guarded(userId, id, expected, () => {
-        q.deleteNote.run(userId, id);
+    togglePin: db.transaction(
+      (userId: string, id: string, expected: number, now: string): WriteResult => {
+        const row = q.togglePin.get(now, userId, id, expected);
+        if (!row) return refused(userId, id);
         bump(userId, now);
-      }),
+        return { kind: 'ok', note: toNote(row) };
+      },
+    ),
+    deleteNote: db.transaction(
+      (userId: string, id: string, expected: number, now: string): WriteResult => {
+        const row = q.deleteNote.get(userId, id, expected);
+        if (!row) return refused(userId, id);
+        bump(userId, now);
+        return { kind: 'ok', note: toNote(row) };
+      },
     ),
     deleteNotes: db.transaction(
       (
@@ -200,14 +253,14 @@ export function openSqliteStorage(file: string): Storage {
       ): BatchDeleteResult => {
         // Check every note before deleting any, so one stale entry deletes nothing.
         for (const item of items) {
-          const note = current(userId, item.id);
-          if (!note) return { kind: 'missing', id: item.id };
-          if (note.revision !== item.expectedRevision) {
-            return { kind: 'stale', id: item.id, currentRevision: note.revision };
+          const row = q.revision.get(userId, item.id);
+          if (!row) return { kind: 'missing', id: item.id };
+          if (row.revision !== item.expectedRevision) {
+            return { kind: 'stale', id: item.id, currentRevision: row.revision };
           }
         }
         let deleted = 0;
-        for (const item of items) deleted += q.deleteNote.run(userId, item.id).changes;
+        for (const item of items) deleted += q.deleteListed.run(userId, item.id).changes;
         bump(userId, now);
         return { kind: 'ok', deletedCount: deleted };
       },
@@ -229,7 +282,9 @@ export function openSqliteStorage(file: string): Storage {
         return {
           kind: 'page',
           notes: rows.slice(0, limit).map(toNote),
-          total: q.count.get(userId)?.n ?? 0,
+          // Counted once per generation: every change moves the generation in its own
+          // transaction, so the count that belongs to a generation never changes.
+          total: totals.get(userId, counter, () => q.count.get(userId)?.n ?? 0),
           generation: generationText(counter),
           watermark: state?.list_changed_at ?? null,
           hasMore: rows.length > limit,
