@@ -9,7 +9,7 @@ import { createRemoteNote, deleteRemoteNote, updateRemoteNote, type Note } from 
 import { activateAuthContext, requireAuthContext } from '../../src/auth';
 import { encryptField } from '../../src/crypto';
 import { findRecoverableDraft } from '../../src/journal';
-import { saveAndEnqueueLocal } from '../../src/native';
+import { cacheNotesLocally, saveAndEnqueueLocal } from '../../src/native';
 import { StoreMessages, sortNotes, whenNativeSyncSettled } from '../../src/store';
 import { useTestServer } from '../support/server';
 import { body, openStorePage, store, typeInEditor, type StorePage } from './support';
@@ -201,6 +201,65 @@ describe('android: load, open and the background sync', () => {
       syncStatus: status,
       pendingSyncCount: queued ? 1 : 0,
     });
+  });
+});
+
+describe('android: a conflict or sign-in need raised while a pass waits stays', () => {
+  /** The open memo's fields, as the editor hands them to the save. */
+  function openFields() {
+    const open = store.getState().currentNote!;
+    return {
+      title: open.title,
+      content: open.content,
+      plain_text: open.plain_text,
+      word_count: open.word_count,
+    };
+  }
+
+  it.each([
+    {
+      raised: 'conflict',
+      // another device's version reached the repository under the edits: the save refuses
+      raise: async (page: StorePage, a: Note) => {
+        const elsewhere = await updateRemoteNote(a.id, body('别处改动'), 1);
+        await cacheNotesLocally(page.user.id, [elsewhere]);
+        await expect(store.getState().saveNote(openFields())).rejects.toThrow(
+          StoreMessages.localRevisionMoved,
+        );
+      },
+      error: StoreMessages.saveConflict,
+    },
+    {
+      raised: 'auth_required',
+      // what the page does when another request of this session meets a 401
+      raise: async () => store.getState().markSyncAuthRequired(StoreMessages.sessionRefused),
+      error: StoreMessages.sessionRefused,
+    },
+  ])('$raised is not overwritten by the pass, and no later run starts', async (scenario) => {
+    const { page, a } = await androidPage();
+    await loadAndSync();
+    await store.getState().selectNote(a.id);
+    await typeInEditor('本机编辑');
+    const listFetch = page.network.hold('GET', LIST);
+    const run = store.getState().runNativeSync();
+    await listFetch.reached;
+    await scenario.raise(page, a);
+    expect(store.getState().syncStatus).toBe(scenario.raised);
+    listFetch.release();
+    await run;
+    await whenNativeSyncSettled();
+    expect(store.getState()).toMatchObject({
+      syncStatus: scenario.raised,
+      error: scenario.error,
+      editorDirty: true,
+      currentNote: { id: a.id, plain_text: '本机编辑' },
+    });
+
+    const outboxReads = page.repositoryCalls('listOutbox');
+    await store.getState().runNativeSync();
+    await whenNativeSyncSettled();
+    expect(page.repositoryCalls('listOutbox')).toBe(outboxReads);
+    expect(store.getState().syncStatus).toBe(scenario.raised);
   });
 });
 

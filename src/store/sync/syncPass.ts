@@ -168,11 +168,33 @@ async function reconcileWithServer(pass: Pass, localStatus: SyncStatus): Promise
   }
 }
 
+/**
+ * The store access of a pass. Rule: "auth_required" and "conflict" stay while the sign-in
+ * need or the conflict is open, so no status the pass writes after a wait may replace
+ * them: a conflict raised by a save while the pass waited keeps its label, and keeps the
+ * background sync off. The need to sign in again outranks a conflict.
+ */
+function stickyStatusAccess({ get, set }: StoreAccess): StoreAccess {
+  const rank = (status: SyncStatus): number =>
+    status === 'auth_required' ? 2 : status === 'conflict' ? 1 : 0;
+  return {
+    get,
+    set: (partial) =>
+      set((state) => {
+        const update = typeof partial === 'function' ? partial(state) : partial;
+        const next = update.syncStatus;
+        if (next === undefined || rank(state.syncStatus) <= rank(next)) return update;
+        return { ...update, syncStatus: state.syncStatus };
+      }),
+  };
+}
+
 export async function syncPass(
-  access: StoreAccess,
+  storeAccess: StoreAccess,
   run: ActiveSync,
   sessionEpoch: number,
 ): Promise<void> {
+  const access = stickyStatusAccess(storeAccess);
   const { get, set } = access;
   const pass: Pass = {
     access,
