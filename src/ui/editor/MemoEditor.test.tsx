@@ -452,6 +452,36 @@ describe('search bar', () => {
     expect(container.querySelectorAll('.memo-search-match')).toHaveLength(0);
   });
 
+  it.each([
+    ['the same body', '<p>cat dog cat</p>', '1/2', 2],
+    ['a body with one more match', '<p>cat dog cat</p><p>cat</p>', '1/3', 3],
+    ['a body without a match', '<p>dog</p>', '0/0', 0],
+  ])(
+    'a reload of the same memo with %s keeps the query and recounts',
+    (_label, content, shown, highlights) => {
+      const { container, input } = openSearch('<p>cat dog cat</p>');
+      fireEvent.change(input, { target: { value: 'cat' } });
+      expect(counter(container)).toBe('1/2');
+      // the memo's record arrives again (a save's answer, a sync, another version)
+      act(() => store.setState({ currentNote: memo({ content, revision: 4 }) }));
+      expect(screen.getByRole('searchbox', { name: '搜索当前备忘录' })).toBeTruthy();
+      expect(input.value).toBe('cat');
+      expect(counter(container)).toBe(shown);
+      expect(container.querySelectorAll('.memo-search-match')).toHaveLength(highlights);
+    },
+  );
+
+  it('an edit recounts the open search', () => {
+    const { container, input, editor } = openSearch('<p>cat dog</p>');
+    fireEvent.change(input, { target: { value: 'cat' } });
+    expect(counter(container)).toBe('1/1');
+    act(() => {
+      editor.commands.insertContentAt(editor.state.doc.content.size - 1, ' cat');
+    });
+    expect(counter(container)).toBe('1/2');
+    expect(container.querySelectorAll('.memo-search-match')).toHaveLength(2);
+  });
+
   it('another memo closes and resets the search', () => {
     const { container, input } = openSearch('<p>cat cat</p>');
     fireEvent.change(input, { target: { value: 'cat' } });

@@ -40,6 +40,27 @@ export function useSearchBar(editor: Editor | null, noteId: string | null): Sear
     setSummary(runEditorSearch(editor, ''));
   }, [editor, noteId, update]);
 
+  // The counter follows the search state wherever it changes: an edit, or a new body of
+  // the same memo (which keeps the query) moves or recounts the matches.
+  useEffect(() => {
+    if (!editor || editor.isDestroyed) return;
+    const follow = () => {
+      if (!openRef.current) return;
+      const next = searchSummary(editor);
+      setSummary((shown) =>
+        shown.query === next.query &&
+        shown.activeIndex === next.activeIndex &&
+        shown.total === next.total
+          ? shown
+          : next,
+      );
+    };
+    editor.on('transaction', follow);
+    return () => {
+      editor.off('transaction', follow);
+    };
+  }, [editor]);
+
   const openBar = useCallback(() => {
     update(true, textRef.current);
     setSummary(searchSummary(editor));
