@@ -16,11 +16,11 @@ import { notesPlugin } from './notes/plugin';
 import { loadServerSecret } from './secret';
 import { resolveSettings, type AppOptions, type ResolvedSettings } from './settings';
 import { staticPlugin } from './static/plugin';
-import { openSqliteStorage } from './storage/sqlite';
+import { DATABASE_FILE, openStorage } from './storage/open';
 
 export type { AppOptions } from './settings';
 
-export const DATABASE_FILE = 'norvane.sqlite';
+export { DATABASE_FILE };
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,8 +66,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...base,
     headersFile: findHeadersFile(options, base.staticDir),
   };
-  const secret = loadServerSecret(settings.dataDir, options.serverSecret);
-  const storage = openSqliteStorage(path.join(settings.dataDir, DATABASE_FILE));
+  const secret = loadServerSecret(settings.dataDir, options.serverSecret, {
+    // Every instance on one PostgreSQL must answer an unknown name with the same fake
+    // salt, so there the secret cannot be generated per instance.
+    mayGenerate: settings.databaseUrl === null,
+  });
+  const storage = await openStorage(settings, (error) =>
+    console.error(`PostgreSQL connection failed while idle: ${error.message}`),
+  );
   const attempts = new MemoryAttemptCounter(settings.now);
   const ctx: ServerContext = { storage, settings, secret, attempts };
 

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SettingsError } from './settings';
 
 export const SECRET_FILE = 'server-secret';
 
@@ -15,8 +16,17 @@ export interface ServerSecret {
   source: string;
 }
 
-export function loadServerSecret(dataDir: string, configured: string | undefined): ServerSecret {
+export function loadServerSecret(
+  dataDir: string,
+  configured: string | undefined,
+  options: { mayGenerate: boolean },
+): ServerSecret {
   if (configured) return { key: Buffer.from(configured, 'utf8'), source: 'from setting' };
+  if (!options.mayGenerate) {
+    throw new SettingsError(
+      '使用 PostgreSQL（DATABASE_URL）时必须设置 SERVER_SECRET（至少 32 个字符，所有实例相同）',
+    );
+  }
   const file = path.join(dataDir, SECRET_FILE);
   try {
     // 'wx' fails when the file exists, so two starts never overwrite each other's secret.

@@ -43,11 +43,27 @@ describe('settings from the environment', () => {
     expect(printed).not.toContain(secret);
   });
 
+  it('selects PostgreSQL by DATABASE_URL and prints it without its password', () => {
+    const { host, port, options } = settingsFromEnv({
+      DATABASE_URL: 'postgres://memo:pa55word@db.internal:5432/memo?password=pa55word',
+      DATABASE_POOL_SIZE: '25',
+    });
+    const resolved = { ...resolveSettings(options), headersFile: null };
+    expect(resolved.databaseUrl).toMatch(/^postgres:\/\/memo:pa55word@/);
+    expect(resolved.databasePoolSize).toBe(25);
+    const printed = describeSettings(host, port, resolved, 'from setting').join('\n');
+    expect(printed).toContain('DATABASE_URL=postgres://memo@db.internal:5432/memo');
+    expect(printed).toContain('DATABASE_POOL_SIZE=25');
+    expect(printed).not.toContain('pa55word');
+  });
+
   it.each([
     [{ PORT: 'http' }, 'PORT'],
     [{ SESSION_TTL_DAYS: '-1' }, 'SESSION_TTL_DAYS'],
     [{ RATE_LIMIT_PER_ADDRESS: '1.5' }, 'RATE_LIMIT_PER_ADDRESS'],
     [{ SERVER_SECRET: 'short' }, 'SERVER_SECRET'],
+    [{ DATABASE_URL: 'mysql://db/memo' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
   ])('refuses %j', (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);
   });

@@ -24,6 +24,10 @@ export interface ScryptSettings {
 
 export interface AppOptions {
   dataDir: string;
+  /** postgres://… selects PostgreSQL; unset: SQLite in dataDir */
+  databaseUrl?: string;
+  /** connections of this instance's PostgreSQL pool */
+  databasePoolSize?: number;
   logger?: boolean;
   /** built page to serve; default ./dist */
   staticDir?: string;
@@ -51,6 +55,8 @@ export const LIST_PAGE_MAX = 500;
 
 export interface ResolvedSettings {
   dataDir: string;
+  databaseUrl: string | null;
+  databasePoolSize: number;
   staticDir: string;
   headersFile: string | null;
   sessionTtlMs: number;
@@ -63,6 +69,7 @@ export interface ResolvedSettings {
 }
 
 export const DEFAULTS = {
+  databasePoolSize: 10,
   sessionTtlMs: 30 * DAY_MS,
   // Room for long memos with inline images while keeping one request bounded.
   maxContentChars: 8 * 1024 * 1024,
@@ -77,6 +84,8 @@ export function resolveSettings(
 ): Omit<ResolvedSettings, 'headersFile'> {
   return {
     dataDir: path.resolve(cwd, options.dataDir),
+    databaseUrl: options.databaseUrl ?? null,
+    databasePoolSize: options.databasePoolSize ?? DEFAULTS.databasePoolSize,
     staticDir: path.resolve(cwd, options.staticDir ?? 'dist'),
     sessionTtlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
     maxContentChars: options.maxContentChars ?? DEFAULTS.maxContentChars,
@@ -118,8 +127,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
   if (secret !== undefined && secret !== '' && secret.length < 32) {
     throw new SettingsError('SERVER_SECRET 至少需要 32 个字符');
   }
+  const databaseUrl = env.DATABASE_URL?.trim() || undefined;
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL 必须以 postgres:// 或 postgresql:// 开头');
+  }
   const options: AppOptions = {
     dataDir: env.DATA_DIR?.trim() || './data',
+    databaseUrl,
+    databasePoolSize: positiveInt(env, 'DATABASE_POOL_SIZE'),
     logger: env.LOG_REQUESTS === '1',
     staticDir: env.STATIC_DIR?.trim() || undefined,
     serverSecret: secret || undefined,
@@ -155,7 +170,9 @@ export function describeSettings(
   return [
     `HOST=${host}`,
     `PORT=${port}`,
-    `DATA_DIR=${s.dataDir}`,
+    s.databaseUrl === null
+      ? `DATA_DIR=${s.dataDir} (SQLite)`
+      : `DATABASE_URL=${printableDatabaseUrl(s.databaseUrl)} DATABASE_POOL_SIZE=${s.databasePoolSize}`,
     `STATIC_DIR=${s.staticDir}`,
     `headers file: ${s.headersFile ?? '(none)'}`,
     `SESSION_TTL_DAYS=${s.sessionTtlMs / DAY_MS}`,
@@ -165,4 +182,14 @@ export function describeSettings(
     `TRUST_PROXY=${s.trustProxy ? '1' : '0'}`,
     `SERVER_SECRET: ${secretSource}`,
   ];
+}
+
+/** The database address without its password and query (which may hold one). */
+export function printableDatabaseUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.username ? `${u.username}@` : ''}${u.host}${u.pathname}`;
+  } catch {
+    return '(set, not printable)';
+  }
 }

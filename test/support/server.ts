@@ -4,18 +4,32 @@
  * it (benchmarks, the helper's own test); `useTestServer` gives a test file one server
  * for all its tests, started before the first and stopped after the last.
  */
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppOptions } from '../../server/app';
+import { freshPostgresDatabase } from './postgres';
+
+export type TestEngine = 'sqlite' | 'postgres';
+export const TEST_ENGINES: readonly TestEngine[] = ['sqlite', 'postgres'];
+
+/**
+ * The engine of this run's test servers: the integration files run once per engine,
+ * as two Vitest projects that differ only in NORVANE_TEST_ENGINE.
+ */
+export function defaultTestEngine(): TestEngine {
+  return process.env.NORVANE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+}
 
 export interface TestServer {
   /** "http://127.0.0.1:{port}" */
   readonly origin: string;
   readonly app: FastifyInstance;
   readonly dataDir: string;
+  readonly engine: TestEngine;
   close(): Promise<void>;
 }
 
@@ -23,6 +37,8 @@ export interface TestServer {
 export interface TestServerOptions {
   /** the server's settings (rate limits, clock, bounds); the data folder is always fresh */
   settings?: Partial<Omit<AppOptions, 'dataDir'>>;
+  /** default: the run's engine (defaultTestEngine); PostgreSQL gets a fresh database */
+  engine?: TestEngine;
 }
 
 export interface UseTestServerOptions extends TestServerOptions {
@@ -37,10 +53,19 @@ export interface UseTestServerOptions extends TestServerOptions {
 export const SERVER_HOOK_TIMEOUT_MS = 60_000;
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const engine = options.engine ?? defaultTestEngine();
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'norvane-server-'));
   let app: FastifyInstance;
   try {
-    app = await buildApp({ logger: false, ...options.settings, dataDir });
+    const engineSettings: Partial<AppOptions> =
+      engine === 'postgres'
+        ? {
+            databaseUrl: await freshPostgresDatabase(),
+            databasePoolSize: 4,
+            serverSecret: randomBytes(32).toString('base64url'),
+          }
+        : {};
+    app = await buildApp({ logger: false, ...engineSettings, ...options.settings, dataDir });
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     await fs.rm(dataDir, { recursive: true, force: true });
@@ -54,6 +79,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     origin: `http://127.0.0.1:${address.port}`,
     app,
     dataDir,
+    engine,
     async close() {
       if (closed) return;
       closed = true;
@@ -99,6 +125,9 @@ export function useTestServer(options: UseTestServerOptions = {}): TestServer {
     },
     get dataDir() {
       return started().dataDir;
+    },
+    get engine() {
+      return started().engine;
     },
     close: () => started().close(),
   };

@@ -1,0 +1,326 @@
+/**
+ * The networked storage: PostgreSQL through a pool of node-postgres connections, for
+ * deployments with several server instances on one database. Nothing that decides an
+ * answer is kept in an instance's memory; sessions, list generations and revisions
+ * all live in the database, so consecutive requests may reach different instances.
+ *
+ * Isolation, per transaction kind:
+ * - Every change of a user's notes first moves that user's list generation
+ *   (`UPDATE users … RETURNING`). The row lock this takes is held to the end of the
+ *   transaction, so the changes of one user run one after another on every instance,
+ *   under plain READ COMMITTED: each change's checks see the committed result of the
+ *   change before it, and no two changes can both pass a revision check.
+ * - The revision check itself is a compare-and-set in the statement that writes
+ *   (`WHERE revision = $expected`), which stays right even without the row lock.
+ * - A list page reads its generation, count and rows in one REPEATABLE READ, READ ONLY
+ *   transaction: one snapshot, so the page is never a mix of two states, and a page
+ *   whose snapshot has moved on is told apart by the generation from the database.
+ */
+import pg from 'pg';
+import { migratePostgres } from './postgresMigrations';
+import type {
+  BatchDeleteResult,
+  CreateResult,
+  ListResult,
+  NoteFields,
+  NoteRecord,
+  Storage,
+  UserRecord,
+  WriteResult,
+} from './types';
+
+export interface PostgresOptions {
+  url: string;
+  poolSize: number;
+  /** where the pool reports a connection that failed while idle */
+  onPoolError?: (error: Error) => void;
+}
+
+interface NoteRow {
+  id: string;
+  title: string;
+  content: string;
+  plain_text: string;
+  word_count: number;
+  is_pinned: number;
+  revision: number;
+  created_at: string;
+  updated_at: string;
+}
+
+interface UserRow {
+  id: string;
+  username: string;
+  auth_salt: string;
+  verifier_hash: string;
+  content_salt: string;
+  created_at: string;
+}
+
+const NOTE_COLUMNS =
+  'id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at';
+const LIST_ORDER = 'ORDER BY is_pinned DESC, updated_at DESC, id DESC';
+
+function toNote(row: NoteRow): NoteRecord {
+  return {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    plainText: row.plain_text,
+    wordCount: row.word_count,
+    isPinned: row.is_pinned === 1 ? 1 : 0,
+    revision: row.revision,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    username: row.username,
+    authSalt: row.auth_salt,
+    verifierHash: row.verifier_hash,
+    contentSalt: row.content_salt,
+    createdAt: row.created_at,
+  };
+}
+
+/** The same wire form as the embedded engine's, so either engine's cursor pages alike. */
+function generationText(counter: string | number): string {
+  return `g${counter}`;
+}
+
+type Client = pg.PoolClient;
+
+/** The result of a transaction's work, and whether its writes are to be kept. */
+interface Outcome<T> {
+  value: T;
+  commit: boolean;
+}
+
+export async function openPostgresStorage(options: PostgresOptions): Promise<Storage> {
+  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize });
+  // An idle connection that breaks (database restart) must not crash the process;
+  // the pool drops it and the next query opens a new one.
+  pool.on('error', (error) => options.onPoolError?.(error));
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+
+  const transaction = async <T>(
+    begin: string,
+    work: (c: Client) => Promise<Outcome<T>>,
+  ): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query(begin);
+      const outcome = await work(client);
+      await client.query(outcome.commit ? 'COMMIT' : 'ROLLBACK');
+      return outcome.value;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+  const change = <T>(work: (c: Client) => Promise<Outcome<T>>) =>
+    transaction('BEGIN ISOLATION LEVEL READ COMMITTED', work);
+
+  /** Moves the user's list generation and holds the user's row lock until the end. */
+  const bump = (c: Client, userId: string, now: string) =>
+    c.query(
+      'UPDATE users SET list_generation = list_generation + 1, list_changed_at = $1 WHERE id = $2',
+      [now, userId],
+    );
+
+  const noteOf = async (c: Client | pg.Pool, userId: string, id: string) => {
+    const r = await c.query<NoteRow>(
+      `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = $1 AND id = $2`,
+      [userId, id],
+    );
+    return r.rows[0] ? toNote(r.rows[0]) : null;
+  };
+
+  /** Why a compare-and-set wrote nothing: the note is gone, or its revision moved. */
+  const refusal = async (c: Client, userId: string, id: string): Promise<WriteResult> => {
+    const note = await noteOf(c, userId, id);
+    return note ? { kind: 'stale', currentRevision: note.revision } : { kind: 'missing' };
+  };
+
+  const guardedWrite = (
+    userId: string,
+    now: string,
+    id: string,
+    write: (c: Client) => Promise<pg.QueryResult<NoteRow>>,
+  ): Promise<WriteResult> =>
+    change(async (c) => {
+      await bump(c, userId, now);
+      const written = await write(c);
+      const row = written.rows[0];
+      if (row) return { value: { kind: 'ok', note: toNote(row) }, commit: true };
+      return { value: await refusal(c, userId, id), commit: false };
+    });
+
+  return {
+    async createUser(user) {
+      const r = await pool.query(
+        `INSERT INTO users (id, username, auth_salt, verifier_hash, content_salt, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (username) DO NOTHING`,
+        [
+          user.id,
+          user.username,
+          user.authSalt,
+          user.verifierHash,
+          user.contentSalt,
+          user.createdAt,
+        ],
+      );
+      return r.rowCount === 1 ? 'created' : 'taken';
+    },
+    async findUserByName(username) {
+      const r = await pool.query<UserRow>('SELECT * FROM users WHERE username = $1', [username]);
+      return r.rows[0] ? toUser(r.rows[0]) : null;
+    },
+    async findUserById(id) {
+      const r = await pool.query<UserRow>('SELECT * FROM users WHERE id = $1', [id]);
+      return r.rows[0] ? toUser(r.rows[0]) : null;
+    },
+    async createSession(s) {
+      await pool.query(
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+        [s.tokenHash, s.userId, s.createdAt, s.expiresAt],
+      );
+    },
+    async findSession(tokenHash) {
+      const r = await pool.query<{
+        token_hash: string;
+        user_id: string;
+        created_at: string;
+        expires_at: string;
+      }>('SELECT * FROM sessions WHERE token_hash = $1', [tokenHash]);
+      const row = r.rows[0];
+      return row
+        ? {
+            tokenHash: row.token_hash,
+            userId: row.user_id,
+            createdAt: Number(row.created_at),
+            expiresAt: Number(row.expires_at),
+          }
+        : null;
+    },
+    async deleteSession(tokenHash) {
+      await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    },
+    async deleteExpiredSessions(now) {
+      return (await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now])).rowCount ?? 0;
+    },
+    getNote: (userId, id) => noteOf(pool, userId, id),
+    createNote: (userId, id, f: NoteFields, now) =>
+      change<CreateResult>(async (c) => {
+        await bump(c, userId, now);
+        // ON CONFLICT: a retried create, even one racing the first, never makes a second note.
+        const r = await c.query<NoteRow>(
+          `INSERT INTO notes (user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, 0, 1, $7, $7)
+           ON CONFLICT (user_id, id) DO NOTHING RETURNING ${NOTE_COLUMNS}`,
+          [userId, id, f.title, f.content, f.plainText, f.wordCount, now],
+        );
+        const row = r.rows[0];
+        if (row) return { value: { kind: 'created', note: toNote(row) }, commit: true };
+        const existing = await noteOf(c, userId, id);
+        return { value: { kind: 'exists', note: existing as NoteRecord }, commit: false };
+      }),
+    updateNote: (userId, id, f, expected, now) =>
+      guardedWrite(userId, now, id, (c) =>
+        c.query<NoteRow>(
+          `UPDATE notes SET title = $1, content = $2, plain_text = $3, word_count = $4,
+             revision = revision + 1, updated_at = $5
+           WHERE user_id = $6 AND id = $7 AND revision = $8 RETURNING ${NOTE_COLUMNS}`,
+          [f.title, f.content, f.plainText, f.wordCount, now, userId, id, expected],
+        ),
+      ),
+    togglePin: (userId, id, expected, now) =>
+      guardedWrite(userId, now, id, (c) =>
+        c.query<NoteRow>(
+          `UPDATE notes SET is_pinned = 1 - is_pinned, revision = revision + 1, updated_at = $1
+           WHERE user_id = $2 AND id = $3 AND revision = $4 RETURNING ${NOTE_COLUMNS}`,
+          [now, userId, id, expected],
+        ),
+      ),
+    deleteNote: (userId, id, expected, now) =>
+      guardedWrite(userId, now, id, (c) =>
+        c.query<NoteRow>(
+          `DELETE FROM notes WHERE user_id = $1 AND id = $2 AND revision = $3 RETURNING ${NOTE_COLUMNS}`,
+          [userId, id, expected],
+        ),
+      ),
+    deleteNotes: (userId, items, now) =>
+      change<BatchDeleteResult>(async (c) => {
+        await bump(c, userId, now);
+        const ids = items.map((i) => i.id);
+        const r = await c.query<{ id: string; revision: number }>(
+          'SELECT id, revision FROM notes WHERE user_id = $1 AND id = ANY($2::text[]) FOR UPDATE',
+          [userId, ids],
+        );
+        const found = new Map(r.rows.map((row) => [row.id, row.revision]));
+        // Check every note before deleting any, so one stale entry deletes nothing.
+        for (const item of items) {
+          const revision = found.get(item.id);
+          if (revision === undefined)
+            return { value: { kind: 'missing', id: item.id }, commit: false };
+          if (revision !== item.expectedRevision) {
+            return {
+              value: { kind: 'stale', id: item.id, currentRevision: revision },
+              commit: false,
+            };
+          }
+        }
+        const d = await c.query('DELETE FROM notes WHERE user_id = $1 AND id = ANY($2::text[])', [
+          userId,
+          ids,
+        ]);
+        return { value: { kind: 'ok', deletedCount: d.rowCount ?? 0 }, commit: true };
+      }),
+    listNotes: (userId, limit, after, generation) =>
+      transaction<ListResult>('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (c) => {
+        const state = await c.query<{ list_generation: string; list_changed_at: string | null }>(
+          'SELECT list_generation, list_changed_at FROM users WHERE id = $1',
+          [userId],
+        );
+        const current = generationText(state.rows[0]?.list_generation ?? 0);
+        if (generation !== null && generation !== current)
+          return { value: { kind: 'changed' }, commit: false };
+        const rows = after
+          ? await c.query<NoteRow>(
+              `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = $1
+                 AND (is_pinned, updated_at, id) < ($2, $3, $4) ${LIST_ORDER} LIMIT $5`,
+              [userId, after.isPinned, after.updatedAt, after.id, limit + 1],
+            )
+          : await c.query<NoteRow>(
+              `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = $1 ${LIST_ORDER} LIMIT $2`,
+              [userId, limit + 1],
+            );
+        const count = await c.query<{ n: number }>(
+          'SELECT COUNT(*)::int AS n FROM notes WHERE user_id = $1',
+          [userId],
+        );
+        return {
+          value: {
+            kind: 'page',
+            notes: rows.rows.slice(0, limit).map(toNote),
+            total: count.rows[0]?.n ?? 0,
+            generation: current,
+            watermark: state.rows[0]?.list_changed_at ?? null,
+            hasMore: rows.rows.length > limit,
+          },
+          commit: false,
+        };
+      }),
+    close: () => pool.end(),
+  };
+}

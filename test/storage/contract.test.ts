@@ -1,0 +1,334 @@
+/**
+ * The storage contract, written once and run against every engine: what the server's
+ * answers rely on, whichever database holds the data.
+ */
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { NoteFields, Storage, UserRecord } from '../../server/storage/types';
+import { TEST_ENGINES } from '../support/server';
+import { engineDatabase, type EngineDatabase } from './engines';
+
+let clock = Date.parse('2026-03-01T08:00:00.000Z');
+/** strictly increasing ISO times, so the list order is known */
+const tick = () => new Date((clock += 1000)).toISOString();
+
+function fields(tag: string): NoteFields {
+  return {
+    title: `ek1:t-${tag}`,
+    content: `ek1:c-${tag}`,
+    plainText: `ek1:p-${tag}`,
+    wordCount: 7,
+  };
+}
+
+function newUser(name = `user-${randomUUID()}`): UserRecord {
+  return {
+    id: randomUUID(),
+    username: name,
+    authSalt: 'salt',
+    verifierHash: 'scrypt$1$1$1$x$y',
+    contentSalt: 'csalt',
+    createdAt: tick(),
+  };
+}
+
+describe.each(TEST_ENGINES)('storage contract on %s', (engine) => {
+  let db: EngineDatabase;
+  let storage: Storage;
+  beforeAll(async () => {
+    db = await engineDatabase(engine);
+    storage = await db.open();
+  });
+  afterAll(async () => {
+    await db?.dispose();
+  });
+
+  async function userWithNotes(count: number): Promise<{ userId: string; ids: string[] }> {
+    const user = newUser();
+    await storage.createUser(user);
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const id = randomUUID();
+      await storage.createNote(user.id, id, fields(`${i}`), tick());
+      ids.push(id);
+    }
+    return { userId: user.id, ids };
+  }
+
+  describe('accounts and sessions', () => {
+    it('registers a name once and finds the user by name and by id', async () => {
+      const user = newUser();
+      expect(await storage.createUser(user)).toBe('created');
+      expect(await storage.createUser({ ...newUser(user.username) })).toBe('taken');
+      expect(await storage.findUserByName(user.username)).toEqual(user);
+      expect(await storage.findUserById(user.id)).toEqual(user);
+      expect(await storage.findUserByName(`${user.username}-other`)).toBeNull();
+    });
+
+    it('keeps sessions by token hash and removes the expired ones only', async () => {
+      const user = newUser();
+      await storage.createUser(user);
+      const live = {
+        tokenHash: randomUUID(),
+        userId: user.id,
+        createdAt: 1_000,
+        expiresAt: 9_000_000_000_000,
+      };
+      const old = { tokenHash: randomUUID(), userId: user.id, createdAt: 1_000, expiresAt: 2_000 };
+      await storage.createSession(live);
+      await storage.createSession(old);
+      expect(await storage.findSession(live.tokenHash)).toEqual(live);
+      expect(await storage.deleteExpiredSessions(5_000)).toBeGreaterThanOrEqual(1);
+      expect(await storage.findSession(old.tokenHash)).toBeNull();
+      await storage.deleteSession(live.tokenHash);
+      expect(await storage.findSession(live.tokenHash)).toBeNull();
+    });
+  });
+
+  describe('notes', () => {
+    it('creates at revision 1 and never makes a second note under the same id', async () => {
+      const { userId } = await userWithNotes(0);
+      const id = randomUUID();
+      const now = tick();
+      const first = await storage.createNote(userId, id, fields('a'), now);
+      expect(first).toEqual({
+        kind: 'created',
+        note: { id, ...fields('a'), isPinned: 0, revision: 1, createdAt: now, updatedAt: now },
+      });
+      const again = await storage.createNote(userId, id, fields('b'), tick());
+      expect(again).toEqual({ kind: 'exists', note: first.note });
+    });
+
+    it('of concurrent creates under one id, exactly one creates', async () => {
+      const { userId } = await userWithNotes(0);
+      const id = randomUUID();
+      const results = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => storage.createNote(userId, id, fields(`${i}`), tick())),
+      );
+      expect(results.filter((r) => r.kind === 'created')).toHaveLength(1);
+      const page = await storage.listNotes(userId, 10, null, null);
+      expect(page.kind === 'page' && page.total).toBe(1);
+    });
+
+    it('checks the revision of every change: ok raises it by one, stale names the stored one', async () => {
+      const { userId, ids } = await userWithNotes(1);
+      const id = ids[0] as string;
+      const updated = await storage.updateNote(userId, id, fields('x'), 1, tick());
+      expect(updated).toMatchObject({ kind: 'ok', note: { revision: 2, title: 'ek1:t-x' } });
+      expect(await storage.updateNote(userId, id, fields('y'), 1, tick())).toEqual({
+        kind: 'stale',
+        currentRevision: 2,
+      });
+      expect(await storage.togglePin(userId, id, 1, tick())).toEqual({
+        kind: 'stale',
+        currentRevision: 2,
+      });
+      expect(await storage.togglePin(userId, id, 2, tick())).toMatchObject({
+        kind: 'ok',
+        note: { isPinned: 1, revision: 3 },
+      });
+      expect(await storage.deleteNote(userId, id, 2, tick())).toEqual({
+        kind: 'stale',
+        currentRevision: 3,
+      });
+      expect((await storage.getNote(userId, id))?.title).toBe('ek1:t-x');
+      expect(await storage.deleteNote(userId, id, 3, tick())).toMatchObject({ kind: 'ok' });
+      expect(await storage.getNote(userId, id)).toBeNull();
+      expect(await storage.updateNote(userId, id, fields('z'), 3, tick())).toEqual({
+        kind: 'missing',
+      });
+    });
+
+    it('of concurrent changes on one revision, exactly one is taken and the others are stale', async () => {
+      const { userId, ids } = await userWithNotes(1);
+      const id = ids[0] as string;
+      const results = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          storage.updateNote(userId, id, fields(`w${i}`), 1, tick()),
+        ),
+      );
+      const won = results.filter((r) => r.kind === 'ok');
+      expect(won).toHaveLength(1);
+      expect(results.filter((r) => r.kind === 'stale')).toEqual(
+        Array(11).fill({ kind: 'stale', currentRevision: 2 }),
+      );
+      const stored = await storage.getNote(userId, id);
+      expect(stored).toEqual(won[0]?.kind === 'ok' ? won[0].note : null);
+    });
+
+    it('scopes every note to its user: another user sees and changes nothing', async () => {
+      const owner = await userWithNotes(1);
+      const other = await userWithNotes(0);
+      const id = owner.ids[0] as string;
+      expect(await storage.getNote(other.userId, id)).toBeNull();
+      expect(await storage.updateNote(other.userId, id, fields('h'), 1, tick())).toEqual({
+        kind: 'missing',
+      });
+      expect(await storage.togglePin(other.userId, id, 1, tick())).toEqual({ kind: 'missing' });
+      expect(await storage.deleteNote(other.userId, id, 1, tick())).toEqual({ kind: 'missing' });
+      expect(
+        await storage.deleteNotes(other.userId, [{ id, expectedRevision: 1 }], tick()),
+      ).toEqual({
+        kind: 'missing',
+        id,
+      });
+      // The same id under another user is that user's own note.
+      expect((await storage.createNote(other.userId, id, fields('o'), tick())).kind).toBe(
+        'created',
+      );
+      expect((await storage.getNote(owner.userId, id))?.title).toBe('ek1:t-0');
+    });
+  });
+
+  describe('batch delete', () => {
+    it('deletes every listed note or, when one is stale or missing, none', async () => {
+      const { userId, ids } = await userWithNotes(4);
+      await storage.updateNote(userId, ids[2] as string, fields('moved'), 1, tick());
+      const before = await storage.listNotes(userId, 10, null, null);
+      const items = ids.map((id) => ({ id, expectedRevision: 1 }));
+      expect(await storage.deleteNotes(userId, items, tick())).toEqual({
+        kind: 'stale',
+        id: ids[2],
+        currentRevision: 2,
+      });
+      const gone = randomUUID();
+      expect(
+        await storage.deleteNotes(
+          userId,
+          [
+            { id: ids[0] as string, expectedRevision: 1 },
+            { id: gone, expectedRevision: 1 },
+          ],
+          tick(),
+        ),
+      ).toEqual({ kind: 'missing', id: gone });
+      // Nothing deleted, and the list snapshot still holds.
+      const after = await storage.listNotes(userId, 10, null, null);
+      expect(after).toEqual(before);
+      const fixed = items.map((item, i) => (i === 2 ? { ...item, expectedRevision: 2 } : item));
+      expect(await storage.deleteNotes(userId, fixed, tick())).toEqual({
+        kind: 'ok',
+        deletedCount: 4,
+      });
+      const empty = await storage.listNotes(userId, 10, null, null);
+      expect(empty).toMatchObject({ kind: 'page', notes: [], total: 0 });
+    });
+  });
+
+  describe('list snapshot', () => {
+    it('pages pinned first, newest first, with one generation, total and watermark', async () => {
+      const { userId, ids } = await userWithNotes(7);
+      await storage.togglePin(userId, ids[1] as string, 1, tick());
+      const lastChange = tick();
+      await storage.togglePin(userId, ids[4] as string, 1, lastChange);
+      const first = await storage.listNotes(userId, 3, null, null);
+      if (first.kind !== 'page') throw new Error('expected a page');
+      expect(first).toMatchObject({ total: 7, watermark: lastChange, hasMore: true });
+      const seen = [...first.notes];
+      let page = first;
+      while (page.hasMore) {
+        const last = page.notes[page.notes.length - 1]!;
+        const next = await storage.listNotes(userId, 3, last, first.generation);
+        if (next.kind !== 'page') throw new Error('expected a page');
+        expect({ g: next.generation, t: next.total, w: next.watermark }).toEqual({
+          g: first.generation,
+          t: 7,
+          w: lastChange,
+        });
+        seen.push(...next.notes);
+        page = next;
+      }
+      const expected = [ids[4], ids[1], ids[6], ids[5], ids[3], ids[2], ids[0]];
+      expect(seen.map((n) => n.id)).toEqual(expected);
+    });
+
+    it('orders notes with the same time by the greater id first', async () => {
+      const user = newUser();
+      await storage.createUser(user);
+      const now = tick();
+      const ids = [
+        '0000000a-0000-4000-8000-000000000000',
+        'f0000000-0000-4000-8000-000000000000',
+        '9ab00000-0000-4000-8000-000000000000',
+      ];
+      for (const id of ids) await storage.createNote(user.id, id, fields(id), now);
+      const first = await storage.listNotes(user.id, 1, null, null);
+      if (first.kind !== 'page') throw new Error('expected a page');
+      const rest = await storage.listNotes(user.id, 5, first.notes[0]!, first.generation);
+      const order = [...first.notes, ...(rest.kind === 'page' ? rest.notes : [])].map((n) => n.id);
+      expect(order).toEqual([ids[1], ids[2], ids[0]]);
+    });
+
+    it('an empty list is generation zero without a watermark', async () => {
+      const { userId } = await userWithNotes(0);
+      const page = await storage.listNotes(userId, 5, null, null);
+      expect(page).toMatchObject({
+        kind: 'page',
+        notes: [],
+        total: 0,
+        watermark: null,
+        hasMore: false,
+      });
+      if (page.kind === 'page') expect(typeof page.generation).toBe('string');
+    });
+
+    it('holds across instances on one database, and any change through either ends it', async () => {
+      const { userId, ids } = await userWithNotes(4);
+      const other = await db.open();
+      const first = await storage.listNotes(userId, 2, null, null);
+      if (first.kind !== 'page') throw new Error('expected a page');
+      const last = first.notes[1]!;
+      // The next page from the second instance belongs to the same snapshot.
+      const next = await other.listNotes(userId, 2, last, first.generation);
+      expect(next).toMatchObject({
+        kind: 'page',
+        generation: first.generation,
+        total: 4,
+        hasMore: false,
+      });
+      // A refused change keeps the snapshot; a change through the other instance ends it.
+      await other.updateNote(userId, ids[0] as string, fields('s'), 9, tick());
+      expect((await storage.listNotes(userId, 2, last, first.generation)).kind).toBe('page');
+      await other.togglePin(userId, ids[0] as string, 1, tick());
+      expect(await storage.listNotes(userId, 2, last, first.generation)).toEqual({
+        kind: 'changed',
+      });
+      const fresh = await storage.listNotes(userId, 2, null, null);
+      expect(fresh.kind === 'page' && fresh.generation).not.toBe(first.generation);
+    });
+
+    it.each([
+      ['create', (s: Storage, u: string) => s.createNote(u, randomUUID(), fields('n'), tick())],
+      [
+        'update',
+        (s: Storage, u: string, id: string) => s.updateNote(u, id, fields('u'), 1, tick()),
+      ],
+      ['pin', (s: Storage, u: string, id: string) => s.togglePin(u, id, 1, tick())],
+      ['delete', (s: Storage, u: string, id: string) => s.deleteNote(u, id, 1, tick())],
+      [
+        'batch delete',
+        (s: Storage, u: string, id: string) =>
+          s.deleteNotes(u, [{ id, expectedRevision: 1 }], tick()),
+      ],
+    ])('a %s moves the generation', async (_label, act) => {
+      const { userId, ids } = await userWithNotes(2);
+      const before = await storage.listNotes(userId, 1, null, null);
+      if (before.kind !== 'page') throw new Error('expected a page');
+      await act(storage, userId, ids[0] as string);
+      expect(await storage.listNotes(userId, 1, before.notes[0]!, before.generation)).toEqual({
+        kind: 'changed',
+      });
+    });
+
+    it("one user's change leaves another user's snapshot alone", async () => {
+      const a = await userWithNotes(2);
+      const b = await userWithNotes(2);
+      const first = await storage.listNotes(a.userId, 1, null, null);
+      if (first.kind !== 'page') throw new Error('expected a page');
+      await storage.updateNote(b.userId, b.ids[0] as string, fields('b'), 1, tick());
+      expect((await storage.listNotes(a.userId, 1, first.notes[0]!, first.generation)).kind).toBe(
+        'page',
+      );
+    });
+  });
+});
