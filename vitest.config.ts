@@ -42,13 +42,13 @@ export default defineConfig({
       },
       {
         // The same HTTP integration files once more, with every test server on a fresh
-        // database of a throw-away PostgreSQL cluster. test/storage/ picks its engines
-        // itself (each of its suites runs on both), so it runs in the project above only.
+        // database of a throw-away PostgreSQL cluster. test/storage/ and test/server/ pick
+        // their engines themselves, so they run in the project above only.
         extends: true,
         test: {
           name: 'integration-postgres',
           include: ['test/**/*.test.{ts,tsx}'],
-          exclude: ['test/storage/**', 'test/support/**'],
+          exclude: ['test/storage/**', 'test/server/**', 'test/support/**'],
           environment: 'node',
           env: { NORVANE_TEST_ENGINE: 'postgres' },
           globalSetup: ['test/support/postgresGlobalSetup.ts'],
