@@ -18,6 +18,7 @@
  */
 import pg from 'pg';
 import { migratePostgres } from './postgresMigrations';
+import { SnapshotTotals } from './snapshotTotals';
 import type {
   BatchDeleteResult,
   CreateResult,
@@ -110,6 +111,8 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
     await pool.end();
     throw error;
   }
+
+  const totals = new SnapshotTotals();
 
   const transaction = async <T>(
     begin: string,
@@ -305,15 +308,21 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
               `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = $1 ${LIST_ORDER} LIMIT $2`,
               [userId, limit + 1],
             );
-        const count = await c.query<{ n: number }>(
-          'SELECT COUNT(*)::int AS n FROM notes WHERE user_id = $1',
-          [userId],
-        );
+        // The count of a generation never changes, whichever instance counted it.
+        const counter = Number(state.rows[0]?.list_generation ?? 0);
+        let total = totals.peek(userId, counter);
+        if (total === null) {
+          const count = await c.query<{ n: number }>(
+            'SELECT COUNT(*)::int AS n FROM notes WHERE user_id = $1',
+            [userId],
+          );
+          total = totals.get(userId, counter, () => count.rows[0]?.n ?? 0);
+        }
         return {
           value: {
             kind: 'page',
             notes: rows.rows.slice(0, limit).map(toNote),
-            total: count.rows[0]?.n ?? 0,
+            total,
             generation: current,
             watermark: state.rows[0]?.list_changed_at ?? null,
             hasMore: rows.rows.length > limit,

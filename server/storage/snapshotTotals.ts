@@ -14,6 +14,12 @@ export class SnapshotTotals {
 
   constructor(private readonly maxUsers = DEFAULT_USERS) {}
 
+  /** The total held for `generation`, or null when it has to be counted. */
+  peek(userId: string, generation: number): number | null {
+    const held = this.byUser.get(userId);
+    return held && held.generation === generation ? held.total : null;
+  }
+
   /** The total of `generation`, from `count` (run inside the page's read) the first time. */
   get(userId: string, generation: number, count: () => number): number {
     const held = this.byUser.get(userId);
