@@ -105,3 +105,23 @@ export async function decryptField(field: unknown): Promise<string> {
   const { state, key } = await currentContentKey();
   return openField(state, key, field);
 }
+
+/**
+ * Decrypts a field under a key the caller holds itself, not the page's content key: the
+ * key of another account's backup, derived from that backup's password and salt. Failures
+ * are those of `decryptField`, without the holder's "请先登录" and key-change checks.
+ */
+export async function decryptFieldWithKey(field: string, key: CryptoKey): Promise<string> {
+  const { iv, ciphertext } = parseEncryptedField(field);
+  let plain: ArrayBuffer;
+  try {
+    plain = await env().crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 },
+      key,
+      ciphertext,
+    );
+  } catch {
+    throw new ContentDecryptionError('authentication');
+  }
+  return decodeUtf8(plain);
+}

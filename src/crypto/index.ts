@@ -29,6 +29,7 @@ export type { ContentKeyProvenance, ContentKeyResult, ContentKeyState } from './
 export { restoreContentKeyMaterial, unlockContentKey } from './unlock';
 export {
   decryptField,
+  decryptFieldWithKey,
   encryptField,
   isEncryptedField,
   parseEncryptedField,

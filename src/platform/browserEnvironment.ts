@@ -8,6 +8,7 @@ import type {
   PageEvents,
   PageLocation,
   PageTimers,
+  SavedFile,
   PhoneBridge,
   StorageChange,
 } from './environment';
@@ -153,6 +154,20 @@ function browserClipboard(win: BrowserWindow): PageClipboard {
   };
 }
 
+/** Saves a file through a download link; the address is released once the download began. */
+function browserDownload(win: BrowserWindow, file: SavedFile): void {
+  const url = win.URL.createObjectURL(new win.Blob([file.data], { type: file.type }));
+  const link = win.document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  win.document.body.appendChild(link);
+  link.click();
+  link.remove();
+  win.setTimeout(() => win.URL.revokeObjectURL(url), 60_000);
+}
+
 /** The browser's own page environment. */
 export function createBrowserEnvironment(
   win: BrowserWindow = window as BrowserWindow,
@@ -197,5 +212,6 @@ export function createBrowserEnvironment(
     events: browserEvents(win),
     clipboard: browserClipboard(win),
     confirm: (message) => win.confirm(message),
+    download: (file) => browserDownload(win, file),
   };
 }

@@ -104,6 +104,14 @@ export interface PageClipboard {
   execCopy(text: string): boolean;
 }
 
+/** A file the user saves from the app (a backup, an export). */
+export interface SavedFile {
+  readonly name: string;
+  /** media type, e.g. "application/json" */
+  readonly type: string;
+  readonly data: Uint8Array<ArrayBuffer>;
+}
+
 export interface PageEnvironment {
   /** reading this may throw where the page's storage is blocked: access it inside the error handling */
   readonly localStorage: StorageArea;
@@ -125,6 +133,8 @@ export interface PageEnvironment {
   readonly clipboard: PageClipboard;
   /** yes/no confirmation dialog */
   confirm(message: string): boolean;
+  /** hands a file to the page's download, which saves it where the user's downloads go */
+  download(file: SavedFile): void;
 }
 
 let installed: PageEnvironment | null = null;

@@ -15,6 +15,7 @@ export type {
   PageLocation,
   PageTimers,
   PhoneBridge,
+  SavedFile,
   StorageArea,
   StorageChange,
   Unsubscribe,
@@ -25,3 +26,5 @@ export {
   PREFERENCES_NATIVE_GROUP_PREFIX,
   PREFERENCES_WEB_PREFIX,
 } from './preferences';
+export { FILE_SAVE_PLUGIN, saveFile } from './saveFile';
+export type { FileSavePlugin } from './saveFile';

@@ -2,14 +2,16 @@
  * The page as a simulated Android app (development flag VITE_SIMULATED_ANDROID=1 on the
  * dev server): the browser's own environment with a phone bridge that reports the native
  * platform "android" and offers the simulated "LocalNotes" repository and "SecureVault"
- * plugin, both persisted in IndexedDB so that a reload keeps them, and the preference
- * store's web fallback (local storage). The page entry reaches this module only through
+ * plugin, both persisted in IndexedDB so that a reload keeps them, the preference store's
+ * web fallback (local storage), and a "FileSave" sheet that hands files to the download. The page entry reaches this module only through
  * a dynamic import behind the development check, so a production build leaves it out.
  */
 import type { PageEnvironment, PhoneBridge } from '../environment';
 import { LOCAL_NOTES_PLUGIN_NAME } from './localNotesPlugin';
 import { openPersistedLocalNotes } from './localNotesSimulatedAndroid';
 import { PersistedSecureVault } from './simulatedSecureVault';
+import { FILE_SAVE_PLUGIN } from '../saveFile';
+import { SimulatedFileSave } from './simulatedFileSave';
 
 /** A plugin the simulated device does not offer rejects the way the bridge does. */
 function missingPlugin(name: string): object {
@@ -41,6 +43,8 @@ export async function createSimulatedAndroidEnvironment(
     ['SecureVault', secureVault],
     // the preference store's own web fallback keeps its entries in local storage
     ['Preferences', base.bridge.plugin<object>('Preferences')],
+    // the share or save sheet; in Chromium the file then arrives as a download
+    [FILE_SAVE_PLUGIN, new SimulatedFileSave((file) => base.download(file))],
   ]);
   const bridge: PhoneBridge = {
     isNativePlatform: () => true,

@@ -4,9 +4,12 @@ import type {
   PageEnvironment,
   PageLocation,
   PageTimers,
+  SavedFile,
   StorageArea,
   StorageChange,
 } from '../../../src/platform/environment';
+import { FILE_SAVE_PLUGIN } from '../../../src/platform/saveFile';
+import { SimulatedFileSave } from '../../../src/platform/simulated/simulatedFileSave';
 import { FakeBridge } from './fakeBridge';
 import { FakeLocks } from './fakeLocks';
 import { MemoryStorage } from './memoryStorage';
@@ -86,6 +89,10 @@ export interface TestEnvironment {
   readonly confirmations: string[];
   /** how often the page asked to be reloaded */
   readonly reloads: number;
+  /** files handed to the page's download, in order */
+  readonly downloads: SavedFile[];
+  /** registered as "FileSave" on Android only: the share or save sheet */
+  readonly fileSave: SimulatedFileSave;
   setConfirm(answer: boolean | ((message: string) => boolean)): void;
   /** sets the online flag; going online fires the "online" event */
   setOnline(online: boolean): void;
@@ -146,7 +153,11 @@ export function createTestEnvironment(
         : new SimulatedDesktopVault();
 
   const plugins: Record<string, object> = { Preferences: preferences };
-  if (platform === 'android') plugins.SecureVault = secureVault;
+  const fileSave = new SimulatedFileSave();
+  if (platform === 'android') {
+    plugins.SecureVault = secureVault;
+    plugins[FILE_SAVE_PLUGIN] = fileSave;
+  }
   Object.assign(plugins, options.plugins);
   const bridge = new FakeBridge(
     platform === 'android',
@@ -160,6 +171,7 @@ export function createTestEnvironment(
     options.clipboard?.execCopy ?? true,
   );
   const confirmations: string[] = [];
+  const downloads: SavedFile[] = [];
   let confirmAnswer = options.confirm ?? true;
   let reloads = 0;
   let online = options.online ?? true;
@@ -189,6 +201,9 @@ export function createTestEnvironment(
       confirmations.push(message);
       return typeof confirmAnswer === 'function' ? confirmAnswer(message) : confirmAnswer;
     },
+    download(file) {
+      downloads.push(file);
+    },
   };
 
   return {
@@ -204,6 +219,8 @@ export function createTestEnvironment(
     events,
     clipboard,
     confirmations,
+    downloads,
+    fileSave,
     get reloads() {
       return reloads;
     },
