@@ -8,7 +8,6 @@
  * the account's content key: opening it proves the password (or key) is right, and a file
  * whose memos or header were altered, cut or reordered is refused before anything is imported.
  */
-import * as z from 'zod/mini';
 import type { EncryptedNote } from '../api';
 import { encodeUtf8 } from '../crypto';
 import { env } from '../platform';
@@ -57,42 +56,96 @@ const EK1 =
 const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:\d{2})$/;
 const SALT = /^[A-Za-z0-9+/]{22}==$/;
 
-const ek1 = z.string().check(z.regex(EK1));
-const isoTime = z.string().check(z.regex(ISO_TIME));
+type Json = Record<string, unknown>;
 
-const memoSchema = z.strictObject({
-  id: z.string().check(z.minLength(1), z.maxLength(200)),
-  title: ek1,
-  content: ek1,
-  plain_text: ek1,
-  word_count: z.int().check(z.nonnegative()),
-  is_pinned: z.union([z.literal(0), z.literal(1)]),
-  revision: z.int().check(z.nonnegative()),
-  created_at: isoTime,
-  updated_at: isoTime,
-});
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
 
-const backupSchema = z.strictObject({
-  format: z.literal(BACKUP_FORMAT),
-  version: z.literal(BACKUP_VERSION),
-  exported_at: isoTime,
-  account: z.strictObject({
-    username: z.string().check(z.minLength(1), z.maxLength(200)),
-    content_salt: z.string().check(z.regex(SALT)),
-  }),
-  key_derivation: z.strictObject({
-    algorithm: z.literal(BACKUP_KEY_DERIVATION.algorithm),
-    iterations: z.literal(BACKUP_KEY_DERIVATION.iterations),
-    salt: z.string(),
-    key_bits: z.literal(BACKUP_KEY_DERIVATION.key_bits),
-    password: z.string(),
-    cipher: z.string(),
-    field_format: z.string(),
-  }),
-  memo_count: z.int().check(z.nonnegative()),
-  integrity: ek1,
-  memos: z.array(memoSchema),
-});
+/** Exactly these keys, no other. */
+function hasKeys(value: Json, keys: readonly string[]): boolean {
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+}
+
+function isText(value: unknown, pattern: RegExp): value is string {
+  return typeof value === 'string' && pattern.test(value);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+}
+
+const MEMO_KEYS = [
+  'id',
+  'title',
+  'content',
+  'plain_text',
+  'word_count',
+  'is_pinned',
+  'revision',
+  'created_at',
+  'updated_at',
+] as const;
+const FILE_KEYS = [
+  'format',
+  'version',
+  'exported_at',
+  'account',
+  'key_derivation',
+  'memo_count',
+  'integrity',
+  'memos',
+] as const;
+
+function isMemo(value: unknown): value is BackupMemo {
+  return (
+    isObject(value) &&
+    hasKeys(value, MEMO_KEYS) &&
+    typeof value.id === 'string' &&
+    value.id.length > 0 &&
+    value.id.length <= 200 &&
+    isText(value.title, EK1) &&
+    isText(value.content, EK1) &&
+    isText(value.plain_text, EK1) &&
+    isCount(value.word_count) &&
+    (value.is_pinned === 0 || value.is_pinned === 1) &&
+    isCount(value.revision) &&
+    isText(value.created_at, ISO_TIME) &&
+    isText(value.updated_at, ISO_TIME)
+  );
+}
+
+function isKeyDerivation(value: unknown): boolean {
+  return (
+    isObject(value) &&
+    hasKeys(value, Object.keys(BACKUP_KEY_DERIVATION)) &&
+    value.algorithm === BACKUP_KEY_DERIVATION.algorithm &&
+    value.iterations === BACKUP_KEY_DERIVATION.iterations &&
+    value.key_bits === BACKUP_KEY_DERIVATION.key_bits
+  );
+}
+
+/** The structure of format version 1, key by key; no key may be missing or added. */
+function isBackupFile(value: Json): value is Json & BackupFile {
+  const account = value.account;
+  return (
+    hasKeys(value, FILE_KEYS) &&
+    value.version === BACKUP_VERSION &&
+    isText(value.exported_at, ISO_TIME) &&
+    isObject(account) &&
+    hasKeys(account, ['username', 'content_salt']) &&
+    typeof account.username === 'string' &&
+    account.username.length > 0 &&
+    account.username.length <= 200 &&
+    isText(account.content_salt, SALT) &&
+    isKeyDerivation(value.key_derivation) &&
+    isCount(value.memo_count) &&
+    isText(value.integrity, EK1) &&
+    Array.isArray(value.memos) &&
+    value.memos.every(isMemo)
+  );
+}
 
 export function toBackupMemo(note: EncryptedNote): BackupMemo {
   return {
@@ -165,9 +218,8 @@ export function parseBackup(text: string): BackupFile {
   if (typeof version === 'number' && Number.isInteger(version) && version > BACKUP_VERSION) {
     throw new BackupVersionError(version);
   }
-  const parsed = backupSchema.safeParse(value);
-  if (!parsed.success) throw new TransferFileError(TransferMessages.damaged);
-  const file = parsed.data as BackupFile;
+  if (!isBackupFile(value)) throw new TransferFileError(TransferMessages.damaged);
+  const file: BackupFile = value;
   if (file.memo_count !== file.memos.length) throw new TransferFileError(TransferMessages.damaged);
   if (new Set(file.memos.map((m) => m.id)).size !== file.memos.length) {
     throw new TransferFileError(TransferMessages.damaged);

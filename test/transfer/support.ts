@@ -7,7 +7,7 @@ import type { BodyText, PickedFile } from '../../src/transfer';
 export function describeBody(html: string): BodyText {
   const doc = new DOMParser().parseFromString('<!doctype html><body></body>', 'text/html');
   const plain = htmlToPlainText(html, doc);
-  return { plain_text: plain, word_count: countWords(plain) };
+  return { plain_text: plain, word_count: countWords(html) };
 }
 
 export function picked(name: string, data: Uint8Array | string): PickedFile {

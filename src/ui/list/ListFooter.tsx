@@ -1,16 +1,24 @@
-/** The list's footer: memo count, sync status, reload of the app and the lock. */
+/** The list's footer: memo count, sync status, backup and import, reload of the app and the lock. */
 import { Lock, RefreshCw } from 'lucide-react';
 import { useNotesStore } from '../../store';
+import { TransferMenu } from '../transfer/TransferMenu';
 import { footerCount, LIST_TEXTS as T, pendingTooltip, SYNC_STATUS_LABELS } from './listTexts';
 
 export interface ListFooterProps {
   searchActive: boolean;
   shown: number;
+  importDisabled: boolean;
   onReload: () => void;
   onLock: () => void;
 }
 
-export function ListFooter({ searchActive, shown, onReload, onLock }: ListFooterProps) {
+export function ListFooter({
+  searchActive,
+  shown,
+  importDisabled,
+  onReload,
+  onLock,
+}: ListFooterProps) {
   const total = useNotesStore((state) => state.total);
   const syncStatus = useNotesStore((state) => state.syncStatus);
   const pendingSyncCount = useNotesStore((state) => state.pendingSyncCount);
@@ -31,6 +39,7 @@ export function ListFooter({ searchActive, shown, onReload, onLock }: ListFooter
         )}
       </p>
       <div className="list-footer__actions">
+        <TransferMenu importDisabled={importDisabled} />
         <button
           type="button"
           className="icon-button"

@@ -207,6 +207,7 @@ export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
       <ListFooter
         searchActive={searchActive}
         shown={shown.length}
+        importDisabled={createDisabled}
         onReload={reload}
         onLock={() => void lock()}
       />

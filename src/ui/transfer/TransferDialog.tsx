@@ -1,0 +1,200 @@
+/** The dialog of a running or finished backup, export or import. */
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import type { TransferView } from './useTransfer';
+import {
+  importProgress,
+  passwordPrompt,
+  summaryLine,
+  summaryStopped,
+  TRANSFER_TEXTS as T,
+} from './transferTexts';
+
+export interface TransferDialogProps {
+  view: Exclude<TransferView, { step: 'closed' }>;
+  onSubmitPassword: (password: string) => void;
+  onCancelImport: () => void;
+  onClose: () => void;
+}
+
+function titleOf(view: TransferDialogProps['view']): string {
+  switch (view.step) {
+    case 'error':
+      return T.errorTitle;
+    case 'summary':
+      return view.summary.cancelled ? T.summaryCancelled : T.summaryDone;
+    case 'password':
+      return T.passwordTitle;
+    case 'importing':
+      return T.importTitle;
+    default:
+      return T.exportTitle;
+  }
+}
+
+export function TransferDialog({
+  view,
+  onSubmitPassword,
+  onCancelImport,
+  onClose,
+}: TransferDialogProps) {
+  const titleId = useId();
+  const passwordId = useId();
+  const [password, setPassword] = useState('');
+  const focusRef = useRef<HTMLButtonElement | HTMLInputElement | null>(null);
+
+  useEffect(() => {
+    focusRef.current?.focus();
+  }, [view.step]);
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSubmitPassword(password);
+  };
+
+  let body;
+  switch (view.step) {
+    case 'working':
+      body = (
+        <p className="transfer-dialog__text" role="status">
+          {view.text}
+        </p>
+      );
+      break;
+    case 'password':
+      body = (
+        <form onSubmit={submit}>
+          <p className="transfer-dialog__text">{passwordPrompt(view.username)}</p>
+          <label className="transfer-dialog__label" htmlFor={passwordId}>
+            {T.passwordLabel}
+          </label>
+          <input
+            id={passwordId}
+            ref={(node) => {
+              focusRef.current = node;
+            }}
+            className="transfer-dialog__input"
+            type="password"
+            autoComplete="off"
+            value={password}
+            disabled={view.busy}
+            aria-invalid={view.error !== null}
+            aria-describedby={view.error !== null ? `${passwordId}-error` : undefined}
+            onChange={(event) => setPassword(event.target.value)}
+          />
+          {view.error !== null && (
+            <p id={`${passwordId}-error`} className="transfer-dialog__error" role="alert">
+              {view.error}
+            </p>
+          )}
+          {view.busy && (
+            <p className="transfer-dialog__text" role="status">
+              {T.openingBackup}
+            </p>
+          )}
+          <div className="transfer-dialog__actions">
+            <button type="button" className="list-button" onClick={onClose}>
+              {T.cancel}
+            </button>
+            <button type="submit" className="list-button list-button--primary" disabled={view.busy}>
+              {T.confirmImport}
+            </button>
+          </div>
+        </form>
+      );
+      break;
+    case 'importing':
+      body = (
+        <>
+          <p className="transfer-dialog__text" role="status">
+            {importProgress(view.done, view.total)}
+          </p>
+          <progress
+            className="transfer-dialog__progress"
+            value={view.done}
+            max={Math.max(1, view.total)}
+          />
+          <div className="transfer-dialog__actions">
+            <button
+              type="button"
+              className="list-button"
+              ref={(node) => {
+                focusRef.current = node;
+              }}
+              onClick={onCancelImport}
+            >
+              {T.cancel}
+            </button>
+          </div>
+        </>
+      );
+      break;
+    case 'summary': {
+      const { summary } = view;
+      body = (
+        <>
+          <p className="transfer-dialog__text" role="status">
+            {summaryLine(summary)}
+          </p>
+          {summary.stopped !== null && (
+            <p className="transfer-dialog__error" role="alert">
+              {summaryStopped(summary.stopped)}
+            </p>
+          )}
+          {summary.failed.length > 0 && (
+            <>
+              <h3 className="transfer-dialog__subheading">{T.failedHeading}</h3>
+              <ul className="transfer-dialog__failures">
+                {summary.failed.map((failure, index) => (
+                  <li key={index}>
+                    {failure.label}：{failure.reason}
+                  </li>
+                ))}
+              </ul>
+            </>
+          )}
+        </>
+      );
+      break;
+    }
+    case 'done':
+      body = (
+        <p className="transfer-dialog__text" role="status">
+          {view.text}
+        </p>
+      );
+      break;
+    case 'error':
+      body = (
+        <p className="transfer-dialog__error" role="alert">
+          {view.text}
+        </p>
+      );
+      break;
+  }
+
+  const closable = view.step === 'summary' || view.step === 'done' || view.step === 'error';
+  return (
+    <div className="transfer-backdrop">
+      <div className="transfer-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <h2 className="transfer-dialog__title" id={titleId}>
+          {titleOf(view)}
+        </h2>
+        {body}
+        {closable && (
+          <div className="transfer-dialog__actions">
+            <button
+              type="button"
+              className="list-button list-button--primary"
+              ref={(node) => {
+                focusRef.current = node;
+              }}
+              onClick={onClose}
+            >
+              {T.close}
+            </button>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

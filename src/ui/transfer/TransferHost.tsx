@@ -1,0 +1,46 @@
+/**
+ * The running transfer: its steps and its dialog. Loaded on first use together with the
+ * transfer code and its libraries, so the page's first load carries none of them.
+ */
+import { useEffect, useRef } from 'react';
+import { TransferDialog } from './TransferDialog';
+import { useTransfer } from './useTransfer';
+
+export type TransferRequest =
+  { kind: 'backup' } | { kind: 'plain' } | { kind: 'import'; file: File };
+
+export interface TransferHostProps {
+  request: TransferRequest;
+  onClose: () => void;
+}
+
+export default function TransferHost({ request, onClose }: TransferHostProps) {
+  const transfer = useTransfer();
+  const started = useRef<TransferRequest | null>(null);
+  const { exportBackup, exportPlain, importFile } = transfer;
+
+  useEffect(() => {
+    if (started.current === request) return;
+    started.current = request;
+    if (request.kind === 'backup') void exportBackup();
+    else if (request.kind === 'plain') void exportPlain();
+    else void importFile(request.file);
+  }, [request, exportBackup, exportPlain, importFile]);
+
+  // The transfer ends when its dialog closes (or, on Android, when the sheet is dismissed).
+  const shown = useRef(false);
+  useEffect(() => {
+    if (transfer.view.step !== 'closed') shown.current = true;
+    else if (shown.current) onClose();
+  }, [transfer.view.step, onClose]);
+
+  if (transfer.view.step === 'closed') return null;
+  return (
+    <TransferDialog
+      view={transfer.view}
+      onSubmitPassword={(password) => void transfer.submitPassword(password)}
+      onCancelImport={transfer.cancelImport}
+      onClose={transfer.close}
+    />
+  );
+}
