@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { saveFile } from './saveFile';
-import { installTestEnvironment } from './testing';
+import { installTestEnvironment } from '../../test/support/platform';
 
 const file = {
   name: '备份.json',
