@@ -5,7 +5,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserEnvironment, installEnvironment } from './platform';
-import { AppShell } from './ui/shell';
+import { AppShell } from './ui';
 
 function render(): void {
   const root = document.getElementById('root');
@@ -20,7 +20,7 @@ function render(): void {
 if (import.meta.env.DEV && import.meta.env.VITE_SIMULATED_ANDROID === '1') {
   // Development only: the simulated Android layers are loaded through this dynamic import
   // behind the development check, which a production build removes together with them.
-  void import('./platform/simulated/simulatedAndroidEnvironment')
+  void import('./platform/simulated')
     .then(async ({ createSimulatedAndroidEnvironment }) => {
       installEnvironment(await createSimulatedAndroidEnvironment(createBrowserEnvironment()));
       render();

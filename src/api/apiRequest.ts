@@ -5,7 +5,7 @@
  * never delivers a result.
  */
 import { assertAuthContext, requireAuthContext, type AuthContext } from '../auth';
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import {
   ApiError,
   ApiNetworkError,

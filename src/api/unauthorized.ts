@@ -4,7 +4,7 @@
  * answers under one context share a single call of it, and every caller waits for it.
  */
 import { assertAuthContext, type AuthContext } from '../auth';
-import { env } from '../platform/environment';
+import { env } from '../platform';
 
 export type UnauthorizedHandler = (context: AuthContext) => Promise<void> | void;
 

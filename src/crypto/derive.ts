@@ -1,4 +1,4 @@
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import { encodeBase64 } from './base64';
 import { INVALID_KEY_BYTES_MESSAGE } from './errors';
 import { encodeUtf8, lowerText, trimText } from './text';

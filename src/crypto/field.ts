@@ -1,4 +1,4 @@
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import { decodeBase64, encodeBase64 } from './base64';
 import { ContentDecryptionError, ContentKeyChangedError, UnencryptedFieldError } from './errors';
 import { currentContentKey, isContentKeyStateHeld, type ContentKeyState } from './keyHolder';

@@ -3,7 +3,7 @@
  * bound to an authentication context; a transport failure carries a debug record for
  * the sign-in screen.
  */
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import { collectDebugInfo } from './debugInfo';
 import { AuthHttpError, AuthNetworkError } from './errors';
 import {

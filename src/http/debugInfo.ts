@@ -2,31 +2,9 @@
  * The diagnostic record that the sign-in screen prints when an account request fails
  * in transport. It describes the page and the request, never credentials or bodies.
  */
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import { resolveApiOrigin } from './origin';
-
-export interface PageDebugInfo {
-  time: string;
-  href: string;
-  origin: string;
-  protocol: string;
-  host: string;
-  /** "" when the API is same-origin, "[unconfigured]" when resolution failed */
-  apiBaseUrl: string;
-  /** always present; null when the origin resolved */
-  apiConfigError: string | null;
-  online: boolean;
-  userAgent: string;
-}
-
-export interface AuthDebugInfo extends PageDebugInfo {
-  requestUrl: string;
-  requestPath: string;
-  requestMethod: string;
-  originalErrorName: string;
-  originalErrorMessage: string;
-  timedOut: boolean;
-}
+import type { PageDebugInfo } from './debugRecord';
 
 function pageHost(href: string): string {
   try {

@@ -2,7 +2,7 @@
  * Errors of the request transport. Callers tell them apart by `name`; the message is
  * what the user sees.
  */
-import type { AuthDebugInfo } from './debugInfo';
+import type { AuthDebugInfo } from './debugRecord';
 
 /** An account request answered with a status outside 200-299. */
 export class AuthHttpError extends Error {

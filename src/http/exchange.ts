@@ -3,7 +3,7 @@
  * reading the whole body. When it fires the request is aborted, and every wait of the
  * exchange ends at once even if the transport ignores the abort signal.
  */
-import { env } from '../platform/environment';
+import { env } from '../platform';
 
 export const REQUEST_TIMEOUT_MS = 15000;
 export const TIMEOUT_MESSAGE = '请求超时，请检查网络后重试';

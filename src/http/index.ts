@@ -11,7 +11,7 @@ export {
   resolveApiOrigin,
 } from './origin';
 export { collectDebugInfo } from './debugInfo';
-export type { AuthDebugInfo, PageDebugInfo } from './debugInfo';
+export type { AuthDebugInfo, PageDebugInfo } from './debugRecord';
 export {
   BodyReadFailure,
   NETWORK_FAILURE_MESSAGE,

@@ -4,7 +4,7 @@
  * development API); a page that is bundled into the desktop shell or the Android app has
  * no usable origin of its own and must name the API's HTTPS origin at build time.
  */
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import { ApiConfigError } from './errors';
 
 /** Name of the one build-time setting: the HTTPS root origin of the API. */

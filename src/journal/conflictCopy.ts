@@ -8,7 +8,7 @@
 import type { AuthContext } from '../auth';
 import { assertAuthContext, requireAuthContext } from '../auth';
 import { decryptField, encryptField } from '../crypto';
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import type { EncryptedNoteInput } from '../api';
 import type { ConflictCopyAttempt } from './conflictCopyRecord';
 import { isClientId, isCount, parseConflictCopyAttempt } from './conflictCopyRecord';

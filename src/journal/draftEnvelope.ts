@@ -4,7 +4,7 @@
  */
 import { isPlainObject } from '../auth';
 import { isEncryptedField } from '../crypto';
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import { DRAFT_ENUMERATION_GAP, DRAFT_ENVELOPE_CORRUPT, DraftJournalError } from './errors';
 import { dismissalKey, draftKeyPrefix, isHex32, legacyDraftKey } from './keys';
 import { getPageOwnerId } from './pageOwner';

@@ -8,7 +8,7 @@
 import type { AuthContext } from '../auth';
 import { AuthContextChangedError, assertAuthContext, requireAuthContext } from '../auth';
 import { ContentKeyChangedError, decryptField } from '../crypto';
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import {
   copyDraftPayload,
   isValidDraftPayload,

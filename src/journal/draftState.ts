@@ -3,7 +3,7 @@
  * begun write or delete of a key win, the dismissals of this page session, and the
  * handle of the last draft whose reading failed, per user and memo.
  */
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import type { RecoveryHandle } from './types';
 
 let draftWriteSequence = 0;

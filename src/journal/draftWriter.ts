@@ -4,7 +4,7 @@
  */
 import { assertAuthContext, requireAuthContext } from '../auth';
 import { encryptField } from '../crypto';
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import { copyDraftPayload } from './draftEnvelope';
 import { beginDraftChange, isLatestDraftChange } from './draftState';
 import { DRAFT_WRITE_VERIFY_FAILED, DraftJournalError } from './errors';

@@ -4,7 +4,7 @@
  * can tell a live owner (lock taken) from a gone one (lock free) before it deletes a
  * draft that is not its own.
  */
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import { DRAFT_OWNER_LOCK_FAILED, DraftJournalError } from './errors';
 import { draftOwnerLockName, toHex } from './keys';
 

@@ -1,5 +1,5 @@
 import { AuthContextChangedError, isNativeAndroid } from '../auth';
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import { parseLocalNotesDiagnosticData, recordLocalNotesFailure } from './diagnostics';
 import {
   LOCAL_NOTES_FAILED_MESSAGE,

@@ -1,6 +1,6 @@
 // zod/mini: the same strict schemas at a fraction of the page's bundle size.
 import { z } from 'zod/mini';
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import type { LocalNotesOperationError } from './errors';
 import type { LocalNotesDiagnosticData } from './types';
 

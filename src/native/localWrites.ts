@@ -1,5 +1,5 @@
 import type { EncryptedNote, Note } from '../api';
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import { callLocalNotes, requireNativeAndroid } from './bridge';
 import { requireAccountContext, waitInContext } from './context';
 import { LocalNotesMessages } from './errors';

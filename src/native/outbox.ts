@@ -14,7 +14,7 @@ import {
   type EncryptedNote,
   type Note,
 } from '../api';
-import { env } from '../platform/environment';
+import { env } from '../platform';
 import { completeLocalMutation } from './localWrites';
 import {
   OUTBOX_REQUEST_OPTIONS,

@@ -6,10 +6,7 @@
  */
 import { register, clearAuthContext, type UserInfo } from '../../src/auth';
 import { whenNativeSyncSettled, notesStore } from '../../src/store';
-import {
-  SimulatedLocalNotes,
-  type LocalNotesCall,
-} from '../../src/platform/simulated/localNotesPlugin';
+import { SimulatedLocalNotes, type LocalNotesCall } from '../../src/platform/simulated';
 import { installTestEnvironment, type TestEnvironment } from '../support/platform';
 
 export const PAGE_ORIGIN = 'https://memo.example';

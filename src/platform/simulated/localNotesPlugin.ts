@@ -1,4 +1,4 @@
-import type { BridgePlugin } from '../environment';
+import type { BridgePlugin } from '..';
 import { parseArguments, type LocalNotesArguments } from './localNotesArguments';
 import {
   LocalNotesNativeError,

@@ -6,7 +6,7 @@
  * web fallback (local storage), and a "FileSave" sheet that hands files to the download. The page entry reaches this module only through
  * a dynamic import behind the development check, so a production build leaves it out.
  */
-import type { PageEnvironment, PhoneBridge } from '../environment';
+import type { PageEnvironment, PhoneBridge } from '..';
 import { LOCAL_NOTES_PLUGIN_NAME } from './localNotesPlugin';
 import { openPersistedLocalNotes } from './localNotesSimulatedAndroid';
 import { PersistedSecureVault } from './simulatedSecureVault';

@@ -1,5 +1,5 @@
 /** The list area's banners and the states that stand in for an empty list. */
-import { DiagnosticCopyButton } from '../diagnostics/DiagnosticCopyButton';
+import { DiagnosticCopyButton } from '../diagnostics';
 import { LIST_TEXTS as T } from './listTexts';
 
 interface RetryProps {

@@ -8,7 +8,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { currentAuthUser, type UserInfo } from '../../auth';
 import { setUnauthorizedHandler } from '../../api';
 import { notesStore } from '../../store';
-import { SignInScreen } from '../signin/SignInScreen';
+import { SignInScreen } from '../signin';
 import type { Lifecycle } from './lifecycle';
 import { lockBySignOut, lockForOtherPage } from './lockFlows';
 import { SHELL_TEXTS as T } from './shellTexts';

@@ -1,7 +1,7 @@
 /** The store's error, fixed at the top centre while it is set. */
 import { X } from 'lucide-react';
 import { notesStore, useNotesStore } from '../../store';
-import { DiagnosticCopyButton } from '../diagnostics/DiagnosticCopyButton';
+import { DiagnosticCopyButton } from '../diagnostics';
 import { SHELL_TEXTS as T } from './shellTexts';
 
 export function ErrorToast() {

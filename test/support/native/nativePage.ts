@@ -9,7 +9,7 @@ import {
   type UserInfo,
 } from '../../../src/auth';
 import { encodeBase64, restoreContentKeyMaterial } from '../../../src/crypto';
-import { SimulatedLocalNotes } from '../../../src/platform/simulated/localNotesPlugin';
+import { SimulatedLocalNotes } from '../../../src/platform/simulated';
 import {
   installTestEnvironment,
   type TestEnvironment,

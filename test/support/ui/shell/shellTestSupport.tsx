@@ -13,7 +13,7 @@ import {
 } from '../../api/fakePage';
 import { AUTH_RECORD_KEY, contentKeyStorageKey } from '../../../../src/auth';
 import { ALICE, recordOf } from '../../auth/fixtures';
-import { SimulatedLocalNotes } from '../../../../src/platform/simulated/localNotesPlugin';
+import { SimulatedLocalNotes } from '../../../../src/platform/simulated';
 import {
   installTestEnvironment,
   SimulatedDesktopVault,
