@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { houseRules } from './lint/houseRules.js';
 
 export default tseslint.config(
   { ignores: ['dist', 'build', 'data', 'node_modules', 'coverage', 'bench/results.md'] },
@@ -21,6 +22,32 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
       'no-throw-literal': 'error',
+    },
+  },
+  {
+    // Type-aware rules need the program of each kind of code (see tsconfig.json).
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.page.json', './tsconfig.node.json', './tsconfig.test.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // A promise nobody awaits loses its failure; write `void` where that is the intent.
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  {
+    // The layout's rules (lint/houseRules.js): the layer order, faces, no test code in
+    // the product, no import circles.
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { house: houseRules },
+    rules: {
+      'house/layers': 'error',
+      'house/import-through-face': 'error',
+      'house/no-import-cycle': 'error',
+      'house/no-test-code-in-product': 'error',
     },
   },
   {

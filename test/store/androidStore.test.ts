@@ -316,7 +316,7 @@ describe('android: reruns and overtaking changes', () => {
     const gate = page.holdRepository('listOutbox');
     const run = store.getState().runNativeSync();
     await gate.reached;
-    store.getState().runNativeSync();
+    void store.getState().runNativeSync();
     store.getState().resetLocalState();
     const afterReset = store.getState();
     gate.release();
