@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { bundleContentsPlugin } from './src/ui/page/bundleContentsPlugin.js';
 import { pageShellPlugin } from './src/ui/page/pageShellPlugin.js';
 
 export default defineConfig({
-  plugins: [react(), pageShellPlugin()],
+  plugins: [react(), pageShellPlugin(), bundleContentsPlugin()],
   build: {
     outDir: 'dist',
     assetsDir: 'assets',
