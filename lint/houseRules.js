@@ -21,10 +21,13 @@ export const LAYERS = [
   ['src/api'],
   ['src/journal', 'src/native'],
   ['src/store'],
+  ['src/transfer'],
   ['src/ui/errors', 'src/ui/page'],
   ['src/ui/clipboard'],
   ['src/ui/diagnostics'],
-  ['src/ui/editor', 'src/ui/list', 'src/ui/signin'],
+  ['src/ui/editor', 'src/ui/signin'],
+  ['src/ui/transfer'],
+  ['src/ui/list'],
   ['src/ui/shell'],
   ['src/ui/index'],
   ['src/main'],
@@ -141,7 +144,7 @@ const layers = {
     docs: { description: 'a client unit imports only units of a lower layer' },
     messages: {
       upward:
-        "'{{from}}' may not import '{{to}}': it sits {{where}} in the layer order (platform, crypto → http → auth → api → journal, native → store → ui → page entry). Move the shared part down instead.",
+        "'{{from}}' may not import '{{to}}': it sits {{where}} in the layer order (platform, crypto → http → auth → api → journal, native → store → transfer → ui → page entry). Move the shared part down instead.",
       unplaced:
         "'{{file}}' belongs to no unit of the layer list in lint/houseRules.js; add its folder to the row where it belongs.",
     },

@@ -10,7 +10,7 @@ import type { PageEnvironment, PhoneBridge } from '..';
 import { LOCAL_NOTES_PLUGIN_NAME } from './localNotesPlugin';
 import { openPersistedLocalNotes } from './localNotesSimulatedAndroid';
 import { PersistedSecureVault } from './simulatedSecureVault';
-import { FILE_SAVE_PLUGIN } from '../saveFile';
+import { FILE_SAVE_PLUGIN } from '..';
 import { SimulatedFileSave } from './simulatedFileSave';
 
 /** A plugin the simulated device does not offer rejects the way the bridge does. */

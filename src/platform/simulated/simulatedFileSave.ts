@@ -1,5 +1,5 @@
-import type { SavedFile } from '../environment';
-import type { FileSavePlugin } from '../saveFile';
+import type { SavedFile } from '..';
+import type { FileSavePlugin } from '..';
 
 /** One call of the simulated share or save sheet. */
 export interface FileSaveCall {

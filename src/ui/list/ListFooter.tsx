@@ -1,7 +1,7 @@
 /** The list's footer: memo count, sync status, backup and import, reload of the app and the lock. */
 import { Lock, RefreshCw } from 'lucide-react';
 import { useNotesStore } from '../../store';
-import { TransferMenu } from '../transfer/TransferMenu';
+import { TransferMenu } from '../transfer';
 import { footerCount, LIST_TEXTS as T, pendingTooltip, SYNC_STATUS_LABELS } from './listTexts';
 
 export interface ListFooterProps {
