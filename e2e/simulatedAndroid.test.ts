@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   editorBody,
   findMarker,
+  indexedDbDump,
   journeySetup,
   listRow,
   makeMarker,
@@ -48,31 +49,6 @@ async function serverTotal(page: Page): Promise<number> {
   });
   expect(response.statusCode).toBe(200);
   return (response.json() as { total: number }).total;
-}
-
-/** Every value of every IndexedDB store of the page, as JSON texts. */
-async function indexedDbDump(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const texts: string[] = [];
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error ?? new Error('open failed'));
-      });
-      for (const storeName of [...db.objectStoreNames]) {
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const request = db.transaction(storeName, 'readonly').objectStore(storeName).getAll();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error ?? new Error('read failed'));
-        });
-        texts.push(`${name}/${storeName}: ${JSON.stringify(values)}`);
-      }
-      db.close();
-    }
-    return texts;
-  });
 }
 
 function statusLabel(page: Page, label: string) {

@@ -3,7 +3,7 @@
  * marker text: plaintext that the user typed must never leave the device or reach its
  * storage, so a marker found anywhere here is a leak.
  */
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 export interface TrafficEntry {
   kind: 'request' | 'response';
@@ -68,7 +68,35 @@ function excerpt(text: string, at: number, marker: string): string {
   return text.slice(Math.max(0, at - 40), at + marker.length + 40);
 }
 
-/** Where the marker occurs: request URLs and bodies, response bodies, local and session storage of every open page. */
+/** Every value of every IndexedDB store of the page's origin, one JSON text per store. */
+export async function indexedDbDump(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const texts: string[] = [];
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('open failed'));
+      });
+      for (const storeName of [...db.objectStoreNames]) {
+        const values = await new Promise<unknown[]>((resolve, reject) => {
+          const request = db.transaction(storeName, 'readonly').objectStore(storeName).getAll();
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error ?? new Error('read failed'));
+        });
+        texts.push(`${name}/${storeName}: ${JSON.stringify(values)}`);
+      }
+      db.close();
+    }
+    return texts;
+  });
+}
+
+/**
+ * Where the marker occurs: request URLs and bodies, response bodies, and the local
+ * storage, session storage and IndexedDB of every open page.
+ */
 export async function findMarker(
   context: BrowserContext,
   traffic: TrafficLog,
@@ -102,6 +130,9 @@ export async function findMarker(
       };
       return [...dump(localStorage, 'localStorage'), ...dump(sessionStorage, 'sessionStorage')];
     });
+    for (const text of await indexedDbDump(page)) {
+      stored.push([`IndexedDB ${text.slice(0, text.indexOf(':'))}`, text]);
+    }
     for (const [where, text] of stored) {
       const at = text.indexOf(marker);
       if (at >= 0)
