@@ -1,75 +1,110 @@
 /**
- * `npm run bench`: seeds one account, runs every suite, prints each figure as a ratio to
- * its baseline from the same run and writes the last results to bench/results.md.
- * Timings are reported, never judged; a suite that cannot show the seeded list fails
- * the run with a non-zero exit instead.
+ * `npm run bench`: builds the page, starts the reference server in its own process,
+ * seeds one account per list size, runs every bench module in turn and writes the
+ * table of the last run to bench/results.md. Each line is the figure its target names
+ * (a ratio to a baseline measured in turns with it, or an absolute figure), as
+ * min / median / max. Timings are reported, never judged; a module that cannot show
+ * the seeded data stops the run with a non-zero exit.
+ *
+ * A new module: a file under bench/ exporting a `BenchModule`, and one entry in MODULES.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { benchListDecrypt } from './listDecrypt';
-import { benchServerPaging } from './serverPaging';
-import { MEMO_COUNT, MIN_RUNS, openBenchAccount, type Figure } from './support';
+import { builtChunks, chunkTable } from './bundle';
+import { benchChromium } from './chromium';
+import type { BenchContext, BenchModule } from './module';
+import { benchNodeList } from './nodeList';
+import { seedAccounts } from './seed';
+import { startServerProcess } from './serverProcess';
+import { fmt, fmtSpread, type BenchLine } from './stats';
 
-const RUNS = 5;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const LIST_SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const RESULTS_FILE = fileURLToPath(new URL('./results.md', import.meta.url));
 
-const ms = (value: number) => value.toFixed(1);
-const ratio = (figure: Figure) => (figure.measured.medianMs / figure.baseline.medianMs).toFixed(2);
+const MODULES: BenchModule[] = [
+  { name: 'list in Node, server paging', run: ({ seed, runs }) => benchNodeList(seed, runs) },
+  {
+    name: 'page in Chromium',
+    run: async (context) => {
+      const figures = await benchChromium(context.seed, Math.min(context.runs, 3));
+      context.sections.push([
+        '## Chunks of the built page',
+        '',
+        ...chunkTable(builtChunks(), figures.initialFiles),
+      ]);
+      return figures.lines;
+    },
+  },
+];
 
 function resultsMarkdown(
-  figures: Figure[],
+  lines: readonly BenchLine[],
+  context: BenchContext,
   startedAt: Date,
   seedMs: number,
   totalMs: number,
 ): string {
   const cpu = os.cpus()[0]?.model.trim() ?? 'unknown';
-  const lines = [
+  return [
     '# Benchmark results',
     '',
-    'Written by `npm run bench` (last run only). Each figure is the median of up to',
-    `${RUNS} timed repetitions (at least ${MIN_RUNS}) after one checked warm-up run, and its ratio to a`,
-    "baseline measured in the same run. Paging walks the list endpoint with the client's page size,",
-    'over loopback HTTP (fetch) and through `app.inject`.',
-    `The list holds ${MEMO_COUNT} memos seeded through the server's storage layer with real \`ek1\` ciphertext.`,
+    'Written by `npm run bench` (last run only). Every line is the figure its target names, as',
+    `min / median / max over ${context.runs} timed pairs (3 in Chromium, 1 at the largest list) after one`,
+    'untimed pair; measured and baseline runs alternate, each pair in the other order than the one',
+    'before, so load drift reaches both sides alike. A ratio is measured ÷ baseline of each pair.',
+    'The server runs in its own process (`server/main.ts`) on loopback, the page is the built',
+    '`dist/` in Debian Chromium; the memos are seeded through the server storage layer with real',
+    '`ek1` ciphertext. The machine is shared with other work: absolute times vary between runs,',
+    'ratios much less.',
     '',
-    '| Date | Cores | CPU | Node | Seeding | Whole run |',
-    '|---|---|---|---|---|---|',
-    `| ${startedAt.toISOString()} | ${os.availableParallelism()} | ${cpu} | ${process.version} | ${(seedMs / 1000).toFixed(1)} s | ${(totalMs / 1000).toFixed(1)} s |`,
-    '',
-    '| Figure | Median (ms) | Runs | Baseline | Baseline median (ms) | Runs | Ratio |',
+    '| Date | Cores | CPU | Node | List sizes | Seeding | Whole run |',
     '|---|---|---|---|---|---|---|',
-    ...figures.map(
-      (f) =>
-        `| ${f.name} | ${ms(f.measured.medianMs)} | ${f.measured.runsMs.length} | ${f.baselineName} | ` +
-        `${ms(f.baseline.medianMs)} | ${f.baseline.runsMs.length} | ${ratio(f)}× |`,
+    `| ${startedAt.toISOString()} | ${os.availableParallelism()} | ${cpu} | ${process.version} | ${LIST_SIZES.join(', ')} | ${(seedMs / 1000).toFixed(1)} s | ${(totalMs / 1000).toFixed(1)} s |`,
+    '',
+    '| What | Target | Measured (min / median / max) | From |',
+    '|---|---|---|---|',
+    ...lines.map(
+      (line) =>
+        `| ${line.what} | ${line.target} | ${fmtSpread(line.figure, line.unit)} | ${line.detail} |`,
     ),
     '',
-  ];
-  return lines.join('\n');
+    ...context.sections.flatMap((section) => [...section, '']),
+  ].join('\n');
 }
 
 async function main(): Promise<void> {
   const startedAt = new Date();
   const start = performance.now();
-  console.log(`Seeding ${MEMO_COUNT} memos on the loopback server…`);
-  const bench = await openBenchAccount();
-  const seedMs = performance.now() - start;
-  const figures: Figure[] = [];
+  console.log('Building the page…');
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const server = await startServerProcess();
+  const lines: BenchLine[] = [];
+  let context: BenchContext | null = null;
+  let seedMs = 0;
   try {
-    figures.push(...(await benchListDecrypt(bench, RUNS)));
-    figures.push(...(await benchServerPaging(bench, RUNS)));
+    console.log(`Seeding ${LIST_SIZES.join(', ')} memos on ${server.origin}…`);
+    const seedStart = performance.now();
+    const seed = await seedAccounts(server, LIST_SIZES);
+    seedMs = performance.now() - seedStart;
+    context = { seed, runs: RUNS, sections: [] };
+    for (const module of MODULES) {
+      console.log(`— ${module.name}`);
+      for (const line of await module.run(context)) {
+        lines.push(line);
+        console.log(
+          `  ${line.what}\n    ${fmtSpread(line.figure, line.unit)} (target ${line.target}; ${line.detail})`,
+        );
+      }
+    }
   } finally {
-    await bench.close();
-  }
-  for (const f of figures) {
-    console.log(
-      `${f.name}\n  ${ms(f.measured.medianMs)} ms median vs ${ms(f.baseline.medianMs)} ms (${f.baselineName}): ${ratio(f)}×`,
-    );
+    await server.stop();
   }
   const totalMs = performance.now() - start;
-  await fs.writeFile(RESULTS_FILE, resultsMarkdown(figures, startedAt, seedMs, totalMs));
-  console.log(`Whole run ${(totalMs / 1000).toFixed(1)} s; results written to bench/results.md`);
+  await fs.writeFile(RESULTS_FILE, resultsMarkdown(lines, context, startedAt, seedMs, totalMs));
+  console.log(`Whole run ${fmt(totalMs / 1000, 's')}; results written to bench/results.md`);
 }
 
 main().then(

@@ -1,0 +1,452 @@
+/**
+ * The page in Chromium, served by the server process from the built dist/: the list
+ * load (first list request → the list's first frame with every memo counted and rows on
+ * screen) against the same pages fetched and opened with `crypto.subtle` in a page of the
+ * same origin; the heap that the loaded list adds against a page holding the same fields;
+ * scroll frames of the loaded list; keydown → stored draft in long memos against raw
+ * AES-GCM + Base64 + `setItem` of the same payload; and the scripts fetched before the
+ * sign-in screen showed.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from '../e2e/support/browser';
+import { LIST_PAGE_SIZE } from '../src/api';
+import { builtChunks, kib } from './bundle';
+import { check } from './check';
+import { DIST_DIR } from './serverProcess';
+import { LONG_MEMO_BYTES, PASSWORD, longMemoTitle, type Seed, type SeededAccount } from './seed';
+import { interleaved, percentile, spread, type BenchLine } from './stats';
+
+const VIEWPORT = { width: 1280, height: 800 };
+const SCROLL_FRAMES = 90;
+const KEYS_PER_BLOCK = 20;
+const KEY_DELAY_MS = 60;
+
+async function freshPage(browser: Browser, origin: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+  // tsx keeps function names through a helper that the functions handed to the page refer to
+  await context.addInitScript('globalThis.__name = (target) => target;');
+  const page = await context.newPage();
+  await page.goto(`${origin}/`);
+  await page.getByRole('heading', { name: '登录备忘录' }).waitFor();
+  return page;
+}
+
+async function closePage(page: Page): Promise<void> {
+  await page.context().close();
+}
+
+/** JS heap in use after a full collection, in bytes. */
+async function heapUsed(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    return usage.usedSize;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * Signs in and answers ms from the start of the first list request to the first frame
+ * in which the footer counts every memo and rows are on screen.
+ */
+async function signInAndLoad(page: Page, seeded: SeededAccount): Promise<number> {
+  const count = seeded.memos.length;
+  const usable = page.evaluate(
+    (footer) =>
+      new Promise<number>((resolve) => {
+        const poll = () => {
+          const text = document.querySelector('.list-footer__info')?.textContent ?? '';
+          if (text.includes(footer) && document.querySelector('.note-row') !== null) {
+            // the frame after the one that showed it: layout and paint of the list are done
+            requestAnimationFrame(() => resolve(performance.now()));
+          } else requestAnimationFrame(poll);
+        };
+        poll();
+      }),
+    `共 ${count} 条备忘录`,
+  );
+  await page.getByLabel('用户名').fill(seeded.account.username);
+  await page.getByLabel('密码').fill(PASSWORD);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  const end = await usable;
+  const start = await page.evaluate(() => {
+    const first = performance
+      .getEntriesByType('resource')
+      .find((entry) => entry.name.includes('/api/v2/notes'));
+    return first?.startTime ?? NaN;
+  });
+  check(Number.isFinite(start), 'list load: no list request seen');
+  return end - start;
+}
+
+/**
+ * The same pages fetched with the session token and every title and plain text opened
+ * with crypto.subtle, 16 in flight; kept on the page (for the heap figure). Answers ms.
+ */
+async function rawLoad(page: Page, seeded: SeededAccount): Promise<number> {
+  return page.evaluate(
+    async ({ token, material, pageSize, expected }) => {
+      const bytes = Uint8Array.from(atob(material), (c) => c.charCodeAt(0));
+      const key = await crypto.subtle.importKey('raw', bytes, 'AES-GCM', false, ['decrypt']);
+      const decoder = new TextDecoder();
+      const unb64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+      const open = async (field: string) => {
+        const [, iv, sealed] = field.split(':');
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: unb64(iv ?? ''), tagLength: 128 },
+          key,
+          unb64(sealed ?? ''),
+        );
+        return decoder.decode(plain);
+      };
+      const start = performance.now();
+      type Wire = { id: string; title: string; plain_text: string } & Record<string, unknown>;
+      const records: Wire[] = [];
+      let cursor: string | null = null;
+      let generation: string | null = null;
+      for (;;) {
+        const query = new URLSearchParams({ limit: String(pageSize) });
+        if (cursor !== null) query.set('cursor', cursor);
+        if (generation !== null) query.set('generation', generation);
+        const response = await fetch(`/api/v2/notes?${query.toString()}`, {
+          headers: { 'X-Norvane-Client-Version': '2', 'X-Memo-Session': token },
+        });
+        const body = (await response.json()) as {
+          notes: Wire[];
+          generation: string;
+          has_more: boolean;
+          next_cursor: string | null;
+        };
+        records.push(...body.notes);
+        generation ??= body.generation;
+        if (!body.has_more || body.next_cursor === null) break;
+        cursor = body.next_cursor;
+      }
+      const opened = new Array<{ title: string; plain_text: string }>(records.length);
+      let next = 0;
+      const worker = async () => {
+        while (next < records.length) {
+          const index = next;
+          next += 1;
+          const record = records[index] as Wire;
+          const [title, plain] = await Promise.all([open(record.title), open(record.plain_text)]);
+          opened[index] = { title, plain_text: plain };
+        }
+      };
+      await Promise.all(Array.from({ length: 16 }, worker));
+      const ms = performance.now() - start;
+      if (records.length !== expected) throw new Error(`raw load: ${records.length} memos`);
+      (window as unknown as { held: unknown }).held = { records, opened };
+      return ms;
+    },
+    {
+      token: seeded.account.token,
+      material: seeded.material,
+      pageSize: LIST_PAGE_SIZE,
+      expected: seeded.memos.length,
+    },
+  );
+}
+
+/** Scrolls the list a step per frame; the p95 of the frame intervals. */
+async function scrollP95(page: Page): Promise<number> {
+  const frames = await page.evaluate(
+    (count) =>
+      new Promise<number[]>((resolve) => {
+        const area = document.querySelector('.list-area') as HTMLElement;
+        const step = Math.max(200, Math.floor(area.scrollHeight / (count * 4)));
+        const intervals: number[] = [];
+        let last = -1;
+        const frame = (now: number) => {
+          if (last >= 0) intervals.push(now - last);
+          last = now;
+          if (intervals.length >= count) {
+            resolve(intervals);
+            return;
+          }
+          area.scrollTop += step;
+          requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+    SCROLL_FRAMES,
+  );
+  return percentile(frames, 95);
+}
+
+interface ListFigures {
+  lines: BenchLine[];
+}
+
+async function listFigures(
+  browser: Browser,
+  seed: Seed,
+  size: number,
+  runs: number,
+): Promise<ListFigures> {
+  const seeded = seed.lists.get(size);
+  check(seeded !== undefined, `no seeded list of ${size}`);
+  const heap = { measured: [] as number[], baseline: [] as number[] };
+  const scroll: number[] = [];
+  const pairs = await interleaved(
+    async () => {
+      const page = await freshPage(browser, seed.server.origin);
+      try {
+        const before = await heapUsed(page);
+        const ms = await signInAndLoad(page, seeded);
+        heap.measured.push((await heapUsed(page)) - before);
+        scroll.push(await scrollP95(page));
+        return ms;
+      } finally {
+        await closePage(page);
+      }
+    },
+    async () => {
+      const page = await freshPage(browser, seed.server.origin);
+      try {
+        const before = await heapUsed(page);
+        const ms = await rawLoad(page, seeded);
+        heap.baseline.push((await heapUsed(page)) - before);
+        return ms;
+      } finally {
+        await closePage(page);
+      }
+    },
+    runs,
+    0,
+  );
+  const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+  const heapRatios = heap.measured.map((m, i) => m / (heap.baseline[i] as number));
+  const k = `${size / 1000}k`;
+  return {
+    lines: [
+      {
+        what: `${k} list in Chromium, first list request → all rows usable, ÷ the same pages fetched and \`crypto.subtle.decrypt\`ed raw in a page`,
+        target: '≤ 1.3×',
+        figure: spread(pairs.ratios),
+        unit: '×',
+        detail: `${spread(pairs.measured).median.toFixed(0)} ms vs ${spread(pairs.baseline).median.toFixed(0)} ms`,
+      },
+      {
+        what: `${k} list in Chromium, scroll frame p95`,
+        target: '≤ 16.7 ms',
+        figure: spread(scroll),
+        unit: 'ms',
+        detail: `${SCROLL_FRAMES} frames a run, one step per frame`,
+      },
+      {
+        what: `heap growth with ${k} memos ÷ a raw page holding the same fields`,
+        target: '≤ 4×',
+        figure: spread(heapRatios),
+        unit: '×',
+        detail: `${mb(spread(heap.measured).median)} vs ${mb(spread(heap.baseline).median)} MB`,
+      },
+    ],
+  };
+}
+
+const DRAFT_PREFIX = 'memo_encrypted_draft:';
+
+/** Records keydown times and the end of every draft write, from the next key on. */
+async function instrumentKeys(page: Page): Promise<void> {
+  await page.evaluate((prefix) => {
+    const w = window as unknown as { keyTimes: number[]; writeTimes: number[] };
+    w.keyTimes = [];
+    w.writeTimes = [];
+    document.addEventListener('keydown', (event) => w.keyTimes.push(event.timeStamp), true);
+    const original = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      original.call(this, key, value);
+      if (key.startsWith(prefix)) w.writeTimes.push(performance.now());
+    };
+  }, DRAFT_PREFIX);
+}
+
+/** Types a block of keys; answers, per key, ms from its keydown to the first draft stored after it. */
+async function typeBlock(page: Page): Promise<number[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { keyTimes: number[]; writeTimes: number[] };
+    w.keyTimes.length = 0;
+    w.writeTimes.length = 0;
+  });
+  await page.keyboard.type('a'.repeat(KEYS_PER_BLOCK), { delay: KEY_DELAY_MS });
+  return page.evaluate(
+    (keys) =>
+      new Promise<number[]>((resolve, reject) => {
+        const w = window as unknown as { keyTimes: number[]; writeTimes: number[] };
+        const started = performance.now();
+        const settle = () => {
+          const last = w.keyTimes[w.keyTimes.length - 1] ?? Infinity;
+          if (w.keyTimes.length >= keys && w.writeTimes.some((t) => t >= last)) {
+            resolve(w.keyTimes.map((key) => (w.writeTimes.find((t) => t >= key) as number) - key));
+          } else if (performance.now() - started > 10_000) {
+            reject(new Error('no draft stored after the last key'));
+          } else setTimeout(settle, 20);
+        };
+        settle();
+      }),
+    KEYS_PER_BLOCK,
+  );
+}
+
+/** Raw AES-GCM, Base64 and setItem of a payload of the draft's size; ms per write. */
+async function rawDraftBlock(page: Page, material: string, bytes: number): Promise<number[]> {
+  return page.evaluate(
+    async ({ material, bytes, writes }) => {
+      const raw = Uint8Array.from(atob(material), (c) => c.charCodeAt(0));
+      const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt']);
+      const b64 = (data: Uint8Array) => {
+        let text = '';
+        for (let i = 0; i < data.length; i += 0x8000)
+          text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+        return btoa(text);
+      };
+      const body =
+        '<p>' + '项目周报：本周完成了接口联调与回归测试。'.repeat(Math.ceil(bytes / 60)) + '</p>';
+      const times: number[] = [];
+      for (let i = 0; i < writes; i += 1) {
+        const start = performance.now();
+        const payload = JSON.stringify({ title: 't', content: body + i, plain_text: body });
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const sealed = new Uint8Array(
+          await crypto.subtle.encrypt(
+            { name: 'AES-GCM', iv },
+            key,
+            new TextEncoder().encode(payload),
+          ),
+        );
+        localStorage.setItem('bench_raw_draft', `ek1:${b64(iv)}:${b64(sealed)}`);
+        times.push(performance.now() - start);
+      }
+      localStorage.removeItem('bench_raw_draft');
+      return times;
+    },
+    { material, bytes, writes: KEYS_PER_BLOCK },
+  );
+}
+
+async function keystrokeFigures(browser: Browser, seed: Seed, runs: number): Promise<BenchLine[]> {
+  const seeded = seed.longMemos;
+  const lines: BenchLine[] = [];
+  for (const bytes of LONG_MEMO_BYTES) {
+    const page = await freshPage(browser, seed.server.origin);
+    try {
+      await page.getByLabel('用户名').fill(seeded.account.username);
+      await page.getByLabel('密码').fill(PASSWORD);
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      const title = longMemoTitle(bytes);
+      await page
+        .locator('.note-row')
+        .filter({ has: page.locator('.note-row__title').getByText(title, { exact: true }) })
+        .click();
+      await page.locator('.ProseMirror').filter({ hasText: '项目周报' }).waitFor();
+      await page.locator('.ProseMirror').click();
+      await page.keyboard.press('Control+End');
+      await instrumentKeys(page);
+      const keys: number[] = [];
+      const raw: number[] = [];
+      const pairs = await interleaved(
+        async () => {
+          const block = await typeBlock(page);
+          keys.push(...block);
+          return spread(block).median;
+        },
+        async () => {
+          const block = await rawDraftBlock(page, seeded.material, bytes);
+          raw.push(...block);
+          return spread(block).median;
+        },
+        runs,
+      );
+      const kb = `${Math.round(bytes / 1024)} KB`;
+      const over = keys.filter((ms) => ms >= 16).length;
+      lines.push(
+        {
+          what: `${kb} memo, keydown → draft stored, ÷ raw AES-GCM + Base64 + \`setItem\` of the same payload`,
+          target: '≤ 2×',
+          figure: spread(pairs.ratios),
+          unit: '×',
+          detail: `${spread(keys).median.toFixed(1)} ms vs ${spread(raw).median.toFixed(1)} ms; ${over} of ${keys.length} keys at 16 ms or more`,
+        },
+        {
+          what: `${kb} memo, keydown → draft stored, per key`,
+          target: bytes <= 20 * 1024 ? 'every key < 16 ms' : 'median < 16 ms',
+          figure: spread(keys),
+          unit: 'ms',
+          detail: `${keys.length} keys typed ${KEY_DELAY_MS} ms apart`,
+        },
+      );
+    } finally {
+      await closePage(page);
+    }
+  }
+  return lines;
+}
+
+/** Gzip bytes of the scripts the page fetched before the sign-in screen showed. */
+async function firstLoad(
+  browser: Browser,
+  seed: Seed,
+): Promise<{ line: BenchLine; files: Set<string> }> {
+  const page = await freshPage(browser, seed.server.origin);
+  let urls: string[];
+  try {
+    urls = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((pathname) => pathname.endsWith('.js')),
+    );
+  } finally {
+    await closePage(page);
+  }
+  const chunks = new Map(builtChunks().map((chunk) => [chunk.file, chunk]));
+  const files = new Set(urls.map((pathname) => pathname.replace(/^\//, '')));
+  let gzip = 0;
+  for (const file of files) {
+    const chunk = chunks.get(file);
+    check(chunk !== undefined, `first load: ${file} is not in dist`);
+    gzip += chunk.gzipBytes;
+  }
+  check(fs.existsSync(path.join(DIST_DIR, 'index.html')), 'no built page');
+  const value = gzip / 1024;
+  return {
+    line: {
+      what: 'initial JS before sign-in (gzip)',
+      target: '≤ 95 KiB, editor still lazy',
+      figure: { min: value, median: value, max: value, count: 1 },
+      unit: 'KiB',
+      detail: `${files.size} scripts, ${kib(gzip)}`,
+    },
+    files,
+  };
+}
+
+export interface ChromiumFigures {
+  lines: BenchLine[];
+  /** dist files fetched before the sign-in screen */
+  initialFiles: Set<string>;
+}
+
+export async function benchChromium(seed: Seed, runs: number): Promise<ChromiumFigures> {
+  const browser = await launchBrowser();
+  try {
+    const first = await firstLoad(browser, seed);
+    const lines: BenchLine[] = [];
+    const sizes = [...seed.lists.keys()].filter((size) => size >= 10_000).sort((a, b) => a - b);
+    for (const size of sizes) {
+      // the largest list loads a few times only: each load signs in and opens every memo
+      const figures = await listFigures(browser, seed, size, size > 10_000 ? 1 : runs);
+      lines.push(...(size === 10_000 ? figures.lines : figures.lines.slice(1, 2)));
+    }
+    lines.push(...(await keystrokeFigures(browser, seed, runs)));
+    lines.push(first.line);
+    return { lines, initialFiles: first.files };
+  } finally {
+    await browser.close();
+  }
+}
