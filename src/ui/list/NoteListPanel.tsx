@@ -4,8 +4,8 @@
  * lock. All lasting state is the store's; the panel holds only the search text and the
  * selection.
  */
-import { Pin, Search, SquarePen } from 'lucide-react';
-import { useMemo, useRef } from 'react';
+import { Search, SquarePen } from 'lucide-react';
+import { useMemo, useRef, useState } from 'react';
 import type { Note } from '../../api';
 import { env } from '../../platform';
 import { notesStore, useNotesStore } from '../../store';
@@ -19,6 +19,7 @@ import { SelectionBar } from './SelectionBar';
 import { filterNotes, splitSections } from './shownNotes';
 import { useSearchText } from './useSearchText';
 import { useSelection } from './useSelection';
+import { WindowedSections } from './WindowedSections';
 import './list.css';
 
 interface RowHandlers {
@@ -117,20 +118,20 @@ export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
     void reloadApp();
   };
 
-  const renderRows = (rows: Note[]) =>
-    rows.map((note) => (
-      <li key={note.id}>
-        <NoteListItem
-          note={note}
-          active={note.id === currentNoteId}
-          opening={note.id === selectingNoteId}
-          conflicted={note.id === conflictNoteId}
-          selected={selection.ids.includes(note.id)}
-          selectionMode={selectionMode}
-          {...handlersFor(note.id)}
-        />
-      </li>
-    ));
+  const selected = useMemo(() => new Set(selection.ids), [selection.ids]);
+  const renderRow = (note: Note) => (
+    <NoteListItem
+      note={note}
+      active={note.id === currentNoteId}
+      opening={note.id === selectingNoteId}
+      conflicted={note.id === conflictNoteId}
+      selected={selected.has(note.id)}
+      selectionMode={selectionMode}
+      {...handlersFor(note.id)}
+    />
+  );
+  // State, not a ref: the window must render again once the area exists to measure it.
+  const [listArea, setListArea] = useState<HTMLDivElement | null>(null);
 
   let body;
   if (loading && shown.length === 0) body = <LoadingState />;
@@ -146,30 +147,12 @@ export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
     );
   else
     body = (
-      <>
-        {sections.pinned.length > 0 && (
-          <section className="list-section" aria-labelledby="list-pinned-heading">
-            <h2 className="list-section__heading" id="list-pinned-heading">
-              <Pin size={12} aria-hidden="true" />
-              {T.pinnedHeading}
-            </h2>
-            <ul className="list-rows">{renderRows(sections.pinned)}</ul>
-          </section>
-        )}
-        {sections.others.length > 0 && (
-          <section
-            className="list-section"
-            aria-labelledby={sections.pinned.length > 0 ? 'list-other-heading' : undefined}
-          >
-            {sections.pinned.length > 0 && (
-              <h2 className="list-section__heading" id="list-other-heading">
-                {T.otherHeading}
-              </h2>
-            )}
-            <ul className="list-rows">{renderRows(sections.others)}</ul>
-          </section>
-        )}
-      </>
+      <WindowedSections
+        pinned={sections.pinned}
+        others={sections.others}
+        scrollElement={listArea}
+        renderRow={renderRow}
+      />
     );
 
   return (
@@ -198,7 +181,7 @@ export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
           onChange={(event) => setSearchText(event.target.value)}
         />
       </div>
-      <div className="list-area">
+      <div className="list-area" ref={setListArea}>
         {loadError !== null && notes.length > 0 && (
           <CacheBanner loadError={loadError} loading={loading} onRetry={retry} />
         )}

@@ -19,6 +19,7 @@ import {
 } from '../../platform';
 import { notesStore, type NotesState } from '../../../../src/store';
 import { NoteListPanel, type NoteListPanelProps } from '../../../../src/ui/list/NoteListPanel';
+import { layOutList } from './listLayout';
 
 export function memo(id: string, fields: Partial<Note> = {}): Note {
   return {
@@ -43,6 +44,7 @@ export interface ListPage {
 export async function installListPage(options: TestEnvironmentOptions = {}): Promise<ListPage> {
   const server = new ScriptedFetch();
   const test = installTestEnvironment({ fetch: server.fetch, ...options });
+  layOutList();
   await signInForTest();
   notesStore.getState().resetLocalState();
   return { test, server };

@@ -23,6 +23,7 @@ import {
 } from '../../platform';
 import { notesStore } from '../../../../src/store';
 import { AppShell } from '../../../../src/ui/shell/AppShell';
+import { layOutList } from '../list/listLayout';
 
 export { ALICE };
 
@@ -52,6 +53,7 @@ export interface ShellPageOptions {
 
 export async function installShellPage(options: ShellPageOptions = {}): Promise<ShellPage> {
   const platform = options.platform ?? 'desktop';
+  layOutList();
   const server = new ScriptedFetch();
   const desktopVault = new SimulatedDesktopVault();
   const secureVault = new SimulatedSecureVault();
