@@ -78,6 +78,33 @@ export function assertAuthContext(context: AuthContext): void {
   }
 }
 
+/**
+ * The staleness ticket of a captured context, read the same way as the store's: `live()`
+ * while it is still the current context with its own key, `assertLive()` throws otherwise.
+ */
+export interface AuthTicket {
+  readonly context: AuthContext;
+  live(): boolean;
+  assertLive(): void;
+}
+
+export function takeAuthTicket(context: AuthContext = requireAuthContext()): AuthTicket {
+  return {
+    context,
+    live() {
+      try {
+        assertAuthContext(context);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    assertLive() {
+      assertAuthContext(context);
+    },
+  };
+}
+
 /** Sign the page out in memory: drops the context, both restore slots and the content key. */
 export function clearAuthContext(): void {
   current = null;

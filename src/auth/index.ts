@@ -65,7 +65,7 @@ export {
   writeAuthRecord,
 } from './authRecordStorage';
 export { envelopeMatchesRecord, parseAccountEnvelope } from './accountEnvelope';
-export type { AuthContext } from './authContext';
+export type { AuthContext, AuthTicket } from './authContext';
 export {
   activateAuthContext,
   assertAuthContext,
@@ -78,6 +78,7 @@ export {
   requireAuthContext,
   setPendingVerifiedRecord,
   setRestoreBaseline,
+  takeAuthTicket,
 } from './authContext';
 export { lookupLockService, withAuthRecordLock } from './authRecordLock';
 export {

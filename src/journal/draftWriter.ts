@@ -20,12 +20,12 @@ function newVersionId(): string {
 
 /**
  * Stores the payload as this page's draft of its memo. Answers false, writing nothing,
- * when a later write or a delete of the same draft began meanwhile or the still-wanted
- * test says no; the check follows the last wait, and the store follows it at once.
+ * when a later write or a delete of the same draft began meanwhile or the caller's
+ * liveness test says no; the check follows the last wait, and the store follows it at once.
  */
 export async function writeDraft(
   payload: DraftPayload,
-  stillWanted: () => boolean = () => true,
+  live: () => boolean = () => true,
 ): Promise<boolean> {
   const context = requireAuthContext();
   await acquirePageOwnerLock();
@@ -38,7 +38,7 @@ export async function writeDraft(
 
   const ciphertext = await encryptField(JSON.stringify(copyDraftPayload(payload)));
   assertAuthContext(context);
-  if (!isLatestDraftChange(storageKey, sequence) || !stillWanted()) return false;
+  if (!isLatestDraftChange(storageKey, sequence) || !live()) return false;
 
   const serialized = JSON.stringify({
     version: 2,

@@ -6,6 +6,15 @@ export class NotesStoreError extends Error {
   override readonly name = 'NotesStoreError';
 }
 
+/** An action's ticket went stale: a reset or a newer action took over while it waited. */
+export class StaleActionError extends Error {
+  override readonly name = 'StaleActionError';
+
+  constructor(message = '操作已被更新的操作取代') {
+    super(message);
+  }
+}
+
 /** The text a failure shows to the user. */
 export function failureMessage(error: unknown): string {
   if (error instanceof Error) return error.message;

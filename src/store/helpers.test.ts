@@ -8,7 +8,8 @@ import { counters } from './counters';
 import { buildDraftPayload } from './draftPayload';
 import { notesStore } from './notesStore';
 import { plainTextToHtml } from './plainTextToHtml';
-import { currentNativeAccountId, isCurrentSession } from './session';
+import { currentNativeAccountId } from './session';
+import { takeTicket } from './ticket';
 import { sortNotes } from './sortNotes';
 import { DELETED_CONFLICT_MESSAGE, deriveSyncStatus, findDeletedConflict } from './syncState';
 
@@ -174,7 +175,7 @@ describe('buildDraftPayload', () => {
   });
 });
 
-describe('currentNativeAccountId and isCurrentSession', () => {
+describe('currentNativeAccountId and the session ticket', () => {
   afterEach(() => clearAuthContext());
 
   it('is null in the browser even with a context', async () => {
@@ -192,14 +193,45 @@ describe('currentNativeAccountId and isCurrentSession', () => {
     expect(currentNativeAccountId()).toBeNull();
   });
 
-  it('turns false after a reset or for another account', async () => {
+  it('a session ticket turns false after a reset or for another account', async () => {
     installNativePage();
     await signInLocally(testUser('droid'));
     notesStore.getState().resetLocalState();
-    const sessionEpoch = counters.sessionEpoch;
-    expect(isCurrentSession('droid', sessionEpoch)).toBe(true);
-    expect(isCurrentSession('someone-else', sessionEpoch)).toBe(false);
+    const droid = takeTicket('sessionEpoch', { account: 'droid' });
+    const someoneElse = takeTicket('sessionEpoch', { account: 'someone-else' });
+    expect(droid.live()).toBe(true);
+    expect(someoneElse.live()).toBe(false);
     notesStore.getState().resetLocalState();
-    expect(isCurrentSession('droid', sessionEpoch)).toBe(false);
+    expect(droid.live()).toBe(false);
+  });
+});
+
+describe('takeTicket', () => {
+  it('goes stale when any taken counter moves, and only then', () => {
+    const ticket = takeTicket(['selectionEpoch', 'refreshEpoch']);
+    counters.changeEpoch += 1;
+    expect(ticket.live()).toBe(true);
+    counters.refreshEpoch += 1;
+    expect(ticket.live()).toBe(false);
+  });
+
+  it('asks its further condition after every counter', () => {
+    let open = true;
+    const ticket = takeTicket('loadEpoch', { while: () => open });
+    expect(ticket.live()).toBe(true);
+    open = false;
+    expect(ticket.live()).toBe(false);
+  });
+
+  it('assertLive throws a StaleActionError once stale; at() names what was taken', () => {
+    const ticket = takeTicket('recoveryEpoch');
+    const taken = counters.recoveryEpoch;
+    expect(() => ticket.assertLive()).not.toThrow();
+    expect(ticket.at('recoveryEpoch')).toBe(taken);
+    counters.recoveryEpoch += 1;
+    expect(() => ticket.assertLive()).toThrow(
+      expect.objectContaining({ name: 'StaleActionError' }),
+    );
+    expect(() => ticket.at('loadEpoch')).toThrow(RangeError);
   });
 });

@@ -4,18 +4,20 @@ export type { NotesStoreApi } from './notesStore';
 export type {
   ConflictInfo,
   CoreActions,
+  CreateNoteOptions,
   EditActions,
   LoadActions,
   NotesActions,
   NotesState,
   NotesStore,
+  SelectNoteOptions,
   SyncActions,
   SyncStatus,
 } from './types';
 export { initialNotesState } from './initialState';
 export { sortNotes } from './sortNotes';
 export { DELETED_CONFLICT_MESSAGE, deriveSyncStatus, findDeletedConflict } from './syncState';
-export { currentNativeAccountId, isCurrentSession } from './session';
+export { currentNativeAccountId } from './session';
 export { buildDraftPayload, effectiveBaseRevision } from './draftPayload';
 export { plainTextToHtml } from './plainTextToHtml';
 export { whenNativeSyncSettled } from './sync/runNativeSync';

@@ -1,5 +1,4 @@
 import { isNativeAndroid, requireAuthContext } from '../auth';
-import { counters } from './counters';
 
 /** The signed-in user's id in the Android app while a context is valid; otherwise null. */
 export function currentNativeAccountId(): string | null {
@@ -12,9 +11,18 @@ export function currentNativeAccountId(): string | null {
 }
 
 /**
- * True while no reset happened since the epoch was noted and the same account is signed
- * in. An Android action stops at the first point where this is false.
+ * Where the store's actions run: in a browser or the desktop shell (the server is the
+ * only copy) or in the Android app for one account (the native repository and its outbox
+ * come first).
  */
-export function isCurrentSession(accountId: string, sessionEpoch: number): boolean {
-  return sessionEpoch === counters.sessionEpoch && currentNativeAccountId() === accountId;
+export type SessionMode = { kind: 'browser' } | { kind: 'android'; accountId: string };
+
+export function currentSessionMode(): SessionMode {
+  const accountId = currentNativeAccountId();
+  return accountId === null ? { kind: 'browser' } : { kind: 'android', accountId };
+}
+
+/** The account an Android action must stay with; null in the browser. */
+export function accountOf(mode: SessionMode): string | null {
+  return mode.kind === 'android' ? mode.accountId : null;
 }

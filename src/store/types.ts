@@ -56,12 +56,22 @@ export interface CoreActions {
   resetLocalState(): void;
 }
 
+export interface CreateNoteOptions {
+  /** the user chose to leave unsaved edits of the open memo: its draft goes too */
+  discardPreviousDraft?: boolean;
+}
+
+export interface SelectNoteOptions {
+  /** the user chose to leave unsaved edits of the open memo: its draft goes too */
+  discardPreviousDraft?: boolean;
+}
+
 /** Loading the list, opening and refreshing one memo. */
 export interface LoadActions {
   /** never fails; failures go into the state */
   loadNotes(): Promise<void>;
   /** true when the requested memo is open (or the editor closed) at the end */
-  selectNote(noteId: string | null, discardPreviousDraft?: boolean): Promise<boolean>;
+  selectNote(noteId: string | null, options?: SelectNoteOptions): Promise<boolean>;
   /** the applied server version; null when refused or superseded */
   refreshNote(noteId: string): Promise<Note | null>;
 }
@@ -75,7 +85,7 @@ export interface SyncActions {
 /** Creating, saving, deleting and pinning memos, draft recovery and conflict resolution. */
 export interface EditActions {
   /** the new memo; rejects with the failure after recording it */
-  createNote(initial?: NoteInput, discardPreviousDraft?: boolean): Promise<Note>;
+  createNote(initial?: NoteInput, options?: CreateNoteOptions): Promise<Note>;
   /** rejects with the failure after recording it */
   saveNote(fields: NoteInput): Promise<void>;
   /** rejects with the failure after recording it */

@@ -184,7 +184,7 @@ describe('browser: interleavings', () => {
     const { page, a, b } = await pageWithTwoMemos();
     await store.getState().selectNote(a.id);
     const gate = page.network.hold('GET', notePath(b));
-    const open = store.getState().selectNote(b.id, true);
+    const open = store.getState().selectNote(b.id, { discardPreviousDraft: true });
     await gate.reached;
     await typeInEditor('切换时输入');
     gate.release();
@@ -206,7 +206,7 @@ describe('browser: interleavings', () => {
     await store.getState().selectNote(b.id);
     expect(draftKeys(page.test)).toHaveLength(1);
     await typeInEditor('丢弃');
-    await store.getState().selectNote(null, true);
+    await store.getState().selectNote(null, { discardPreviousDraft: true });
     expect(draftKeys(page.test)).toHaveLength(1);
     await expect(findRecoverableDraft(b.id)).resolves.toBeNull();
     await expect(findRecoverableDraft(a.id)).resolves.toMatchObject({ plain_text: '留下' });

@@ -132,7 +132,7 @@ describe('createNote', () => {
     const open = await store.getState().createNote(body('打开中'));
     await typeInEditor('第一段');
     const gate = page.holdRepository('upsertMany');
-    const create = store.getState().createNote(undefined, true);
+    const create = store.getState().createNote(undefined, { discardPreviousDraft: true });
     await gate.reached;
     await typeInEditor('新建期间输入');
     gate.release();
@@ -155,7 +155,7 @@ describe('createNote', () => {
     const previous = await store.getState().createNote(body('旧'));
     await typeInEditor('放弃的编辑');
     expect(draftKeys(page.test)).toHaveLength(1);
-    const created = await store.getState().createNote(undefined, true);
+    const created = await store.getState().createNote(undefined, { discardPreviousDraft: true });
     expect(store.getState()).toMatchObject({
       currentNote: { id: created.id },
       editorDirty: false,
@@ -176,7 +176,7 @@ describe('createNote', () => {
       times: 1,
       message: '存储被锁定',
     });
-    const created = await store.getState().createNote(undefined, true);
+    const created = await store.getState().createNote(undefined, { discardPreviousDraft: true });
     expect(store.getState()).toMatchObject({
       currentNote: { id: previous.id, plain_text: '保留的编辑' },
       editorDirty: true,

@@ -14,13 +14,14 @@ import {
   type ConflictCopySource,
 } from '../../journal';
 import { cacheNotesLocally, removeLocalNotes } from '../../native';
-import { counters, raiseChangeEpoch } from '../counters';
+import { raiseChangeEpoch } from '../counters';
 import { NotesStoreError, failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
-import { currentNativeAccountId } from '../session';
+import { accountOf, currentSessionMode, type SessionMode } from '../session';
 import { sortNotes } from '../sortNotes';
+import { takeTicket, type Ticket } from '../ticket';
 import type { ConflictInfo, NotesState, StoreAccess } from '../types';
-import { conflictBase, sessionGuard } from './editing';
+import { conflictBase } from './editing';
 import { confirmedDroppedMutations } from './localRemoval';
 
 const COPY_TITLE_SUFFIX = '（冲突副本）';
@@ -42,10 +43,13 @@ function copySource(state: NotesState, memo: Note, conflict: ConflictInfo): Conf
 }
 
 interface CopyStart {
-  sessionEpoch: number;
+  /** the session the resolution started in */
+  session: Ticket;
+  /** the session and, on Android, the account as well */
+  guard: Ticket;
   editorRevision: number;
   noteId: string;
-  accountId: string | null;
+  mode: SessionMode;
 }
 
 /** The list with the copy in front; on the device the conflicted memo leaves it. */
@@ -54,7 +58,7 @@ function listWithCopy(
   copy: Note,
   start: CopyStart,
 ): Pick<NotesState, 'notes' | 'total'> {
-  const native = start.accountId !== null;
+  const native = start.mode.kind === 'android';
   const copyListed = state.notes.some((note) => note.id === copy.id);
   const memoListed = state.notes.some((note) => note.id === start.noteId);
   // A sync may already have listed a copy created by an earlier attempt: it is one memo.
@@ -72,16 +76,11 @@ export function createResolveConflictCopy(access: StoreAccess) {
   const { get, set } = access;
 
   /** Moves the conflicted memo out of the repository once its copy is stored there. Answers the dropped mutations. */
-  async function swapLocally(
-    accountId: string,
-    copy: Note,
-    noteId: string,
-    current: () => boolean,
-  ) {
+  async function swapLocally(accountId: string, copy: Note, noteId: string, guard: Ticket) {
     await cacheNotesLocally(accountId, [copy]);
-    if (!current()) return null;
+    if (!guard.live()) return null;
     const removed = await removeLocalNotes(accountId, [noteId]);
-    if (!current()) return null;
+    if (!guard.live()) return null;
     const dropped = confirmedDroppedMutations(removed);
     if (dropped === null) throw new NotesStoreError(StoreMessages.copyCleanupIncomplete);
     return dropped;
@@ -92,7 +91,7 @@ export function createResolveConflictCopy(access: StoreAccess) {
     const now = get();
     const takesOver =
       now.currentNote?.id === start.noteId && now.editorRevision === start.editorRevision;
-    const native = start.accountId !== null;
+    const native = start.mode.kind === 'android';
     set((state) => ({
       ...listWithCopy(state, copy, start),
       ...(takesOver
@@ -135,7 +134,7 @@ export function createResolveConflictCopy(access: StoreAccess) {
     } catch (error) {
       problems.push(StoreMessages.copyCompleteFailed(failureMessage(error)));
     }
-    if (counters.sessionEpoch === start.sessionEpoch && problems.length > 0) {
+    if (start.session.live() && problems.length > 0) {
       set({ error: StoreMessages.copiedWithProblems(problems) });
     }
   }
@@ -145,22 +144,23 @@ export function createResolveConflictCopy(access: StoreAccess) {
     const memo = state.currentNote;
     const conflict = state.conflict;
     if (memo === null || conflict === null || memo.id !== conflict.noteId || state.syncing) return;
+    const session = takeTicket('sessionEpoch');
+    const mode = currentSessionMode();
     const start: CopyStart = {
-      sessionEpoch: counters.sessionEpoch,
+      session,
+      guard: takeTicket('sessionEpoch', { account: accountOf(mode) }),
       editorRevision: state.editorRevision,
       noteId: memo.id,
-      accountId: currentNativeAccountId(),
+      mode,
     };
     const source = copySource(state, memo, conflict);
-    const { accountId } = start;
-    if (accountId !== null && (state.draftRecovery !== null || state.draftRecoveryError !== null)) {
+    const android = mode.kind === 'android';
+    if (android && (state.draftRecovery !== null || state.draftRecoveryError !== null)) {
       set({ error: StoreMessages.copyRecoveryFirst });
       return;
     }
 
-    const current = sessionGuard(accountId, start.sessionEpoch);
-    const sessionSame = () => counters.sessionEpoch === start.sessionEpoch;
-    if (accountId !== null) {
+    if (android) {
       set((now) => ({
         syncing: true,
         error: null,
@@ -172,10 +172,10 @@ export function createResolveConflictCopy(access: StoreAccess) {
     }
 
     try {
-      if (accountId !== null) {
+      if (android) {
         // The local content is kept as a draft before the first remote step.
         await get().persistCurrentDraft();
-        if (!current()) return;
+        if (!start.guard.live()) return;
       }
       const context = requireAuthContext();
       const prepared = await prepareConflictCopy(start.noteId, source);
@@ -187,27 +187,24 @@ export function createResolveConflictCopy(access: StoreAccess) {
       );
       const copy = await decryptNote(created);
       assertAuthContext(context);
-      if (!sessionSame()) return;
+      if (!start.session.live()) return;
 
       let dropped = 0;
-      if (accountId !== null) {
-        const swapped = await swapLocally(accountId, copy, start.noteId, current);
+      if (mode.kind === 'android') {
+        const swapped = await swapLocally(mode.accountId, copy, start.noteId, start.guard);
         if (swapped === null) return;
         dropped = swapped;
       }
       if (commit(copy, start, dropped)) await finish(start, prepared.clientId);
-      if (accountId !== null) void get().runNativeSync();
+      if (android) void get().runNativeSync();
     } catch (error) {
-      if (sessionSame()) {
+      if (start.session.live()) {
         set({
           syncing: false,
-          ...(accountId !== null
+          ...(android
             ? { syncStatus: error instanceof UnauthorizedError ? 'auth_required' : 'conflict' }
             : {}),
-          error:
-            accountId !== null
-              ? StoreMessages.copyFailed(failureMessage(error))
-              : failureMessage(error),
+          error: android ? StoreMessages.copyFailed(failureMessage(error)) : failureMessage(error),
         });
       }
       throw error;

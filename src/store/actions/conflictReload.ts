@@ -8,11 +8,12 @@
 import { ApiError, UnauthorizedError, fetchNote, type Note } from '../../api';
 import { deleteOwnDraft } from '../../journal';
 import { removeLocalNotes, replaceLocalFromRemote } from '../../native';
-import { counters, raiseChangeEpoch } from '../counters';
+import { raiseChangeEpoch } from '../counters';
 import { NotesStoreError, failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
-import { currentNativeAccountId, isCurrentSession } from '../session';
+import { currentNativeAccountId } from '../session';
 import { sortNotes } from '../sortNotes';
+import { takeTicket, type Ticket } from '../ticket';
 import type { ConflictInfo, NotesState, StoreAccess } from '../types';
 import { conflictBase, discardOwnDraft } from './editing';
 import { confirmedDroppedMutations, withoutRemovedMemo } from './localRemoval';
@@ -34,7 +35,8 @@ function outboxAfterDrop(state: NotesState, dropped: number): Partial<NotesState
 
 interface ReloadStart {
   accountId: string;
-  sessionEpoch: number;
+  /** the session and the account the resolution started in */
+  session: Ticket;
   editorRevision: number;
   noteId: string;
 }
@@ -49,12 +51,12 @@ export function createResolveConflictReload(access: StoreAccess) {
     }
   }
 
-  async function dropDeletedMemo(start: ReloadStart, current: () => boolean): Promise<void> {
+  async function dropDeletedMemo(start: ReloadStart): Promise<void> {
     const { accountId, noteId } = start;
-    if (!current()) return;
+    if (!start.session.live()) return;
     assertEditorUnmoved(start);
     const removed = await removeLocalNotes(accountId, [noteId]);
-    if (!current()) return;
+    if (!start.session.live()) return;
     const dropped = confirmedDroppedMutations(removed);
     if (dropped === null) throw new NotesStoreError(StoreMessages.reloadCleanupIncomplete);
     raiseChangeEpoch();
@@ -68,14 +70,10 @@ export function createResolveConflictReload(access: StoreAccess) {
     void get().runNativeSync();
   }
 
-  async function takeServerVersion(
-    start: ReloadStart,
-    server: Note,
-    current: () => boolean,
-  ): Promise<void> {
+  async function takeServerVersion(start: ReloadStart, server: Note): Promise<void> {
     const { accountId, noteId } = start;
     const replaced = await replaceLocalFromRemote(accountId, server);
-    if (!current()) return;
+    if (!start.session.live()) return;
     const dropped = replaced.deletedMutations;
     const stored = replaced.note.note;
     raiseChangeEpoch();
@@ -119,11 +117,10 @@ export function createResolveConflictReload(access: StoreAccess) {
     }
     const start: ReloadStart = {
       accountId,
-      sessionEpoch: counters.sessionEpoch,
+      session: takeTicket('sessionEpoch', { account: accountId }),
       editorRevision: state.editorRevision,
       noteId: conflict.noteId,
     };
-    const current = () => isCurrentSession(accountId, start.sessionEpoch);
     set((now) => ({
       syncing: true,
       editorDirty: true,
@@ -134,19 +131,19 @@ export function createResolveConflictReload(access: StoreAccess) {
     try {
       // The local version is kept as a draft before anything of it is discarded.
       await get().persistCurrentDraft();
-      if (!current()) return;
+      if (!start.session.live()) return;
       let server: Note;
       try {
         server = await fetchNote(start.noteId);
       } catch (error) {
-        if (isNoteGone(error)) return await dropDeletedMemo(start, current);
+        if (isNoteGone(error)) return await dropDeletedMemo(start);
         throw error;
       }
-      if (!current()) return;
+      if (!start.session.live()) return;
       assertEditorUnmoved(start);
-      await takeServerVersion(start, server, current);
+      await takeServerVersion(start, server);
     } catch (error) {
-      if (current()) {
+      if (start.session.live()) {
         set({
           syncing: false,
           syncStatus: error instanceof UnauthorizedError ? 'auth_required' : 'conflict',

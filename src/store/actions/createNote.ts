@@ -8,20 +8,23 @@ import { WrongContentKeyError, createRemoteNote, type Note, type NoteInput } fro
 import { deleteOwnDraft } from '../../journal';
 import { createLocalOnlyNote } from '../../native';
 import { env } from '../../platform';
-import { counters, raiseChangeEpoch, raiseSelectionEpoch, slots } from '../counters';
+import { raiseChangeEpoch, raiseSelectionEpoch, slots } from '../counters';
 import { NotesStoreError, failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
-import { currentNativeAccountId, isCurrentSession } from '../session';
+import { currentNativeAccountId } from '../session';
 import { sortNotes } from '../sortNotes';
-import type { NotesState, StoreAccess, SyncStatus } from '../types';
+import { takeTicket, type Ticket } from '../ticket';
+import type { CreateNoteOptions, NotesState, StoreAccess, SyncStatus } from '../types';
 import { clearedEditor, refuse } from './editing';
 
 interface CreateStart {
-  sessionEpoch: number;
+  /** the session (and, on Android, the account) the create started in */
+  session: Ticket;
   openId: string | null;
   editorRevision: number;
   editorDirty: boolean;
-  selection: number;
+  /** no open, close or other create started since */
+  selection: Ticket;
 }
 
 const DEFAULT_TITLE = '新建备忘录';
@@ -58,15 +61,17 @@ function statusAfterLocalCreate(state: NotesState): SyncStatus {
 export function createCreateNote(access: StoreAccess) {
   const { get, set } = access;
 
-  function noteStart(): CreateStart {
+  function noteStart(accountId: string | null): CreateStart {
     const state = get();
+    const session = takeTicket('sessionEpoch', { account: accountId });
+    // Supersedes opens and refreshes still waiting: the new memo is what the user asked for.
+    raiseSelectionEpoch();
     return {
-      sessionEpoch: counters.sessionEpoch,
+      session,
       openId: state.currentNote?.id ?? null,
       editorRevision: state.editorRevision,
       editorDirty: state.editorDirty,
-      // Supersedes opens and refreshes still waiting: the new memo is what the user asked for.
-      selection: raiseSelectionEpoch(),
+      selection: takeTicket('selectionEpoch'),
     };
   }
 
@@ -74,14 +79,12 @@ export function createCreateNote(access: StoreAccess) {
   function commit(
     memo: Note,
     start: CreateStart,
-    discardPreviousDraft: boolean,
-    native: boolean,
+    { discardPreviousDraft, native }: { discardPreviousDraft: boolean; native: boolean },
   ): void {
     raiseChangeEpoch();
     const state = get();
     const sameSelection =
-      counters.selectionEpoch === start.selection &&
-      (state.currentNote?.id ?? null) === start.openId;
+      start.selection.live() && (state.currentNote?.id ?? null) === start.openId;
     const editedMeanwhile = sameSelection && state.editorRevision !== start.editorRevision;
     let open = sameSelection && !editedMeanwhile;
     let deleteFailure: string | null = null;
@@ -118,43 +121,44 @@ export function createCreateNote(access: StoreAccess) {
     initial: NoteInput,
     discardPreviousDraft: boolean,
   ): Promise<Note> {
-    const start = noteStart();
+    const start = noteStart(accountId);
     const memo = localOnlyMemo(initial);
     set({ selectingNoteId: null, error: null });
     try {
       await createLocalOnlyNote(accountId, memo);
     } catch (error) {
-      if (isCurrentSession(accountId, start.sessionEpoch))
-        set({ error: failureMessage(error), syncStatus: 'error' });
+      if (start.session.live()) set({ error: failureMessage(error), syncStatus: 'error' });
       throw error;
     }
-    if (!isCurrentSession(accountId, start.sessionEpoch)) return memo;
-    commit(memo, start, discardPreviousDraft, true);
+    if (!start.session.live()) return memo;
+    commit(memo, start, { discardPreviousDraft, native: true });
     return memo;
   }
 
   async function createOnServer(initial: NoteInput, discardPreviousDraft: boolean): Promise<Note> {
     if (!get().listVerified) throw refuse(access, StoreMessages.createBeforeListVerified);
-    const start = noteStart();
+    const start = noteStart(null);
     set({ selectingNoteId: null, syncing: true, error: null });
-    const sessionSame = () => counters.sessionEpoch === start.sessionEpoch;
     try {
       const load = slots.loadInFlight;
       if (load !== null) {
         await load;
-        if (!sessionSame()) throw new NotesStoreError(StoreMessages.operationCancelled);
+        if (!start.session.live()) throw new NotesStoreError(StoreMessages.operationCancelled);
       }
       const created = await createRemoteNote(withDefaults(initial));
-      if (!sessionSame()) return created;
-      commit(created, start, discardPreviousDraft, false);
+      if (!start.session.live()) return created;
+      commit(created, start, { discardPreviousDraft, native: false });
       return created;
     } catch (error) {
-      if (sessionSame()) set({ error: failureMessage(error), syncing: false });
+      if (start.session.live()) set({ error: failureMessage(error), syncing: false });
       throw error;
     }
   }
 
-  return function createNote(initial: NoteInput = {}, discardPreviousDraft = false): Promise<Note> {
+  return function createNote(
+    initial: NoteInput = {},
+    { discardPreviousDraft = false }: CreateNoteOptions = {},
+  ): Promise<Note> {
     // Comes before joining a running create: with an unreadable key nothing new is made.
     if (get().contentKeyError) {
       const refusal = new WrongContentKeyError();

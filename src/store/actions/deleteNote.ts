@@ -7,10 +7,11 @@
 import { NoteConflictError, deleteRemoteNote, type Note } from '../../api';
 import { deleteOwnDraft } from '../../journal';
 import { getLocalNote, removeLocalNotes, type LocalNoteEntry } from '../../native';
-import { counters, raiseChangeEpoch, raiseSelectionEpoch } from '../counters';
+import { raiseChangeEpoch, raiseSelectionEpoch } from '../counters';
 import { NotesStoreError, failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
 import { currentNativeAccountId } from '../session';
+import { takeTicket, type Ticket } from '../ticket';
 import type { NotesState, StoreAccess, SyncStatus } from '../types';
 import {
   clearEditorIfOpen,
@@ -18,7 +19,6 @@ import {
   discardOwnDraft,
   findTarget,
   hasLocalOnly,
-  sessionGuard,
 } from './editing';
 import { withoutRemovedMemo } from './localRemoval';
 
@@ -46,7 +46,7 @@ export function createDeleteNote(access: StoreAccess) {
   async function deleteLocalOnly(
     accountId: string,
     entry: LocalNoteEntry,
-    current: () => boolean,
+    guard: Ticket,
   ): Promise<void> {
     const id = entry.note.id;
     if (entry.syncState === 'pending')
@@ -54,7 +54,7 @@ export function createDeleteNote(access: StoreAccess) {
     if (entry.syncState !== 'local_only')
       throw new NotesStoreError(StoreMessages.deleteLocalStateInvalid);
     const removed = await removeLocalNotes(accountId, [id]);
-    if (!current()) return;
+    if (!guard.live()) return;
     // The bridge passes on whatever the native side sent; no answer means the removal is not confirmed.
     if (!removed || removed.deletedNotes !== 1)
       throw new NotesStoreError(StoreMessages.deleteLocalIncomplete);
@@ -73,28 +73,28 @@ export function createDeleteNote(access: StoreAccess) {
   }
 
   return async function deleteNote(noteId: string): Promise<void> {
-    const sessionEpoch = counters.sessionEpoch;
     const accountId = currentNativeAccountId();
+    const session = takeTicket('sessionEpoch');
+    const guard = takeTicket('sessionEpoch', { account: accountId });
     const target = findTarget(get(), noteId);
     if (target === null) throw new NotesStoreError(StoreMessages.deleteTargetMissing);
 
     raiseSelectionEpoch();
     set({ selectingNoteId: null, syncing: true, error: null });
-    const current = sessionGuard(accountId, sessionEpoch);
     try {
       if (accountId !== null) {
         const entry = await getLocalNote(accountId, noteId);
-        if (!current()) return;
+        if (!guard.live()) return;
         if (entry === null || entry.note.revision !== target.revision) {
           throw new NotesStoreError(StoreMessages.deleteLocalMismatch);
         }
-        if (target.revision === 0) return await deleteLocalOnly(accountId, entry, current);
+        if (target.revision === 0) return await deleteLocalOnly(accountId, entry, guard);
         if (entry.syncState !== 'synced')
           throw new NotesStoreError(StoreMessages.deletePendingChanges);
       }
 
       const answer = await deleteRemoteNote(noteId, target.revision);
-      if (!current()) return;
+      if (!guard.live()) return;
       if (answer?.success !== true) throw new NotesStoreError(StoreMessages.deleteNotConfirmed);
 
       // The server has deleted it: from here on failures are cleanups and undo nothing.
@@ -112,7 +112,7 @@ export function createDeleteNote(access: StoreAccess) {
           problems.push(StoreMessages.deleteCacheCleanupFailed(failureMessage(error)));
         }
       }
-      if (counters.sessionEpoch !== sessionEpoch) return;
+      if (!session.live()) return;
 
       const ids = new Set([noteId]);
       set((state) => ({
@@ -125,7 +125,7 @@ export function createDeleteNote(access: StoreAccess) {
         error: problems.length > 0 ? StoreMessages.deletedWithProblems(problems) : null,
       }));
     } catch (error) {
-      if (current()) {
+      if (guard.live()) {
         set({
           syncing: false,
           error:

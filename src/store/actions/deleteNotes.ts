@@ -11,20 +11,14 @@ import {
 } from '../../api';
 import { deleteOwnDraft } from '../../journal';
 import { getLocalNote, listOutbox, removeLocalNotes } from '../../native';
-import { counters, raiseChangeEpoch, raiseSelectionEpoch, slots } from '../counters';
+import { raiseChangeEpoch, raiseSelectionEpoch, slots } from '../counters';
 import { NotesStoreError, failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
 import { currentNativeAccountId } from '../session';
 import { isStickyStatus } from '../syncState';
+import { takeTicket, type Ticket } from '../ticket';
 import type { NotesState, StoreAccess, SyncStatus } from '../types';
-import {
-  clearEditorIfOpen,
-  conflictWithout,
-  findTarget,
-  hasLocalOnly,
-  refuse,
-  sessionGuard,
-} from './editing';
+import { clearEditorIfOpen, conflictWithout, findTarget, hasLocalOnly, refuse } from './editing';
 
 interface Cleanup {
   draftFailures: number;
@@ -60,16 +54,16 @@ export function createDeleteNotes(access: StoreAccess) {
   async function checkRepository(
     accountId: string,
     targets: Note[],
-    current: () => boolean,
+    guard: Ticket,
   ): Promise<boolean> {
     const running = slots.activeSync;
     if (running !== null && running.accountId === accountId) {
       // The checks below must see what the running sync leaves behind.
       await running.operation;
-      if (!current()) return false;
+      if (!guard.live()) return false;
     }
     const entries = await Promise.all(targets.map((target) => getLocalNote(accountId, target.id)));
-    if (!current()) return false;
+    if (!guard.live()) return false;
     targets.forEach((target, index) => {
       const entry = entries[index];
       if (entry === null || entry === undefined || entry.note.revision !== target.revision) {
@@ -105,8 +99,9 @@ export function createDeleteNotes(access: StoreAccess) {
   }
 
   return async function deleteNotes(noteIds: readonly string[]): Promise<void> {
-    const sessionEpoch = counters.sessionEpoch;
     const accountId = currentNativeAccountId();
+    const session = takeTicket('sessionEpoch');
+    const guard = takeTicket('sessionEpoch', { account: accountId });
     const ids = [...new Set(noteIds)];
     if (ids.length === 0) return;
     if (ids.length > BATCH_DELETE_LIMIT)
@@ -121,15 +116,13 @@ export function createDeleteNotes(access: StoreAccess) {
 
     raiseSelectionEpoch();
     set({ selectingNoteId: null, syncing: true, error: null });
-    const current = sessionGuard(accountId, sessionEpoch);
-    const sessionSame = () => counters.sessionEpoch === sessionEpoch;
     try {
-      if (accountId !== null && !(await checkRepository(accountId, targets, current))) return;
+      if (accountId !== null && !(await checkRepository(accountId, targets, guard))) return;
 
       const answer = await batchDeleteRemoteNotes(
         targets.map((target) => ({ id: target.id, expected_revision: target.revision })),
       );
-      if (!sessionSame()) return;
+      if (!session.live()) return;
       if (answer?.success !== true || answer.deleted_count !== ids.length) {
         throw new NotesStoreError(StoreMessages.batchCountMismatch);
       }
@@ -137,7 +130,7 @@ export function createDeleteNotes(access: StoreAccess) {
       // The server has deleted them all: from here on failures are cleanups and undo nothing.
       raiseChangeEpoch();
       const cleanup = await cleanUp(accountId, ids);
-      if (!sessionSame()) return;
+      if (!session.live()) return;
 
       const gone = new Set(ids);
       set((now) => {
@@ -155,7 +148,7 @@ export function createDeleteNotes(access: StoreAccess) {
       });
       if (accountId !== null) void get().runNativeSync();
     } catch (error) {
-      if (sessionSame()) {
+      if (session.live()) {
         set({
           syncing: false,
           error:

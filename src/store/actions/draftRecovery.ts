@@ -13,30 +13,14 @@ import {
 import { counters } from '../counters';
 import { failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
+import { takeTicket, type Ticket } from '../ticket';
 import type { StoreAccess } from '../types';
 import { withoutEncryptionError } from './editing';
 
-interface RecoveryStart {
-  sessionEpoch: number;
-  selection: number;
-  recovery: number;
-}
-
-function noteRecoveryStart(): RecoveryStart {
+/** A recovery step goes stale on a reset, another open or another recovery step. */
+function noteRecoveryStart(): Ticket {
   counters.recoveryEpoch += 1;
-  return {
-    sessionEpoch: counters.sessionEpoch,
-    selection: counters.selectionEpoch,
-    recovery: counters.recoveryEpoch,
-  };
-}
-
-function countersUnchanged(start: RecoveryStart): boolean {
-  return (
-    counters.sessionEpoch === start.sessionEpoch &&
-    counters.selectionEpoch === start.selection &&
-    counters.recoveryEpoch === start.recovery
-  );
+  return takeTicket(['sessionEpoch', 'selectionEpoch', 'recoveryEpoch']);
 }
 
 export function createDraftRecoveryActions(access: StoreAccess) {
@@ -48,10 +32,9 @@ export function createDraftRecoveryActions(access: StoreAccess) {
     const open = state.currentNote;
     if (found === null || open === null || found.note_id !== open.id) return;
     const start = noteRecoveryStart();
-    const stillCurrent = () =>
-      countersUnchanged(start) &&
-      get().draftRecovery === found &&
-      get().currentNote?.id === open.id;
+    const ticket = start.and(
+      () => get().draftRecovery === found && get().currentNote?.id === open.id,
+    );
 
     let written: boolean;
     try {
@@ -65,13 +48,13 @@ export function createDraftRecoveryActions(access: StoreAccess) {
           word_count: found.word_count,
           updated_at: found.updated_at,
         },
-        stillCurrent,
+        ticket.live,
       );
     } catch (error) {
-      if (stillCurrent()) set({ error: StoreMessages.restoreWriteFailed(failureMessage(error)) });
+      if (ticket.live()) set({ error: StoreMessages.restoreWriteFailed(failureMessage(error)) });
       return;
     }
-    if (!stillCurrent()) return;
+    if (!ticket.live()) return;
     if (!written) {
       set({ error: StoreMessages.restoreSuperseded });
       return;
@@ -99,7 +82,7 @@ export function createDraftRecoveryActions(access: StoreAccess) {
     try {
       await releaseRecoveredDraft(open.id, found);
     } catch (error) {
-      if (countersUnchanged(start) && get().currentNote?.id === open.id) {
+      if (start.live() && get().currentNote?.id === open.id) {
         set({ error: StoreMessages.restoredSourceReleaseFailed(failureMessage(error)) });
       }
     }
@@ -116,21 +99,22 @@ export function createDraftRecoveryActions(access: StoreAccess) {
           ? (state.currentNote?.id ?? null)
           : null;
     const start = noteRecoveryStart();
+    const ticket = start.and(
+      () =>
+        get().currentNote?.id === target &&
+        get().draftRecovery === found &&
+        get().draftRecoveryError === lookupError,
+    );
     if (target === null) return;
-    const stillCurrent = () =>
-      countersUnchanged(start) &&
-      get().currentNote?.id === target &&
-      get().draftRecovery === found &&
-      get().draftRecoveryError === lookupError;
 
     try {
       // Without a found draft this releases the one whose reading failed.
       await releaseRecoveredDraft(target, found);
     } catch (error) {
-      if (stillCurrent()) set({ error: StoreMessages.discardFailed(failureMessage(error)) });
+      if (ticket.live()) set({ error: StoreMessages.discardFailed(failureMessage(error)) });
       return;
     }
-    if (!stillCurrent()) return;
+    if (!ticket.live()) return;
 
     let next: DraftRecovery | null = null;
     let nextError: string | null = null;
@@ -139,7 +123,7 @@ export function createDraftRecoveryActions(access: StoreAccess) {
     } catch (error) {
       nextError = failureMessage(error);
     }
-    if (!stillCurrent()) return;
+    if (!ticket.live()) return;
     set({
       draftRecovery: next,
       draftRecoveryError: nextError,

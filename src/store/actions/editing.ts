@@ -5,9 +5,7 @@
  */
 import type { Note } from '../../api';
 import { deleteOwnDraft } from '../../journal';
-import { counters } from '../counters';
 import { NotesStoreError, failureMessage } from '../errors';
-import { isCurrentSession } from '../session';
 import type { ConflictInfo, NotesState, StoreAccess } from '../types';
 
 /** The memo to act on: the open memo when its id matches (it carries the edits), else the list entry. */
@@ -60,15 +58,6 @@ export function conflictBase(state: NotesState, conflict: ConflictInfo): number 
   return (
     state.draftBaseRevision ?? conflict.expectedRevision ?? state.currentNote?.revision ?? null
   );
-}
-
-/**
- * The guard an action checks after each wait. In the Android app the same account must
- * still be signed in as well; elsewhere only a reset ends the session.
- */
-export function sessionGuard(accountId: string | null, sessionEpoch: number): () => boolean {
-  if (accountId === null) return () => counters.sessionEpoch === sessionEpoch;
-  return () => isCurrentSession(accountId, sessionEpoch);
 }
 
 /** Records a refusal in `error` and answers the error to reject with. */

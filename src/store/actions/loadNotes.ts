@@ -8,23 +8,24 @@ import { listLocalNotes, listOutbox } from '../../native';
 import { counters, slots } from '../counters';
 import { failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
-import { currentNativeAccountId, isCurrentSession } from '../session';
+import { currentNativeAccountId } from '../session';
 import { sortNotes } from '../sortNotes';
 import { deriveSyncStatus, findDeletedConflict } from '../syncState';
+import { takeTicket, type Ticket } from '../ticket';
 import type { StoreAccess } from '../types';
 
 interface LoadStart {
-  loadEpoch: number;
-  sessionEpoch: number;
-  changeEpoch: number;
+  /** this load is still the newest one, in the same session (and account) */
+  list: Ticket;
+  /** no change was committed since the load started */
+  change: Ticket;
 }
 
-function noteStart(): LoadStart {
+function noteStart(accountId: string | null): LoadStart {
   counters.loadEpoch += 1;
   return {
-    loadEpoch: counters.loadEpoch,
-    sessionEpoch: counters.sessionEpoch,
-    changeEpoch: counters.changeEpoch,
+    list: takeTicket(['loadEpoch', 'sessionEpoch'], { account: accountId }),
+    change: takeTicket('changeEpoch'),
   };
 }
 
@@ -33,19 +34,16 @@ export function createLoadNotes(access: StoreAccess): () => Promise<void> {
 
   async function loadFromRepository(accountId: string, start: LoadStart): Promise<void> {
     set({ loading: true, loadError: null });
-    const stale = () =>
-      counters.loadEpoch !== start.loadEpoch || !isCurrentSession(accountId, start.sessionEpoch);
-    const changed = () => counters.changeEpoch !== start.changeEpoch;
     let read;
     try {
       read = await Promise.all([listLocalNotes(accountId), listOutbox(accountId)]);
     } catch (error) {
-      if (stale()) return;
-      if (changed()) return set({ loading: false });
+      if (!start.list.live()) return;
+      if (!start.change.live()) return set({ loading: false });
       return set({ loadError: failureMessage(error), loading: false, syncStatus: 'error' });
     }
-    if (stale()) return;
-    if (changed()) return set({ loading: false });
+    if (!start.list.live()) return;
+    if (!start.change.live()) return set({ loading: false });
 
     const [entries, outbox] = read;
     const notes = sortNotes(entries.map((entry) => entry.note));
@@ -73,13 +71,10 @@ export function createLoadNotes(access: StoreAccess): () => Promise<void> {
 
   async function loadFromServer(start: LoadStart): Promise<void> {
     set({ loading: true, loadError: null });
-    const stale = () =>
-      counters.loadEpoch !== start.loadEpoch || counters.sessionEpoch !== start.sessionEpoch;
-    const changed = () => counters.changeEpoch !== start.changeEpoch;
     try {
       const list = await fetchAllNotes();
-      if (stale()) return;
-      if (changed()) return set({ loading: false });
+      if (!start.list.live()) return;
+      if (!start.change.live()) return set({ loading: false });
       // The server's order is shown as it came; later changes re-sort.
       set({
         notes: list.notes,
@@ -90,8 +85,8 @@ export function createLoadNotes(access: StoreAccess): () => Promise<void> {
         listVerified: true,
       });
     } catch (error) {
-      if (stale()) return;
-      if (changed()) return set({ loading: false });
+      if (!start.list.live()) return;
+      if (!start.change.live()) return set({ loading: false });
       set({
         loadError: failureMessage(error),
         loading: false,
@@ -103,8 +98,8 @@ export function createLoadNotes(access: StoreAccess): () => Promise<void> {
   return async function loadNotes() {
     const running = slots.loadInFlight;
     if (running !== null) return running;
-    const start = noteStart();
     const accountId = currentNativeAccountId();
+    const start = noteStart(accountId);
     const load = accountId !== null ? loadFromRepository(accountId, start) : loadFromServer(start);
     slots.loadInFlight = load;
     try {

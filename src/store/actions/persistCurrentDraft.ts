@@ -1,11 +1,11 @@
 import { writeDraft } from '../../journal';
-import { counters } from '../counters';
 import { buildDraftPayload, effectiveBaseRevision, isPlaceholder } from '../draftPayload';
+import { takeTicket } from '../ticket';
 import type { StoreAccess } from '../types';
 
 /**
  * Writes the open memo's unsaved edits as this page's encrypted draft. The writer asks
- * the still-current test after encrypting and before storing, so a draft is stored only
+ * the ticket after encrypting and before storing, so a draft is stored only
  * while it still matches exactly what the editor holds; anything else would let an old
  * text stand in for newer edits after a crash.
  */
@@ -15,29 +15,30 @@ export function createPersistCurrentDraft({ get }: StoreAccess): () => Promise<b
     const note = state.currentNote;
     if (note === null || !state.editorDirty || isPlaceholder(note)) return true;
 
-    const sessionEpoch = counters.sessionEpoch;
     const editorRevision = state.editorRevision;
     const baseRevision = effectiveBaseRevision(state) ?? note.revision;
     const payload = buildDraftPayload(note, baseRevision);
 
-    const stillCurrent = (): boolean => {
-      const now = get();
-      const open = now.currentNote;
-      return (
-        counters.sessionEpoch === sessionEpoch &&
-        open !== null &&
-        open.id === payload.note_id &&
-        !isPlaceholder(open) &&
-        now.editorDirty &&
-        now.editorRevision === editorRevision &&
-        effectiveBaseRevision(now) === baseRevision &&
-        open.title === payload.title &&
-        open.content === payload.content &&
-        open.plain_text === payload.plain_text &&
-        open.word_count === payload.word_count
-      );
-    };
+    // The draft is stored only while the editor still holds exactly this text.
+    const ticket = takeTicket('sessionEpoch', {
+      while: () => {
+        const now = get();
+        const open = now.currentNote;
+        return (
+          open !== null &&
+          open.id === payload.note_id &&
+          !isPlaceholder(open) &&
+          now.editorDirty &&
+          now.editorRevision === editorRevision &&
+          effectiveBaseRevision(now) === baseRevision &&
+          open.title === payload.title &&
+          open.content === payload.content &&
+          open.plain_text === payload.plain_text &&
+          open.word_count === payload.word_count
+        );
+      },
+    });
 
-    return writeDraft(payload, stillCurrent);
+    return writeDraft(payload, ticket.live);
   };
 }

@@ -11,6 +11,7 @@ import { failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
 import { currentNativeAccountId } from '../session';
 import { sortNotes } from '../sortNotes';
+import { takeTicket } from '../ticket';
 import type { StoreAccess } from '../types';
 
 export function createRefreshNote({ get, set }: StoreAccess) {
@@ -28,14 +29,13 @@ export function createRefreshNote({ get, set }: StoreAccess) {
     }
 
     counters.refreshEpoch += 1;
-    const refresh = counters.refreshEpoch;
+    const refresh = takeTicket('refreshEpoch', { while: () => get().currentNote?.id === noteId });
     const editorRevision = state.editorRevision;
     const accountId = currentNativeAccountId();
-    const stillWanted = () => counters.refreshEpoch === refresh && get().currentNote?.id === noteId;
 
     try {
       const fetched = await fetchNote(noteId);
-      if (!stillWanted()) return null;
+      if (!refresh.live()) return null;
 
       let message: string | null = null;
       if (accountId !== null && currentNativeAccountId() === accountId) {
@@ -44,7 +44,7 @@ export function createRefreshNote({ get, set }: StoreAccess) {
         } catch (error) {
           message = StoreMessages.refreshedCacheFailed(failureMessage(error));
         }
-        if (!stillWanted()) return null;
+        if (!refresh.live()) return null;
       }
       if (get().editorRevision !== editorRevision) {
         set({ error: StoreMessages.editedDuringRefresh });
@@ -70,7 +70,7 @@ export function createRefreshNote({ get, set }: StoreAccess) {
       }));
       return fetched;
     } catch (error) {
-      if (!stillWanted()) return null;
+      if (!refresh.live()) return null;
       set({ error: failureMessage(error) });
       throw error;
     }

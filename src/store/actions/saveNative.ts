@@ -9,7 +9,6 @@ import { getLocalNote, listOutbox, saveAndEnqueueLocal } from '../../native';
 import { raiseChangeEpoch } from '../counters';
 import { NotesStoreError, failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
-import { isCurrentSession } from '../session';
 import { isStickyStatus } from '../syncState';
 import type { StoreAccess } from '../types';
 import {
@@ -38,12 +37,11 @@ async function storeLocally(
   fields: NoteInput,
   accountId: string,
 ): Promise<Stored | null> {
-  const current = () => isCurrentSession(accountId, start.sessionEpoch);
   const id = start.note.id;
   const entry = await getLocalNote(accountId, id);
   if (entry === null || !entry.hasFullContent)
     throw new NotesStoreError(StoreMessages.saveNoFullLocalContent);
-  if (!current()) return null;
+  if (!start.session.live()) return null;
 
   const localRevision = entry.note.revision;
   if (start.baseRevision > 0 && start.baseRevision !== localRevision) {
@@ -75,7 +73,7 @@ async function storeLocally(
     operation: neverOnServer ? 'create' : 'update',
     expectedRevision: neverOnServer ? null : localRevision,
   });
-  if (!current()) return null;
+  if (!start.session.live()) return null;
 
   let outboxCount: number;
   let outboxMessage: string | null = null;
@@ -86,7 +84,7 @@ async function storeLocally(
     outboxCount = Math.max(1, access.get().pendingSyncCount);
     outboxMessage = StoreMessages.savedLocallyOutboxUnreadable(failureMessage(error));
   }
-  if (!current()) return null;
+  if (!start.session.live()) return null;
   return { saved, outboxCount, outboxMessage };
 }
 
@@ -97,7 +95,6 @@ export async function saveNative(
   accountId: string,
 ): Promise<void> {
   const { get, set } = access;
-  const current = () => isCurrentSession(accountId, start.sessionEpoch);
   set({ syncing: true, error: null });
 
   let stored: Stored | null;
@@ -105,7 +102,8 @@ export async function saveNative(
     stored = await storeLocally(access, start, fields, accountId);
   } catch (error) {
     if (error instanceof LocalRevisionMoved) throw error;
-    if (current()) set({ error: failureMessage(error), syncing: false, syncStatus: 'error' });
+    if (start.session.live())
+      set({ error: failureMessage(error), syncing: false, syncStatus: 'error' });
     await persistIgnoringFailure(access);
     throw error;
   }
@@ -122,7 +120,7 @@ export async function saveNative(
     error: outboxMessage,
   }));
 
-  await settleDraftAfterSave(access, saved.id, outcome, current, {
+  await settleDraftAfterSave(access, saved.id, outcome, start.session, {
     draftDeleteFailed: StoreMessages.savedLocallyDraftDeleteFailed,
     laterDraftFailed: StoreMessages.savedLocallyLaterDraftFailed,
   });

@@ -5,10 +5,10 @@
  * in an encrypted draft.
  */
 import type { NoteInput } from '../../api';
-import { counters } from '../counters';
 import { effectiveBaseRevision, isPlaceholder } from '../draftPayload';
 import { StoreMessages } from '../messages';
 import { currentNativeAccountId } from '../session';
+import { takeTicket } from '../ticket';
 import type { StoreAccess } from '../types';
 import { saveNative } from './saveNative';
 import { saveWeb } from './saveWeb';
@@ -26,13 +26,13 @@ export function createSaveNote(access: StoreAccess) {
       set({ error: StoreMessages.savePlaceholderRefused });
       return;
     }
+    const accountId = currentNativeAccountId();
     const start: SaveStart = {
       note,
-      sessionEpoch: counters.sessionEpoch,
+      session: takeTicket('sessionEpoch', { account: accountId }),
       editorRevision: state.editorRevision,
       baseRevision: effectiveBaseRevision(state) ?? note.revision,
     };
-    const accountId = currentNativeAccountId();
     if (accountId !== null) return saveNative(access, start, fields, accountId);
     return saveWeb(access, start, fields);
   };

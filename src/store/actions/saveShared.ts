@@ -6,13 +6,15 @@
 import type { Note, NoteInput } from '../../api';
 import { failureMessage } from '../errors';
 import { sortNotes } from '../sortNotes';
+import type { Ticket } from '../ticket';
 import type { NotesState, StoreAccess } from '../types';
 import { discardOwnDraft } from './editing';
 
 export interface SaveStart {
   /** the open memo as it was when the save started */
   note: Note;
-  sessionEpoch: number;
+  /** the session (and, on Android, the account) the save started in */
+  session: Ticket;
   editorRevision: number;
   /** the server revision the edits were made on */
   baseRevision: number;
@@ -108,7 +110,7 @@ export async function settleDraftAfterSave(
   access: StoreAccess,
   noteId: string,
   outcome: SaveOutcome,
-  current: () => boolean,
+  session: Ticket,
   messages: SavedDraftMessages,
 ): Promise<void> {
   if (outcome === 'unchanged') {
@@ -118,7 +120,7 @@ export async function settleDraftAfterSave(
     try {
       await access.get().persistCurrentDraft();
     } catch (error) {
-      if (current()) access.set({ error: messages.laterDraftFailed(failureMessage(error)) });
+      if (session.live()) access.set({ error: messages.laterDraftFailed(failureMessage(error)) });
     }
   }
 }

@@ -5,7 +5,7 @@
  * decides what happens to it.
  */
 import { NoteConflictError, updateRemoteNote, type NoteInput } from '../../api';
-import { counters, raiseChangeEpoch } from '../counters';
+import { raiseChangeEpoch } from '../counters';
 import { failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
 import type { StoreAccess } from '../types';
@@ -25,7 +25,6 @@ export async function saveWeb(
   fields: NoteInput,
 ): Promise<void> {
   const { get, set } = access;
-  const sessionSame = () => counters.sessionEpoch === start.sessionEpoch;
   const id = start.note.id;
   set({ syncing: true, error: null });
 
@@ -33,7 +32,7 @@ export async function saveWeb(
   try {
     saved = await updateRemoteNote(id, editedFields(start.note, fields), start.baseRevision);
   } catch (error) {
-    if (sessionSame()) {
+    if (start.session.live()) {
       if (error instanceof NoteConflictError) {
         const conflict = {
           noteId: id,
@@ -49,14 +48,14 @@ export async function saveWeb(
     await persistIgnoringFailure(access);
     throw error;
   }
-  if (!sessionSame()) return;
+  if (!start.session.live()) return;
 
   raiseChangeEpoch();
   const outcome = classifySave(get(), start);
   const memo = saved;
   set((state) => ({ ...savedEditorFields(state, memo, outcome), syncing: false }));
 
-  await settleDraftAfterSave(access, id, outcome, sessionSame, {
+  await settleDraftAfterSave(access, id, outcome, start.session, {
     draftDeleteFailed: StoreMessages.savedRemoteDraftDeleteFailed,
     laterDraftFailed: StoreMessages.savedRemoteLaterDraftFailed,
   });

@@ -6,21 +6,23 @@
 import { fetchNote, type Note } from '../../api';
 import { deleteOwnDraft, findRecoverableDraft, type DraftRecovery } from '../../journal';
 import { cacheNotesLocally, getLocalNote } from '../../native';
-import { counters, raiseChangeEpoch, raiseSelectionEpoch } from '../counters';
+import { raiseChangeEpoch, raiseSelectionEpoch } from '../counters';
 import { failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
 import { plainTextToHtml } from '../plainTextToHtml';
 import { currentNativeAccountId } from '../session';
 import { sortNotes } from '../sortNotes';
 import { DELETED_CONFLICT_MESSAGE } from '../syncState';
-import type { ConflictInfo, NotesState, StoreAccess } from '../types';
+import { takeTicket, type Ticket } from '../ticket';
+import type { ConflictInfo, NotesState, SelectNoteOptions, StoreAccess } from '../types';
 import { clearedEditor } from './editing';
 
 interface OpenStart {
   openId: string | null;
   editorRevision: number;
   editorDirty: boolean;
-  selection: number;
+  /** no newer open or close started since */
+  selection: Ticket;
 }
 
 /** What the repository offered for the memo; `note` null means it must be fetched. */
@@ -77,7 +79,7 @@ export function createSelectNote({ get, set }: StoreAccess) {
 
   return async function selectNote(
     noteId: string | null,
-    discardPreviousDraft = false,
+    { discardPreviousDraft = false }: SelectNoteOptions = {},
   ): Promise<boolean> {
     const state = get();
     const openId = state.currentNote?.id ?? null;
@@ -91,15 +93,15 @@ export function createSelectNote({ get, set }: StoreAccess) {
       return true;
     }
 
+    raiseSelectionEpoch();
     const start: OpenStart = {
       openId,
       editorRevision: state.editorRevision,
       editorDirty: state.editorDirty,
-      selection: raiseSelectionEpoch(),
+      selection: takeTicket('selectionEpoch'),
     };
     if (noteId === null) return closeEditor(start, discardPreviousDraft);
 
-    const superseded = () => counters.selectionEpoch !== start.selection;
     set({ selectingNoteId: noteId, error: null });
     try {
       const accountId = currentNativeAccountId();
@@ -107,20 +109,20 @@ export function createSelectNote({ get, set }: StoreAccess) {
         accountId !== null
           ? await findLocally(accountId, noteId)
           : { note: null, conflict: null, rebuilt: false, message: null };
-      if (superseded()) return false;
+      if (!start.selection.live()) return false;
 
       let opened = found.note;
       let message = found.message;
       if (opened === null) {
         opened = await fetchNote(noteId);
-        if (superseded()) return false;
+        if (!start.selection.live()) return false;
         if (accountId !== null) {
           try {
             await cacheNotesLocally(accountId, [opened]);
           } catch (error) {
             message = StoreMessages.openedCacheFailed(failureMessage(error));
           }
-          if (superseded()) return false;
+          if (!start.selection.live()) return false;
         }
       }
 
@@ -131,7 +133,7 @@ export function createSelectNote({ get, set }: StoreAccess) {
       } catch (error) {
         draftRecoveryError = failureMessage(error);
       }
-      if (superseded()) return false;
+      if (!start.selection.live()) return false;
 
       if (editorMoved(get(), start)) {
         set({ selectingNoteId: null, error: StoreMessages.editedDuringOpen });
@@ -157,7 +159,7 @@ export function createSelectNote({ get, set }: StoreAccess) {
       }));
       return true;
     } catch (error) {
-      if (!superseded()) set({ selectingNoteId: null, error: failureMessage(error) });
+      if (start.selection.live()) set({ selectingNoteId: null, error: failureMessage(error) });
       return false;
     }
   };

@@ -5,13 +5,14 @@
  */
 import { NoteConflictError, toggleRemotePin, type Note, type PinResult } from '../../api';
 import { getLocalNote, updateLocalMetadata } from '../../native';
-import { counters, raiseChangeEpoch } from '../counters';
+import { raiseChangeEpoch } from '../counters';
 import { NotesStoreError, failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
 import { currentNativeAccountId } from '../session';
 import { sortNotes } from '../sortNotes';
+import { takeTicket, type Ticket } from '../ticket';
 import type { StoreAccess } from '../types';
-import { findTarget, sessionGuard } from './editing';
+import { findTarget } from './editing';
 
 /** The pin, revision and time the server answered, merged into one memo. */
 function pinned(note: Note, result: PinResult): Note {
@@ -27,13 +28,9 @@ export function createTogglePin(access: StoreAccess) {
   const { get, set } = access;
 
   /** The local copy must match the list and have nothing waiting to be sent. */
-  async function checkRepository(
-    accountId: string,
-    target: Note,
-    current: () => boolean,
-  ): Promise<boolean> {
+  async function checkRepository(accountId: string, target: Note, guard: Ticket): Promise<boolean> {
     const entry = await getLocalNote(accountId, target.id);
-    if (!current()) return false;
+    if (!guard.live()) return false;
     if (entry === null || entry.note.revision !== target.revision) {
       throw new NotesStoreError(StoreMessages.pinLocalMismatch);
     }
@@ -72,8 +69,9 @@ export function createTogglePin(access: StoreAccess) {
   }
 
   return async function togglePin(noteId: string): Promise<void> {
-    const sessionEpoch = counters.sessionEpoch;
     const accountId = currentNativeAccountId();
+    const session = takeTicket('sessionEpoch');
+    const guard = takeTicket('sessionEpoch', { account: accountId });
     const state = get();
     const target = findTarget(state, noteId);
     if (target === null) {
@@ -91,15 +89,13 @@ export function createTogglePin(access: StoreAccess) {
     }
 
     set({ syncing: true, error: null });
-    const current = sessionGuard(accountId, sessionEpoch);
-    const sessionSame = () => counters.sessionEpoch === sessionEpoch;
     let result: PinResult;
     try {
-      if (accountId !== null && !(await checkRepository(accountId, target, current))) return;
+      if (accountId !== null && !(await checkRepository(accountId, target, guard))) return;
       result = await toggleRemotePin(noteId, target.revision);
-      if (!sessionSame()) return;
+      if (!session.live()) return;
     } catch (error) {
-      if (sessionSame()) {
+      if (session.live()) {
         set({
           syncing: false,
           error:
@@ -111,7 +107,7 @@ export function createTogglePin(access: StoreAccess) {
 
     const repositoryMessage =
       accountId !== null ? await updateRepository(accountId, target, result) : null;
-    if (!sessionSame()) return;
+    if (!session.live()) return;
 
     raiseChangeEpoch();
     const now = get();
@@ -137,7 +133,7 @@ export function createTogglePin(access: StoreAccess) {
       try {
         await get().persistCurrentDraft();
       } catch (error) {
-        if (sessionSame()) set({ error: StoreMessages.pinDraftBaseFailed(failureMessage(error)) });
+        if (session.live()) set({ error: StoreMessages.pinDraftBaseFailed(failureMessage(error)) });
       }
     }
     if (repositoryMessage !== null) void get().runNativeSync();

@@ -7,13 +7,15 @@
 import type { LocalNoteEntry } from '../../native';
 import { effectiveBaseRevision } from '../draftPayload';
 import { StoreMessages } from '../messages';
+import type { Ticket } from '../ticket';
 import type { NotesState } from '../types';
 
 /** The editor as it was when the read began. */
 export interface ReadStart {
   openId: string | null;
   editorRevision: number;
-  selection: number;
+  /** no open, close or create started since the read began */
+  selection: Ticket;
 }
 
 export type OpenMemoEffect = 'none' | 'replaced' | 'closed' | 'conflict';
@@ -31,13 +33,12 @@ const NONE: OpenMemoOutcome = { effect: 'none', update: {}, writeDraft: false };
 export function openMemoOnReload(
   state: NotesState,
   start: ReadStart,
-  selectionNow: number,
   fresh: LocalNoteEntry | null,
 ): OpenMemoOutcome {
   const open = state.currentNote;
   const unchangedSelection =
     start.openId !== null &&
-    selectionNow === start.selection &&
+    start.selection.live() &&
     state.editorRevision === start.editorRevision &&
     open !== null &&
     open.id === start.openId;

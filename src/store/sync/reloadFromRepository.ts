@@ -3,12 +3,12 @@
  * the open memo by the table in `openMemoOnReload`.
  */
 import { getLocalNote, listLocalNotes, listOutbox } from '../../native';
-import { counters, raiseSelectionEpoch, requestRerun, type ActiveSync } from '../counters';
+import { raiseSelectionEpoch, requestRerun, type ActiveSync } from '../counters';
 import { failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
-import { isCurrentSession } from '../session';
 import { sortNotes } from '../sortNotes';
 import { deriveSyncStatus, findDeletedConflict } from '../syncState';
+import { takeTicket, type Ticket } from '../ticket';
 import type { StoreAccess, SyncStatus } from '../types';
 import { openMemoOnReload, type OpenMemoOutcome, type ReadStart } from './openMemoOnReload';
 
@@ -22,15 +22,15 @@ export interface ReloadAnswer {
 export async function reloadFromRepository(
   { get, set }: StoreAccess,
   run: ActiveSync,
-  sessionEpoch: number,
+  session: Ticket,
 ): Promise<ReloadAnswer | null> {
   const accountId = run.accountId;
-  const changeEpoch = counters.changeEpoch;
+  const change = takeTicket('changeEpoch');
   const before = get();
   const start: ReadStart = {
     openId: before.currentNote?.id ?? null,
     editorRevision: before.editorRevision,
-    selection: counters.selectionEpoch,
+    selection: takeTicket('selectionEpoch'),
   };
 
   const [entries, outbox, fresh] = await Promise.all([
@@ -38,10 +38,10 @@ export async function reloadFromRepository(
     listOutbox(accountId),
     start.openId !== null ? getLocalNote(accountId, start.openId) : Promise.resolve(null),
   ]);
-  if (!isCurrentSession(accountId, sessionEpoch)) return null;
+  if (!session.live()) return null;
 
   const status = deriveSyncStatus(entries, outbox.length);
-  if (counters.changeEpoch !== changeEpoch) {
+  if (!change.live()) {
     // A change was committed while the read ran: the list read may predate it.
     set({ pendingSyncCount: outbox.length });
     requestRerun(run);
@@ -52,7 +52,7 @@ export async function reloadFromRepository(
   const deleted = findDeletedConflict(entries);
   let outcome: OpenMemoOutcome | null = null;
   set((state) => {
-    outcome = openMemoOnReload(state, start, counters.selectionEpoch, fresh);
+    outcome = openMemoOnReload(state, start, fresh);
     return {
       notes,
       total: notes.length,
@@ -69,7 +69,7 @@ export async function reloadFromRepository(
     try {
       await get().persistCurrentDraft();
     } catch (error) {
-      if (isCurrentSession(accountId, sessionEpoch)) {
+      if (session.live()) {
         set({ error: StoreMessages.openBodyLostDraftFailed(failureMessage(error)) });
       }
     }

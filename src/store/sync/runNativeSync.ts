@@ -4,9 +4,10 @@
  * flag belongs to foreground actions) and never fails.
  */
 import { env } from '../../platform';
-import { counters, slots, type ActiveSync } from '../counters';
-import { currentNativeAccountId, isCurrentSession } from '../session';
+import { slots, type ActiveSync } from '../counters';
+import { currentNativeAccountId } from '../session';
 import { isStickyStatus } from '../syncState';
+import { takeTicket, type Ticket } from '../ticket';
 import type { StoreAccess } from '../types';
 import { syncPass } from './syncPass';
 
@@ -28,20 +29,19 @@ export async function whenNativeSyncSettled(): Promise<void> {
 export function createRunNativeSync(access: StoreAccess): () => Promise<void> {
   const { get } = access;
 
-  const mayGoOn = (run: ActiveSync, sessionEpoch: number): boolean =>
-    isCurrentSession(run.accountId, sessionEpoch) && !isStickyStatus(get().syncStatus);
+  const mayGoOn = (session: Ticket): boolean => session.live() && !isStickyStatus(get().syncStatus);
 
-  async function runPasses(run: ActiveSync, sessionEpoch: number): Promise<void> {
+  async function runPasses(run: ActiveSync, session: Ticket): Promise<void> {
     try {
       for (;;) {
         run.rerunRequested = false;
-        await syncPass(access, run, sessionEpoch);
-        if (!mayGoOn(run, sessionEpoch) || !run.rerunRequested) break;
+        await syncPass(access, run, session);
+        if (!mayGoOn(session) || !run.rerunRequested) break;
       }
     } catch {
       // A pass handles its own failures; anything unexpected only ends the run.
     } finally {
-      const rerunDue = slots.activeSync === run && run.rerunRequested && mayGoOn(run, sessionEpoch);
+      const rerunDue = slots.activeSync === run && run.rerunRequested && mayGoOn(session);
       if (slots.activeSync === run) slots.activeSync = null;
       if (rerunDue) {
         const rerun = new Promise<void>((resolve) => {
@@ -66,11 +66,11 @@ export function createRunNativeSync(access: StoreAccess): () => Promise<void> {
     const state = get();
     if (state.syncing || isStickyStatus(state.syncStatus)) return;
 
-    const sessionEpoch = counters.sessionEpoch;
+    const session = takeTicket('sessionEpoch', { account: accountId });
     const run: ActiveSync = { accountId, operation: Promise.resolve(), rerunRequested: false };
     // The record is in place before the first wait, so every later request joins this run.
     slots.activeSync = run;
-    run.operation = runPasses(run, sessionEpoch);
+    run.operation = runPasses(run, session);
     return run.operation;
   }
 

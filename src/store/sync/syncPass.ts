@@ -6,20 +6,20 @@
  */
 import { ApiNetworkError, UnauthorizedError, WrongContentKeyError, fetchAllNotes } from '../../api';
 import { listOutbox, reconcileLocalNotes, runOutboxOnce, type SyncRunResult } from '../../native';
-import { counters, requestRerun, type ActiveSync } from '../counters';
+import { requestRerun, type ActiveSync } from '../counters';
 import { effectiveBaseRevision } from '../draftPayload';
 import { failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
-import { isCurrentSession } from '../session';
 import { isStickyStatus } from '../syncState';
+import { takeTicket, type Ticket } from '../ticket';
 import type { NotesStore, StoreAccess, SyncStatus } from '../types';
 import { reloadFromRepository } from './reloadFromRepository';
 
 interface Pass {
   access: StoreAccess;
   run: ActiveSync;
-  sessionEpoch: number;
-  current(): boolean;
+  /** the session and the account the run started in */
+  session: Ticket;
 }
 
 /** Writes the open memo's draft; a failure is shown with the given lead while the session lasts. */
@@ -27,7 +27,7 @@ async function persistOrReport(pass: Pass, describe: (message: string) => string
   try {
     await pass.access.get().persistCurrentDraft();
   } catch (error) {
-    if (pass.current()) pass.access.set({ error: describe(failureMessage(error)) });
+    if (pass.session.live()) pass.access.set({ error: describe(failureMessage(error)) });
   }
 }
 
@@ -119,25 +119,26 @@ async function actOnOutboxResult(
 async function reconcileWithServer(pass: Pass, localStatus: SyncStatus): Promise<void> {
   const { get, set } = pass.access;
   const accountId = pass.run.accountId;
-  const changeEpoch = counters.changeEpoch;
-  const stillCurrent = (): boolean => {
-    const current = counters.changeEpoch === changeEpoch && pass.current();
-    if (!current) requestRerun(pass.run);
-    return current;
+  const change = takeTicket('changeEpoch');
+  // A change committed meanwhile makes the server's list possibly older than it: rerun.
+  const liveOrRerun = (): boolean => {
+    const live = change.live() && pass.session.live();
+    if (!live) requestRerun(pass.run);
+    return live;
   };
   try {
     const list = await fetchAllNotes();
-    if (!stillCurrent()) return;
+    if (!liveOrRerun()) return;
     const reconciled = await reconcileLocalNotes(
       accountId,
       list.notes,
-      stillCurrent,
+      liveOrRerun,
       list.encrypted_notes,
     );
-    if (reconciled === false || !stillCurrent()) return;
+    if (reconciled === false || !liveOrRerun()) return;
 
-    const answer = await reloadFromRepository(pass.access, pass.run, pass.sessionEpoch);
-    if (!pass.current()) return;
+    const answer = await reloadFromRepository(pass.access, pass.run, pass.session);
+    if (!pass.session.live()) return;
     if (answer?.status === 'conflict') {
       const state = get();
       const draftDue =
@@ -153,7 +154,7 @@ async function reconcileWithServer(pass: Pass, localStatus: SyncStatus): Promise
     if (answer !== null)
       set({ syncStatus: answer.status, loadError: null, contentKeyError: false });
   } catch (error) {
-    if (!pass.current()) return;
+    if (!pass.session.live()) return;
     if (error instanceof UnauthorizedError) {
       set({ syncStatus: 'auth_required', error: StoreMessages.sessionRefused });
     } else if (error instanceof ApiNetworkError) {
@@ -192,16 +193,11 @@ function stickyStatusAccess({ get, set }: StoreAccess): StoreAccess {
 export async function syncPass(
   storeAccess: StoreAccess,
   run: ActiveSync,
-  sessionEpoch: number,
+  session: Ticket,
 ): Promise<void> {
   const access = stickyStatusAccess(storeAccess);
   const { get, set } = access;
-  const pass: Pass = {
-    access,
-    run,
-    sessionEpoch,
-    current: () => isCurrentSession(run.accountId, sessionEpoch),
-  };
+  const pass: Pass = { access, run, session };
   const before = get();
   if (before.syncing || isStickyStatus(before.syncStatus)) return;
 
@@ -209,27 +205,27 @@ export async function syncPass(
   try {
     outboxLength = (await listOutbox(run.accountId)).length;
   } catch (error) {
-    if (pass.current())
+    if (pass.session.live())
       set({ syncStatus: 'error', error: StoreMessages.outboxUnreadable(failureMessage(error)) });
     return;
   }
-  if (!pass.current()) return;
+  if (!pass.session.live()) return;
   set({ syncStatus: 'syncing', pendingSyncCount: outboxLength });
 
   const result = await runOutboxOnce(run.accountId);
-  if (!pass.current()) return;
+  if (!pass.session.live()) return;
   await shiftBase(pass, result);
-  if (!pass.current()) return;
+  if (!pass.session.live()) return;
 
   let localStatus: SyncStatus;
   try {
-    localStatus = (await reloadFromRepository(access, run, sessionEpoch))?.status ?? 'idle';
+    localStatus = (await reloadFromRepository(access, run, session))?.status ?? 'idle';
   } catch (error) {
-    if (pass.current())
+    if (pass.session.live())
       set({ syncStatus: 'error', error: StoreMessages.reloadFailed(failureMessage(error)) });
     return;
   }
-  if (!pass.current()) return;
+  if (!pass.session.live()) return;
   if (await actOnOutboxResult(pass, result, localStatus)) return;
   await reconcileWithServer(pass, localStatus);
 }

@@ -72,7 +72,7 @@ export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
     if (!confirmLeave()) return;
     const opened = await notesStore
       .getState()
-      .selectNote(id, notesStore.getState().editorDirty)
+      .selectNote(id, { discardPreviousDraft: notesStore.getState().editorDirty })
       .catch(() => false);
     if (opened) onOpenNote?.();
   };

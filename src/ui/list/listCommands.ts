@@ -21,7 +21,7 @@ export async function createMemoFromUi(): Promise<boolean> {
   if (!confirmLeave()) return false;
   const { createNote, editorDirty } = notesStore.getState();
   try {
-    await createNote(undefined, editorDirty);
+    await createNote(undefined, { discardPreviousDraft: editorDirty });
     return true;
   } catch {
     return false;

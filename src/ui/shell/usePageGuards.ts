@@ -24,7 +24,7 @@ export function useNewMemoShortcut(lifecycle: { current: Lifecycle }, onCreated:
       if (lifecycle.current !== 'unlocked' || notesStore.getState().syncing || !confirmLeave())
         return;
       const { createNote, editorDirty } = notesStore.getState();
-      createNote(undefined, editorDirty).then(
+      createNote(undefined, { discardPreviousDraft: editorDirty }).then(
         () => created.current(),
         () => undefined, // the store shows the failure
       );
