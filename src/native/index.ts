@@ -55,4 +55,5 @@ export {
 } from './localWrites';
 export { OUTBOX_REQUEST_OPTIONS, OutboxMessages, serverMatchesMutation } from './outboxSteps';
 export { maxMutationsPerRun, runOutbox, runOutboxOnce } from './outbox';
+export { restsOnOwnCompletions } from './completedSteps';
 export type { OutboxConflict, SyncRunResult, SyncStopReason } from './outbox';

@@ -15,6 +15,7 @@ import {
   type Note,
 } from '../api';
 import { env } from '../platform';
+import { noteCompletedStep } from './completedSteps';
 import { completeLocalMutation } from './localWrites';
 import {
   OUTBOX_REQUEST_OPTIONS,
@@ -222,6 +223,9 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
     } catch (failure) {
       return stopped(progress, 'error', causeAfterContextTest(context, failure), pending);
     }
+    // Known before the repository moves the memo: a save that then reads the new revision
+    // on the old base rests on this change, not on another device's.
+    noteCompletedStep(accountId, mutation.noteId, mutation.expectedRevision ?? 0, answer.revision);
 
     let completion: Awaited<ReturnType<typeof completeLocalMutation>>;
     try {

@@ -238,6 +238,90 @@ describe('no edit is ever lost', () => {
   });
 });
 
+/** Holds the answer of the page's next call of `operation`, after the repository committed it. */
+function holdAnswer(page: StorePage, operation: string): Gate {
+  let arrive!: () => void;
+  let release!: () => void;
+  const reached = new Promise<void>((resolve) => (arrive = resolve));
+  const opened = new Promise<void>((resolve) => (release = resolve));
+  let armed = true;
+  page.localNotes.hooks.after = async (call) => {
+    if (!armed || call.operation !== operation) return;
+    armed = false;
+    arrive();
+    await opened;
+  };
+  return { reached, release };
+}
+
+describe('two quick saves on Android', () => {
+  /** The first save is queued and its sync has started; answers the memo as it was. */
+  async function firstSaveSyncing(): Promise<{ page: StorePage; memo: Note }> {
+    const opened = await openMemo('android');
+    await typeInEditor('第一次保存');
+    return opened;
+  }
+
+  it('a second save after the repository completed the first, before the store heard, is no conflict', async () => {
+    const { page, memo } = await firstSaveSyncing();
+    const completion = holdAnswer(page, 'completeMutation');
+    await store.getState().saveNote(editorFields());
+    await completion.reached;
+    // The repository holds revision 2 now; the store's memo still says 1.
+    expect(page.localNotes.inspect(page.user.id).notes[0]).toMatchObject({ revision: 2 });
+    expect(store.getState().currentNote?.revision).toBe(1);
+
+    await typeInEditor('第二次保存');
+    try {
+      await store.getState().saveNote(editorFields());
+      expect(store.getState()).toMatchObject({ conflict: null, error: null, editorDirty: false });
+      expect(page.localNotes.inspect(page.user.id).outbox).toMatchObject([
+        { noteId: memo.id, operation: 'update', expectedRevision: 2 },
+      ]);
+    } finally {
+      // a failed check must not leave the sync held for the next test
+      completion.release();
+    }
+    await whenNativeSyncSettled();
+    expect(store.getState()).toMatchObject({
+      conflict: null,
+      syncStatus: 'idle',
+      pendingSyncCount: 0,
+      currentNote: { plain_text: '第二次保存', revision: 3 },
+    });
+    expect(await fetchNote(memo.id)).toMatchObject({ plain_text: '第二次保存', revision: 3 });
+  });
+
+  it('a second save that read the memo before the completion and enqueues after it is sent on the new revision', async () => {
+    const { page, memo } = await firstSaveSyncing();
+    const sent = page.network.hold('PUT', notePath(memo.id));
+    await store.getState().saveNote(editorFields());
+    await sent.reached;
+
+    await typeInEditor('第二次保存');
+    const enqueue = page.holdRepository('saveAndEnqueue');
+    const second = store.getState().saveNote(editorFields());
+    await enqueue.reached;
+    // The second save has read revision 1; now the first one completes (1 → 2).
+    const completion = holdAnswer(page, 'completeMutation');
+    sent.release();
+    await completion.reached;
+    expect(page.localNotes.inspect(page.user.id).notes[0]).toMatchObject({ revision: 2 });
+    enqueue.release();
+    await second;
+    completion.release();
+    await whenNativeSyncSettled();
+
+    expect(store.getState()).toMatchObject({
+      conflict: null,
+      syncStatus: 'idle',
+      pendingSyncCount: 0,
+      currentNote: { plain_text: '第二次保存', revision: 3 },
+    });
+    expect(await fetchNote(memo.id)).toMatchObject({ plain_text: '第二次保存', revision: 3 });
+  });
+});
+
 describe('saving', () => {
   it('a web save takes the server revision, cleans the editor and deletes the draft', async () => {
     const { page, memo } = await openMemo('browser');

@@ -267,6 +267,85 @@ describe('completeMutation and replaceFromRemote', () => {
     expect(await repo.plugin.listOutbox!({ accountId: A })).toEqual({ mutations: [] });
   });
 
+  it.each([
+    {
+      label: 'an update made on the completed base',
+      base: 1,
+      steps: [{ from: 1, to: 2 }],
+      expected: 2,
+    },
+    {
+      label: 'a create read before the create completed',
+      base: 0,
+      steps: [{ from: 0, to: 1 }],
+      expected: 1,
+    },
+    {
+      label: 'an update made two completions back',
+      base: 1,
+      steps: [
+        { from: 1, to: 2 },
+        { from: 2, to: 3 },
+      ],
+      expected: 3,
+    },
+  ])(
+    'moves a change enqueued after a completion onto its revision: $label',
+    async ({ base, steps, expected }) => {
+      const repo = SimulatedLocalNotes.create();
+      for (const [index, step] of steps.entries()) {
+        await save(repo, record('n1', step.from, `saved${index}`), `m${index}`, step.from || null);
+        await repo.plugin.completeMutation!({
+          accountId: A,
+          mutationId: `m${index}`,
+          note: record('n1', step.to, `saved${index}`),
+        });
+      }
+      // A save that read the memo on `base` before those completions reached the repository.
+      const { mutation } = (await save(repo, record('n1', base, 'late'), 'late', base || null)) as {
+        mutation: StoredMutation;
+      };
+      expect(mutation).toMatchObject({ operation: 'update', expectedRevision: expected });
+      const state = repo.inspect(A);
+      expect(state.outbox).toEqual([mutation]);
+      expect(state.notes).toEqual([
+        expect.objectContaining({
+          id: 'n1',
+          revision: expected,
+          syncState: 'pending',
+          content: ek('c-late'),
+        }),
+      ]);
+    },
+  );
+
+  it.each([
+    ['a reconcile brought another device’s revision', 'reconcile'],
+    ['the user took the server version', 'replace'],
+  ])('keeps a change on its own base when %s', async (_label, how) => {
+    const repo = SimulatedLocalNotes.create();
+    await save(repo, record('n1', 1, 'mine'), 'm1', 1);
+    await repo.plugin.completeMutation!({
+      accountId: A,
+      mutationId: 'm1',
+      note: record('n1', 2, 'mine'),
+    });
+    if (how === 'reconcile') {
+      await repo.plugin.reconcileMany!({
+        accountId: A,
+        notes: [listed('n1', 3, 'elsewhere')],
+        keepNoteIds: [],
+      });
+    } else {
+      await repo.plugin.replaceFromRemote!({ accountId: A, note: record('n1', 2, 'server') });
+    }
+    const { mutation } = (await save(repo, record('n1', 1, 'late'), 'late', 1)) as {
+      mutation: StoredMutation;
+    };
+    // the server refuses it as stale, and the conflict reaches the user
+    expect(mutation).toMatchObject({ operation: 'update', expectedRevision: 1 });
+  });
+
   it('does not rebase a later update that was made on another revision', async () => {
     const repo = SimulatedLocalNotes.create();
     await save(repo, record('n1', 3), 'm1', 3);

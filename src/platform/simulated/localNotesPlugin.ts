@@ -163,7 +163,10 @@ export class SimulatedLocalNotes {
       const { handle, writes } = HANDLERS[operation];
       const current = this.accounts.get(args.accountId) ?? emptyAccountState();
       // Readers see the committed state itself; their answer is copied below.
-      const draft = writes ? { notes: [...current.notes], outbox: [...current.outbox] } : current;
+      // Handlers replace the lists they change, so a shallow copy of each keeps `current` intact.
+      const draft = writes
+        ? { ...current, notes: [...current.notes], outbox: [...current.outbox] }
+        : current;
       const result = handle(draft, args as never);
       if (writes) {
         await this.persist(args.accountId, draft);

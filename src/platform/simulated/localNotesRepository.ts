@@ -1,6 +1,11 @@
 import type { LocalNotesArguments } from './localNotesArguments';
 import { RepositoryFault, invalidArgument } from './localNotesNativeError';
-import type { AccountNotesState, StoredMutation, StoredNoteRecord } from './localNotesTypes';
+import type {
+  AccountNotesState,
+  CompletedStep,
+  StoredMutation,
+  StoredNoteRecord,
+} from './localNotesTypes';
 
 /**
  * The repository's rules on one account's state. Each operation works on a private copy
@@ -43,6 +48,35 @@ function stored(
     updatedAt: record.updatedAt,
     syncState,
   };
+}
+
+/** Steps kept per account: enough for the saves that can be in flight during completions. */
+const COMPLETED_STEPS_KEPT = 64;
+
+function withoutStepsOf(state: AccountNotesState, ids: ReadonlySet<string>): void {
+  const kept = (state.completed ?? []).filter((step) => !ids.has(step.noteId));
+  state.completed = kept.length > 0 ? kept : undefined;
+}
+
+/**
+ * The revision that completions moved the memo to from `from`, when they lead exactly to
+ * the stored record's revision; null otherwise (the record moved some other way, or not).
+ */
+function movedByCompletions(
+  state: AccountNotesState,
+  noteId: string,
+  from: number,
+  stored: number,
+): number | null {
+  if (from === stored) return null;
+  const steps = (state.completed ?? []).filter((step: CompletedStep) => step.noteId === noteId);
+  let at = from;
+  while (at < stored) {
+    const step = steps.find((candidate) => candidate.from === at);
+    if (!step) return null;
+    at = step.to;
+  }
+  return at === stored ? stored : null;
 }
 
 function assertUniqueIds(ids: string[], what: string): void {
@@ -170,8 +204,20 @@ export function saveAndEnqueue(
       `mutation ${mutation.mutationId} 已在待同步队列中`,
     );
   }
-  put(state, stored(note, 'pending'));
-  const queued: StoredMutation = { ...mutation };
+  // A change saved on a revision that a completion has moved since (the save read the
+  // memo before the completion, or the completion ran between its read and this call) is
+  // moved onto the completion's revision, as a change queued before it would have been.
+  // Anything else that moved the record keeps the change on its own base, and the server
+  // refuses it if that base is stale.
+  const existing = state.notes.find((candidate) => candidate.id === note.id);
+  const moved = existing
+    ? movedByCompletions(state, note.id, mutation.expectedRevision ?? 0, existing.revision)
+    : null;
+  put(state, stored(moved === null ? note : { ...note, revision: moved }, 'pending'));
+  const queued: StoredMutation =
+    moved === null
+      ? { ...mutation }
+      : { ...mutation, operation: 'update', expectedRevision: moved };
   state.outbox.push(queued);
   return { mutation: queued };
 }
@@ -211,6 +257,12 @@ export function completeMutation(
       ? { ...local, revision: args.note.revision, syncState: 'pending' as const }
       : stored(args.note, later.length > 0 ? 'pending' : 'synced');
   put(state, record);
+  const step: CompletedStep = {
+    noteId: completed.noteId,
+    from: completed.expectedRevision ?? 0,
+    to: args.note.revision,
+  };
+  state.completed = [...(state.completed ?? []), step].slice(-COMPLETED_STEPS_KEPT);
   return { note: record, superseded: later.length > 0 };
 }
 
@@ -223,6 +275,8 @@ export function replaceFromRemote(
   state.outbox = state.outbox.filter((queued) => queued.noteId !== args.note.id);
   const record = stored(args.note, 'synced');
   put(state, record);
+  // The user chose the server's version: nothing saved before builds on the old steps.
+  withoutStepsOf(state, new Set([args.note.id]));
   return { note: record, deletedMutations: before - state.outbox.length };
 }
 
@@ -268,6 +322,7 @@ export function removeNotes(
   const outboxBefore = state.outbox.length;
   state.notes = state.notes.filter((note) => !ids.has(note.id));
   state.outbox = state.outbox.filter((queued) => !ids.has(queued.noteId));
+  withoutStepsOf(state, ids);
   return {
     deletedNotes: notesBefore - state.notes.length,
     deletedMutations: outboxBefore - state.outbox.length,

@@ -32,10 +32,23 @@ export interface StoredMutation {
   createdAt: string;
 }
 
+/** A completed mutation moved its memo from revision `from` (0 for a create) to `to`. */
+export interface CompletedStep {
+  noteId: string;
+  from: number;
+  to: number;
+}
+
 /** One account's part of the repository. Notes keep insertion order. */
 export interface AccountNotesState {
   notes: StoredNoteRecord[];
   outbox: StoredMutation[];
+  /**
+   * The latest revision steps of completions, so that a change saved on a revision that a
+   * completion has since moved is moved along with it. Absent while there is none (and in
+   * repositories written before it existed).
+   */
+  completed?: CompletedStep[];
 }
 
 /** What a persistence layer loads at start: every account's state by account id. */

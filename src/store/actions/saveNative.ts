@@ -5,7 +5,7 @@
  * writes nothing, so a newer version is never overwritten.
  */
 import type { Note, NoteInput } from '../../api';
-import { getLocalNote, listOutbox, saveAndEnqueueLocal } from '../../native';
+import { getLocalNote, listOutbox, restsOnOwnCompletions, saveAndEnqueueLocal } from '../../native';
 import { raiseChangeEpoch } from '../counters';
 import { NotesStoreError, failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
@@ -44,7 +44,13 @@ async function storeLocally(
   if (!start.session.live()) return null;
 
   const localRevision = entry.note.revision;
-  if (start.baseRevision > 0 && start.baseRevision !== localRevision) {
+  // A revision this page's own outbox run produced from the base is no move under the
+  // edits: the sync completed the previous save while this one started.
+  const movedUnderEdits =
+    start.baseRevision > 0 &&
+    start.baseRevision !== localRevision &&
+    !restsOnOwnCompletions(accountId, id, start.baseRevision, localRevision);
+  if (movedUnderEdits) {
     // Rule: never overwrite a version the edits did not start from.
     const conflict = {
       noteId: id,
@@ -67,7 +73,7 @@ async function storeLocally(
     updated_at: new Date().toISOString(),
   };
   const neverOnServer = localRevision === 0;
-  await saveAndEnqueueLocal({
+  const queued = await saveAndEnqueueLocal({
     accountId,
     note: saved,
     operation: neverOnServer ? 'create' : 'update',
@@ -85,7 +91,10 @@ async function storeLocally(
     outboxMessage = StoreMessages.savedLocallyOutboxUnreadable(failureMessage(error));
   }
   if (!start.session.live()) return null;
-  return { saved, outboxCount, outboxMessage };
+  // The repository moves a change onto the revision that a completion has just produced;
+  // the saved memo takes the revision its mutation now rests on.
+  const revision = queued.expectedRevision ?? saved.revision;
+  return { saved: { ...saved, revision }, outboxCount, outboxMessage };
 }
 
 export async function saveNative(
