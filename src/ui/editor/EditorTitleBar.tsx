@@ -1,3 +1,4 @@
+import type { MouseEvent } from 'react';
 import type { Editor } from '@tiptap/react';
 import { ArrowLeft, Pin, RefreshCw, Redo2, Save, Search, Undo2 } from 'lucide-react';
 import type { Note } from '../../api';
@@ -48,6 +49,12 @@ function SaveState({
       : EditorTexts.saved;
   return <span className="memo-titlebar__status">{text}</span>;
 }
+
+/**
+ * A press of pin, pull or save leaves the focus where the user was typing (as the
+ * formatting buttons do), so the text goes on arriving there while the action runs.
+ */
+const keepFocus = (event: MouseEvent) => event.preventDefault();
 
 /** The memo's time, the save state and the memo actions. */
 export function EditorTitleBar(props: EditorTitleBarProps) {
@@ -121,6 +128,7 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
           aria-label={pinned ? EditorTexts.unpin : EditorTexts.pin}
           aria-pressed={pinned}
           disabled={pinning || syncing}
+          onMouseDown={keepFocus}
           onClick={props.onPin}
         >
           <Pin aria-hidden="true" size={18} fill={pinned ? 'currentColor' : 'none'} />
@@ -131,6 +139,7 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
           title={EditorTexts.pull}
           aria-label={EditorTexts.pull}
           disabled={pulling || syncing || recoveryPending}
+          onMouseDown={keepFocus}
           onClick={props.onPull}
         >
           <RefreshCw aria-hidden="true" size={18} className={pulling ? 'memo-spin' : undefined} />
@@ -141,6 +150,7 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
           title={EditorTexts.save}
           aria-label={EditorTexts.save}
           disabled={!dirty || syncing || readOnly}
+          onMouseDown={keepFocus}
           onClick={props.onSave}
         >
           <Save aria-hidden="true" size={16} />

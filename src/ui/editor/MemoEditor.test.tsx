@@ -228,9 +228,8 @@ describe('an edit that slips in as a save starts', () => {
   });
 });
 
-describe('read-only', () => {
+describe('locked for a decision', () => {
   it.each<[string, Partial<NotesState>, string]>([
-    ['while a foreground action runs', { syncing: true }, '同步中…'],
     ['while a found draft waits', { draftRecovery: recovery() }, '待处理恢复稿'],
     [
       'while the draft journal cannot be read',
@@ -243,7 +242,10 @@ describe('read-only', () => {
     const editor = editorIn(container);
     expect(editor.isEditable).toBe(false);
     expect(container.querySelector('.tiptap')?.getAttribute('contenteditable')).toBe('false');
-    expect((screen.getByLabelText('备忘录标题') as HTMLInputElement).disabled).toBe(true);
+    // read-only, not disabled: the field can keep the focus
+    const title = screen.getByLabelText('备忘录标题') as HTMLInputElement;
+    expect(title).toMatchObject({ readOnly: true, disabled: false });
+    expect(title.getAttribute('aria-readonly')).toBe('true');
     expect((screen.getByRole('button', { name: '粗体 (⌘B)' }) as HTMLButtonElement).disabled).toBe(
       true,
     );
@@ -251,7 +253,7 @@ describe('read-only', () => {
       true,
     );
     expect(screen.getByText(status)).toBeTruthy();
-    // an update event while read-only changes nothing in the store
+    // an update event while locked changes nothing in the store
     const before = store.getState().currentNote;
     act(() => {
       editor.commands.insertContentAt(1, 'x');
@@ -264,9 +266,9 @@ describe('read-only', () => {
     const { container } = open();
     const editor = editorIn(container);
     expect(editor.isEditable).toBe(true);
-    act(() => store.setState({ syncing: true }));
+    act(() => store.setState({ draftRecovery: recovery() }));
     expect(editor.isEditable).toBe(false);
-    act(() => store.setState({ syncing: false }));
+    act(() => store.setState({ draftRecovery: null }));
     expect(editor.isEditable).toBe(true);
     expect(store.getState().editorDirty).toBe(false);
   });
@@ -276,6 +278,91 @@ describe('read-only', () => {
     expect(editorIn(container).isEditable).toBe(true);
     expect(screen.queryByText('恢复草稿')).toBeNull();
   });
+});
+
+describe('while a foreground action runs', () => {
+  it('the body and the title stay editable and focused; the toolbar and save wait', () => {
+    const { container } = open();
+    const editor = editorIn(container);
+    const title = screen.getByLabelText('备忘录标题') as HTMLInputElement;
+    title.focus();
+    act(() => store.setState({ syncing: true }));
+    expect(document.activeElement).toBe(title);
+    expect(title).toMatchObject({ readOnly: false, disabled: false });
+    expect(editor.isEditable).toBe(true);
+    expect(container.querySelector('.tiptap')?.getAttribute('contenteditable')).toBe('true');
+    expect((screen.getByRole('button', { name: '粗体 (⌘B)' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect((screen.getByRole('button', { name: '保存 (⌘S)' }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect(screen.getByText('同步中…')).toBeTruthy();
+  });
+
+  it.each([
+    ['ends without a new record (a failed save)', (note: NotesState['currentNote']) => note],
+    [
+      'ends with the memo’s new record (a save, a pin)',
+      (note: NotesState['currentNote']) => note && { ...note, revision: 4, is_pinned: 1 as const },
+    ],
+  ])(
+    'what is typed in the body and the title is held, then handed over when it %s',
+    async (_label, after) => {
+      const { container } = open();
+      const editor = editorIn(container);
+      act(() => store.setState({ syncing: true }));
+      const before = store.getState().currentNote;
+      act(() => {
+        editor.commands.insertContentAt(editor.state.doc.content.size - 1, ' 保存时输入');
+      });
+      fireEvent.change(screen.getByLabelText('备忘录标题'), { target: { value: '周报 续' } });
+      // the store takes nothing while the action runs; the screen keeps every character
+      expect(store.getState().currentNote).toBe(before);
+      expect(store.getState().editorDirty).toBe(false);
+      expect(editor.getHTML()).toBe('<p>第一段 alpha 保存时输入</p>');
+      expect((screen.getByLabelText('备忘录标题') as HTMLInputElement).value).toBe('周报 续');
+
+      act(() =>
+        store.setState({ syncing: false, currentNote: after(store.getState().currentNote) }),
+      );
+      expect(store.getState().currentNote).toMatchObject({
+        title: '周报 续',
+        content: '<p>第一段 alpha 保存时输入</p>',
+        plain_text: '第一段 alpha 保存时输入',
+      });
+      expect(store.getState().editorDirty).toBe(true);
+      expect((screen.getByLabelText('备忘录标题') as HTMLInputElement).value).toBe('周报 续');
+      await waitFor(() => expect(draftKeys(test)).toHaveLength(1));
+      expect(storedDrafts(test)).not.toContain('保存时输入');
+    },
+  );
+
+  it('a version the user chose to load replaces what was held', () => {
+    const { container } = open();
+    const editor = editorIn(container);
+    act(() => store.setState({ syncing: true }));
+    act(() => {
+      editor.commands.insertContentAt(1, '丢弃 ');
+    });
+    fireEvent.change(screen.getByLabelText('备忘录标题'), { target: { value: '本地标题' } });
+    const server = memo({ title: '云端标题', content: '<p>云端正文</p>', revision: 5 });
+    act(() => store.setState({ syncing: false, currentNote: server }));
+    expect(editor.getHTML()).toBe('<p>云端正文</p>');
+    expect((screen.getByLabelText('备忘录标题') as HTMLInputElement).value).toBe('云端标题');
+    expect(store.getState().currentNote).toBe(server);
+    expect(store.getState().editorDirty).toBe(false);
+  });
+
+  it.each(['置顶备忘录', '拉取云端最新内容', '保存 (⌘S)'])(
+    'pressing %s leaves the focus where the user types',
+    (name) => {
+      open({ editorDirty: true });
+      const button = screen.getByRole('button', { name });
+      // the default of a press would move the focus to the button
+      expect(fireEvent.mouseDown(button)).toBe(false);
+    },
+  );
 });
 
 describe('banners', () => {

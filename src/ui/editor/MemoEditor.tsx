@@ -14,11 +14,12 @@ import { EditorSearchBar } from './EditorSearchBar';
 import { EditorTitleBar } from './EditorTitleBar';
 import { EditorToolbar } from './EditorToolbar';
 import { replaceBody } from './editorBody';
-import { isReadOnly, isRecoveryPending } from './editorConditions';
+import { isReadOnly, isRecoveryPending, isUndecryptable } from './editorConditions';
 import { EditorTexts } from './editorTexts';
 import { htmlToPlainText, countWords } from './text';
-import { persistDraftInBackground, useMemoBody } from './useMemoBody';
+import { useMemoBody } from './useMemoBody';
 import { useSearchBar } from './useSearchBar';
+import { useTitleField } from './useTitleField';
 import '../theme.css';
 import './editor.css';
 
@@ -53,13 +54,20 @@ function OpenMemoEditor({ note, className, onShowList }: MemoEditorProps & { not
   const syncing = useNotesStore((s) => s.syncing);
   const recoveryPending = useNotesStore(isRecoveryPending);
   const readOnly = useNotesStore(isReadOnly);
+  // Locked for a decision (undecryptable memo, pending recovery): typing is refused. A
+  // running action only holds what is typed; the controls keep the focus.
+  const locked = useNotesStore((s) => isUndecryptable(s) || isRecoveryPending(s));
   const [pulling, setPulling] = useState(false);
   const [pinning, setPinning] = useState(false);
   // guards against a second pull or pin from a quick second click, before a re-render
   const pullingRef = useRef(false);
   const pinningRef = useRef(false);
 
-  const { editor, displayedCount, setDisplayedCount } = useMemoBody(note, readOnly);
+  const { editor, displayedCount, setDisplayedCount } = useMemoBody(note, {
+    readOnly,
+    editable: !locked,
+  });
+  const title = useTitleField(note, !readOnly);
   const search = useSearchBar(editor, note.id);
 
   const save = useCallback(() => {
@@ -114,13 +122,6 @@ function OpenMemoEditor({ note, className, onShowList }: MemoEditorProps & { not
     }
   }, []);
 
-  const changeTitle = (title: string) => {
-    const store = notesStore.getState();
-    store.setCurrentNote((current) => ({ ...current, title }));
-    store.setEditorDirty(true);
-    persistDraftInBackground();
-  };
-
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const command = event.ctrlKey || event.metaKey;
     // lower case only: Ctrl+Shift+S (key "S") is left alone
@@ -158,9 +159,10 @@ function OpenMemoEditor({ note, className, onShowList }: MemoEditorProps & { not
         className="memo-editor__title"
         aria-label={EditorTexts.titleLabel}
         placeholder={EditorTexts.titlePlaceholder}
-        value={note.title}
-        disabled={readOnly}
-        onChange={(event) => changeTitle(event.target.value)}
+        value={title.value}
+        readOnly={locked}
+        aria-readonly={locked || undefined}
+        onChange={(event) => title.change(event.target.value)}
       />
       <EditorBanners note={note} />
       <EditorSearchBar bar={search} />

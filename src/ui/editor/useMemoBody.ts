@@ -32,7 +32,18 @@ export interface MemoBody {
   setDisplayedCount(count: number): void;
 }
 
-export function useMemoBody(note: Note | null, readOnly: boolean): MemoBody {
+export interface MemoBodyOptions {
+  /** the store takes no edits now (a save, pin or other action runs, or editing is locked) */
+  readOnly: boolean;
+  /**
+   * the body takes typing at all: false only while editing is locked for a decision
+   * (undecryptable memo, pending recovery). While an action runs the body stays editable
+   * and focused; what is typed then is held here and handed to the store afterwards.
+   */
+  editable: boolean;
+}
+
+export function useMemoBody(note: Note | null, { readOnly, editable }: MemoBodyOptions): MemoBody {
   // Id of the memo whose body the editor holds; null while another body is being loaded.
   // Update events are taken as edits only for this memo.
   const loadedId = useRef<string | null>(note?.id ?? null);
@@ -87,7 +98,7 @@ export function useMemoBody(note: Note | null, readOnly: boolean): MemoBody {
   const editor = useEditor({
     extensions,
     content: initialContent,
-    editable: !readOnly,
+    editable,
     // The editable body needs a name of its own for assistive technology.
     editorProps: {
       attributes: {
@@ -122,10 +133,16 @@ export function useMemoBody(note: Note | null, readOnly: boolean): MemoBody {
     if (keep) handleEdit(editor);
   }, [editor, note, cancelCountUpdate, handleEdit]);
 
+  // Only a lock for a decision makes the body refuse typing. Turning it read-only for the
+  // length of a save would take the focus away, and what the user went on typing would
+  // go nowhere.
   useEffect(() => {
-    if (editor && !editor.isDestroyed && editor.isEditable === readOnly)
-      editor.setEditable(!readOnly, false);
-    // Editing is accepted again (a save ended without a new record, say): hand over the kept edit.
+    if (editor && !editor.isDestroyed && editor.isEditable !== editable)
+      editor.setEditable(editable, false);
+  }, [editor, editable]);
+
+  // Editing is accepted again (a save ended without a new record, say): hand over the kept edit.
+  useEffect(() => {
     if (!readOnly && refused.current !== null && editor && !editor.isDestroyed) handleEdit(editor);
   }, [editor, readOnly, handleEdit]);
 

@@ -191,11 +191,18 @@ describe('SignInScreen: attempts', () => {
     render(<SignInScreen onUnlock={onUnlock} />);
     type(usernameField(), '  Alice ');
     type(passwordField(), ' pw ');
+    passwordField().focus();
     await submit();
     expect(loginMock).toHaveBeenCalledWith('  Alice ', ' pw ');
     expect(submitButton().textContent).toBe('处理中…');
-    for (const control of [usernameField(), passwordField(), submitButton(), switchButton()]) {
-      expect((control as HTMLInputElement | HTMLButtonElement).disabled).toBe(true);
+    // The fields turn read-only, not disabled: the one in use keeps the focus.
+    for (const field of [usernameField(), passwordField()]) {
+      expect(field).toMatchObject({ readOnly: true, disabled: false });
+      expect(field.getAttribute('aria-readonly')).toBe('true');
+    }
+    expect(document.activeElement).toBe(passwordField());
+    for (const control of [submitButton(), switchButton()]) {
+      expect((control as HTMLButtonElement).disabled).toBe(true);
     }
     // a second submit while busy starts nothing
     await submit();
@@ -205,8 +212,27 @@ describe('SignInScreen: attempts', () => {
     expect(onUnlock).toHaveBeenCalledTimes(1);
     expect(onUnlock).toHaveBeenCalledWith();
     expect(submitButton().textContent).toBe('登录');
-    expect(usernameField().disabled).toBe(false);
+    expect(usernameField().readOnly).toBe(false);
   });
+
+  it.each([
+    ['the user name field', () => usernameField(), () => usernameField()],
+    ['the password field', () => passwordField(), () => passwordField()],
+    ['the submit button', () => submitButton(), () => passwordField()],
+  ])(
+    'after a failure started from %s the focus is in a field again',
+    async (_label, before, after) => {
+      loginMock.mockRejectedValueOnce(new AuthHttpError('用户名或密码错误', 401));
+      render(<SignInScreen onUnlock={() => {}} />);
+      type(usernameField(), 'alice');
+      type(passwordField(), 'correct horse battery');
+      before().focus();
+      await submit();
+      expect(screen.getByRole('alert').textContent).toBe('用户名或密码错误');
+      expect(document.activeElement).toBe(after());
+      expect(after().readOnly).toBe(false);
+    },
+  );
 
   it('registers in register mode', async () => {
     registerMock.mockResolvedValueOnce(USER);
@@ -235,7 +261,7 @@ describe('SignInScreen: attempts', () => {
       'errorMessage=用户名或密码错误',
     ]);
     expect(onUnlock).not.toHaveBeenCalled();
-    expect(usernameField().disabled).toBe(false);
+    expect(usernameField().readOnly).toBe(false);
     expect(screen.getByRole('button', { name: '复制诊断日志' })).toBeTruthy();
   });
 

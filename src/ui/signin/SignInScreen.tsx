@@ -77,7 +77,14 @@ export function SignInScreen({
       clearFailure();
     };
 
+  /** The field to type in after a failed attempt: the one in use when it started, else the password. */
+  const fieldInUse = (): HTMLInputElement | null => {
+    const active = passwordRef.current?.ownerDocument.activeElement;
+    return active === usernameRef.current ? usernameRef.current : passwordRef.current;
+  };
+
   const attempt = async (attemptMode: SignInMode, name: string, secret: string) => {
+    const returnTo = fieldInUse();
     busyRef.current = true;
     setBusy(true);
     clearFailure();
@@ -95,6 +102,9 @@ export function SignInScreen({
       } else if (mounted.current) {
         setError(failureMessage(failure.error));
         setDebugLog(buildAuthDebugLog(failure.error, attemptMode));
+        // The user corrects and tries again from the keyboard; the focus may have gone to
+        // the page with a pressed submit button.
+        returnTo?.focus();
       }
     } finally {
       busyRef.current = false;
@@ -152,7 +162,9 @@ export function SignInScreen({
               required
               minLength={USERNAME_MIN_LENGTH}
               autoFocus
-              disabled={busy}
+              // read-only, not disabled, while busy: the field keeps the focus
+              readOnly={busy}
+              aria-readonly={busy || undefined}
               value={username}
               onChange={onFieldChange(setUsername)}
             />
@@ -168,7 +180,8 @@ export function SignInScreen({
               required
               minLength={mode === 'register' ? NEW_PASSWORD_MIN_LENGTH : undefined}
               aria-describedby={helpId}
-              disabled={busy}
+              readOnly={busy}
+              aria-readonly={busy || undefined}
               value={password}
               onChange={onFieldChange(setPassword)}
             />
