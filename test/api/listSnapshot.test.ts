@@ -3,17 +3,11 @@
  * while another client of the same account changes the list between pages.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ListSnapshotChangedError,
-  createRemoteNote,
-  fetchAllNotes,
-  mapOrdered,
-  toggleRemotePin,
-  type Note,
-} from '../../src/api';
+import { ListSnapshotChangedError, fetchAllNotes, toggleRemotePin, type Note } from '../../src/api';
 import { clearAuthContext } from '../../src/auth';
 import { encryptField } from '../../src/crypto';
 import { useTestServer } from '../support/server';
+import { seedNotes, type SeededNote } from '../support/seedNotes';
 import {
   installServerPage,
   otherClient,
@@ -28,20 +22,22 @@ const COUNT = 250;
 const server = useTestServer();
 let network: PageNetwork;
 let account: Account;
-let created: Note[];
+let created: SeededNote[];
 
 beforeAll(async () => {
   network = installServerPage(server.origin);
   account = await registerAccount(server.origin, 'list');
   await signIn(account);
-  const indexes = Array.from({ length: COUNT }, (_, i) => i);
-  created = await mapOrdered(indexes, 8, (i) =>
-    createRemoteNote({
+  const base = Date.UTC(2026, 0, 1);
+  created = await seedNotes(
+    server,
+    account.record.user.id,
+    Array.from({ length: COUNT }, (_, i) => ({
       title: `备忘 ${i}`,
       content: `<p>${i}</p>`,
-      plain_text: `${i}`,
-      word_count: 1,
-    }),
+      plainText: `${i}`,
+      updatedAt: new Date(base + i * 1000).toISOString(),
+    })),
   );
 });
 
@@ -58,6 +54,13 @@ async function foreignCreate(): Promise<string> {
   });
   expect(answer.status).toBe(201);
   return answer.body.id as string;
+}
+
+/** The account's memo count as the server has it now, so no case depends on another's leftovers. */
+async function serverTotal(): Promise<number> {
+  const answer = await otherClient(server.origin, account.token, 'GET', '/api/v2/notes?limit=1');
+  expect(answer.status).toBe(200);
+  return answer.body.total as number;
 }
 
 function isLaterPage(url: URL): boolean {
@@ -78,31 +81,33 @@ function expectServerOrder(notes: Note[]): void {
 
 describe('fetchAllNotes against the reference server', () => {
   it('pages 250 memos into one list, pinned first, newest first', async () => {
-    const pinned = created[17] as Note;
+    const pinned = created[17] as SeededNote;
     await toggleRemotePin(pinned.id, pinned.revision);
-    network.requests.length = 0;
-
-    const list = await fetchAllNotes();
-    expect(list.total).toBe(COUNT);
-    expect(list.notes).toHaveLength(COUNT);
-    expect(new Set(list.notes.map((n) => n.id))).toEqual(new Set(created.map((n) => n.id)));
-    expect(list.notes[0]).toMatchObject({
-      id: pinned.id,
-      is_pinned: 1,
-      title: '备忘 17',
-      content: '',
-    });
-    expectServerOrder(list.notes);
-    expect(list.encrypted_notes.map((n) => n.id)).toEqual(list.notes.map((n) => n.id));
-    expect(network.requests).toHaveLength(3);
-    expect(network.requests[1]).toMatch(
-      /^GET \/api\/v2\/notes\?limit=100&cursor=[^&]+&generation=[^&]+$/,
-    );
-
-    await toggleRemotePin(pinned.id, pinned.revision + 1);
+    try {
+      network.requests.length = 0;
+      const list = await fetchAllNotes();
+      expect(list.total).toBe(COUNT);
+      expect(list.notes).toHaveLength(COUNT);
+      expect(new Set(list.notes.map((n) => n.id))).toEqual(new Set(created.map((n) => n.id)));
+      expect(list.notes[0]).toMatchObject({
+        id: pinned.id,
+        is_pinned: 1,
+        title: '备忘 17',
+        content: '',
+      });
+      expectServerOrder(list.notes);
+      expect(list.encrypted_notes.map((n) => n.id)).toEqual(list.notes.map((n) => n.id));
+      expect(network.requests).toHaveLength(3);
+      expect(network.requests[1]).toMatch(
+        /^GET \/api\/v2\/notes\?limit=100&cursor=[^&]+&generation=[^&]+$/,
+      );
+    } finally {
+      await toggleRemotePin(pinned.id, pinned.revision + 1);
+    }
   });
 
   it('a memo created by another client between pages makes the client start over and end consistent', async () => {
+    const before = await serverTotal();
     let added: string | null = null;
     network.beforeForward = async (url) => {
       if (added === null && isLaterPage(url)) added = await foreignCreate();
@@ -112,10 +117,10 @@ describe('fetchAllNotes against the reference server', () => {
       const list = await fetchAllNotes();
       const firstPages = network.requests.filter((r) => !r.includes('cursor='));
       expect(firstPages).toHaveLength(2);
-      expect(list.total).toBe(COUNT + 1);
-      expect(list.notes).toHaveLength(COUNT + 1);
+      expect(list.total).toBe(before + 1);
+      expect(list.notes).toHaveLength(before + 1);
       expect(list.notes.map((n) => n.id)).toContain(added);
-      expect(new Set(list.notes.map((n) => n.id)).size).toBe(COUNT + 1);
+      expect(new Set(list.notes.map((n) => n.id)).size).toBe(before + 1);
     } finally {
       network.beforeForward = null;
     }
@@ -128,7 +133,8 @@ describe('fetchAllNotes against the reference server', () => {
   });
 
   it('a memo deleted by another client between pages is gone from the final list', async () => {
-    const victim = created[200] as Note;
+    const victim = created[200] as SeededNote;
+    const before = await serverTotal();
     let deleted = false;
     network.beforeForward = async (url) => {
       if (!deleted && isLaterPage(url)) {
@@ -147,7 +153,7 @@ describe('fetchAllNotes against the reference server', () => {
     };
     try {
       const list = await fetchAllNotes();
-      expect(list.total).toBe(COUNT - 1);
+      expect(list.total).toBe(before - 1);
       expect(list.notes.map((n) => n.id)).not.toContain(victim.id);
     } finally {
       network.beforeForward = null;
@@ -155,6 +161,7 @@ describe('fetchAllNotes against the reference server', () => {
   });
 
   it('a list that changes during every attempt ends after three attempts', async () => {
+    const before = await serverTotal();
     const added: string[] = [];
     network.beforeForward = async (url) => {
       if (isLaterPage(url)) added.push(await foreignCreate());
@@ -174,6 +181,6 @@ describe('fetchAllNotes against the reference server', () => {
     expect(network.requests.filter((r) => !r.includes('cursor='))).toHaveLength(3);
 
     const settled = await fetchAllNotes();
-    expect(settled.total).toBe(COUNT - 1 + 3);
+    expect(settled.total).toBe(before + 3);
   });
 });

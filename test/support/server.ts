@@ -11,6 +11,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp, type AppOptions } from '../../server/app';
+import { openStorage } from '../../server/storage/open';
+import type { Storage } from '../../server/storage/types';
 import { freshPostgresDatabase } from './postgres';
 
 export type TestEngine = 'sqlite' | 'postgres';
@@ -30,6 +32,11 @@ export interface TestServer {
   readonly app: FastifyInstance;
   readonly dataDir: string;
   readonly engine: TestEngine;
+  /**
+   * A second connection to the server's own storage, for seeding many memos exactly as
+   * the endpoints store them without a request each; the caller closes it.
+   */
+  openStorage(): Promise<Storage>;
   close(): Promise<void>;
 }
 
@@ -56,6 +63,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const engine = options.engine ?? defaultTestEngine();
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'norvane-server-'));
   let app: FastifyInstance;
+  let settings: Partial<AppOptions> = {};
   try {
     const engineSettings: Partial<AppOptions> =
       engine === 'postgres'
@@ -65,7 +73,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
             serverSecret: randomBytes(32).toString('base64url'),
           }
         : {};
-    app = await buildApp({ logger: false, ...engineSettings, ...options.settings, dataDir });
+    settings = { ...engineSettings, ...options.settings };
+    app = await buildApp({ logger: false, ...settings, dataDir });
     await app.listen({ host: '127.0.0.1', port: 0 });
   } catch (error) {
     await fs.rm(dataDir, { recursive: true, force: true });
@@ -80,6 +89,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app,
     dataDir,
     engine,
+    openStorage: () =>
+      openStorage(
+        {
+          dataDir,
+          databaseUrl: settings.databaseUrl ?? null,
+          databasePoolSize: 2,
+        },
+        // a broken pool shows as a failed seeding call
+        () => undefined,
+      ),
     async close() {
       if (closed) return;
       closed = true;
@@ -129,6 +148,7 @@ export function useTestServer(options: UseTestServerOptions = {}): TestServer {
     get engine() {
       return started().engine;
     },
+    openStorage: () => started().openStorage(),
     close: () => started().close(),
   };
 }

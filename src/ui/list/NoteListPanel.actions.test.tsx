@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../../../test/support/api/fakePage';
 import { createGatedCrypto, type GatedCrypto } from '../../../test/support/crypto/gatedCrypto';
@@ -8,6 +8,7 @@ import { LEAVE_CONFIRM_MESSAGE } from './leaveConfirmation';
 import {
   flush,
   installListPage,
+  endListTest,
   leaveListPage,
   memo,
   renderPanel,
@@ -27,11 +28,7 @@ beforeEach(async () => {
   page = await installListPage({ crypto: gated.crypto });
 });
 
-afterEach(() => {
-  cleanup();
-  leaveListPage();
-  vi.useRealTimers();
-});
+afterEach(endListTest);
 
 /** Types into the open memo as the editor does. */
 function edit(text: string): void {

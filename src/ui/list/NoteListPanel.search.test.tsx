@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { notesStore } from '../../store';
 import {
   flush,
   installListPage,
   type ListPage,
-  leaveListPage,
+  endListTest,
   memo,
   renderPanel,
   rowTitles,
@@ -33,11 +33,7 @@ beforeEach(async () => {
   page = await installListPage();
 });
 
-afterEach(() => {
-  cleanup();
-  leaveListPage();
-  vi.useRealTimers();
-});
+afterEach(endListTest);
 
 describe('search', () => {
   it('sets the query once, 250 ms after the last change, to the text standing then', async () => {

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../../../test/support/api/fakePage';
 import { notesStore } from '../../store';
@@ -7,7 +7,7 @@ import { LEAVE_CONFIRM_MESSAGE } from './leaveConfirmation';
 import {
   flush,
   installListPage,
-  leaveListPage,
+  endListTest,
   memo,
   renderPanel,
   rowTitles,
@@ -22,11 +22,7 @@ beforeEach(async () => {
   page = await installListPage();
 });
 
-afterEach(() => {
-  cleanup();
-  leaveListPage();
-  vi.useRealTimers();
-});
+afterEach(endListTest);
 
 function row(title: string): HTMLElement {
   return screen.getByRole('button', { name: new RegExp(title) });
@@ -98,8 +94,14 @@ describe('selecting by long press and context menu', () => {
     const notes = Array.from({ length: 201 }, (_, index) => memo(`n${index}`));
     seedList(notes);
     renderPanel();
-    const rows = screen.getAllByRole('button', { name: /标题 n/ });
-    for (const target of rows.slice(0, 200)) fireEvent.contextMenu(target);
+    // by class: an accessible-name query over 201 rows costs seconds on a busy machine
+    const rows = [...document.querySelectorAll<HTMLElement>('button.note-row')];
+    expect(rows).toHaveLength(201);
+    // One render for the 200 gestures, not one per gesture: the selection reads its
+    // latest ids between events, so the limit is met exactly as by 200 separate taps.
+    act(() => {
+      for (const target of rows.slice(0, 200)) fireEvent.contextMenu(target);
+    });
     expect(selectionText()).toBe('已选 200 / 200 条');
     await press(rows[200]!, 520);
     expect(selectionText()).toBe('已选 200 / 200 条');

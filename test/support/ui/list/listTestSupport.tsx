@@ -2,7 +2,7 @@
  * Test support for the list: memos, a signed-in test page with a scripted server and the
  * panel rendered over the real store. Imported by tests only.
  */
-import { act, render, type RenderResult } from '@testing-library/react';
+import { act, cleanup, render, type RenderResult } from '@testing-library/react';
 import { vi } from 'vitest';
 import type { EncryptedNote, Note } from '../../../../src/api';
 import {
@@ -50,6 +50,25 @@ export async function installListPage(options: TestEnvironmentOptions = {}): Pro
   return { test, server };
 }
 
+/**
+ * Ends a test of the list, also one that timed out while a `flush` was waiting: the
+ * waiting flush is ended first (its test stops there), since an unfinished `act` would
+ * keep every later render of the file from reaching the page. Then the page is removed.
+ */
+export async function endListTest(): Promise<void> {
+  for (const end of runningFlushes) end();
+  await Promise.resolve();
+  try {
+    cleanup();
+  } finally {
+    try {
+      leaveListPage();
+    } finally {
+      vi.useRealTimers();
+    }
+  }
+}
+
 export function leaveListPage(): void {
   notesStore.getState().resetLocalState();
   signOutForTest();
@@ -66,11 +85,26 @@ export function renderPanel(props: Partial<NoteListPanelProps> = {}): RenderResu
   );
 }
 
+export class ListTestEndedError extends Error {
+  override name = 'ListTestEndedError';
+}
+
+const runningFlushes = new Set<() => void>();
+
 /** Lets pending promise work and zero-delay timers of fake timers run. */
 export async function flush(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
+  let end = () => {};
+  const ended = new Promise<never>((_, reject) => {
+    end = () => reject(new ListTestEndedError('the test ended while its flush was waiting'));
   });
+  runningFlushes.add(end);
+  try {
+    await act(async () => {
+      await Promise.race([vi.advanceTimersByTimeAsync(ms), ended]);
+    });
+  } finally {
+    runningFlushes.delete(end);
+  }
 }
 
 /** Row buttons in document order, by their title text. */
