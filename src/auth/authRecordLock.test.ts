@@ -46,7 +46,7 @@ describe('withAuthRecordLock across pages', () => {
       log.push('b');
       return 'b';
     });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await locks.whenQueued('norvane:auth-record:v2'); // b waits behind a
     expect(log).toEqual(['a start']);
     gate.resolve();
     await expect(first).resolves.toBe('a');

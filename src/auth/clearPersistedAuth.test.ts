@@ -165,8 +165,7 @@ describe('clearPersistedAuth when another page changed the auth keys after the b
       () => new Promise<void>((done) => (release = done)),
     );
     const cleanup = clearPersistedAuth();
-    while (page.locks!.queuedNames().length === 0)
-      await new Promise((resolve) => setTimeout(resolve, 1));
+    await page.locks!.whenQueued('norvane:auth-record:v2');
     page.localStorage.setItem(ATOMIC, JSON.stringify(newcomer));
     release();
     await held;

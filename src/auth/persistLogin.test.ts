@@ -223,7 +223,7 @@ describe('persistLogin, two sign-ins in one page', () => {
     const first = persistLogin(record, PASSWORD);
     first.catch(() => undefined);
     // The first sign-in has derived its key and waits for the lock when the second starts.
-    while (locks.queuedNames().length === 0) await new Promise((resolve) => setTimeout(resolve, 2));
+    await locks.whenQueued('norvane:auth-record:v2');
     const second = persistLogin(bob, PASSWORD);
     second.catch(() => undefined);
     release();

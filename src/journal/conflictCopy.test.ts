@@ -10,6 +10,7 @@ import {
   openSignedIn,
 } from '../../test/support/journal/journalTestPages';
 import type { JournalPage } from '../../test/support/journal/journalTestPages';
+import { conflictCopyLockName } from './keys';
 
 const NOTE = 'note-1';
 const PREFIX = `memo_conflict_copy_attempt:v1:${ALICE.id}:${NOTE}:`;
@@ -277,7 +278,7 @@ describe('prepareConflictCopy', () => {
     const fromA = a.modules.journal.prepareConflictCopy(NOTE, source());
     await gate.reached; // A holds the memo's lock and is encrypting
     const fromB = b.modules.journal.prepareConflictCopy(NOTE, source());
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await pages.locks!.whenQueued(conflictCopyLockName(ALICE.id, NOTE)); // B waits for it
     expect(keysUnder(pages, PREFIX)).toEqual([]);
     gate.release();
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createGatedCrypto } from '../../test/support/crypto/gatedCrypto';
 import { FakeLocks } from '../../test/support/platform';
 import {
@@ -203,8 +203,7 @@ describe('page-owner lock', () => {
     expect(pages.locks!.isHeld(lockName)).toBe(true);
 
     page.test.firePageHide(false);
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(pages.locks!.isHeld(lockName)).toBe(false);
+    await vi.waitFor(() => expect(pages.locks!.isHeld(lockName)).toBe(false));
 
     expect(await journal.writeDraft(payload(NOTE))).toBe(true);
     expect(pages.locks!.isHeld(lockName)).toBe(true);

@@ -3,10 +3,11 @@
  * and the simulated repository: one memo per burst of calls, refusals before any request,
  * and a new memo that never pushes aside edits made while it was being created.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WRONG_CONTENT_KEY_MESSAGE, fetchAllNotes } from '../../src/api';
 import { findRecoverableDraft } from '../../src/journal';
 import { StoreMessages, whenNativeSyncSettled, type SyncStatus } from '../../src/store';
+import { nextTask } from '../support/nextTask';
 import { useTestServer } from '../support/server';
 import { body, draftKeys, openStorePage, store, typeInEditor } from './support';
 
@@ -78,8 +79,13 @@ describe('createNote', () => {
     const gate = page.network.hold('GET', NOTES);
     const load = store.getState().loadNotes();
     await gate.reached;
+    // A create that went ahead would seal its fields first, in promise steps from the
+    // call: after one task turn it would have asked for an encryption.
+    const encrypt = vi.spyOn(globalThis.crypto.subtle, 'encrypt');
     const create = store.getState().createNote();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await nextTask();
+    expect(encrypt).not.toHaveBeenCalled();
+    encrypt.mockRestore();
     expect(page.network.count('POST', NOTES)).toBe(0);
     gate.release();
     await load;

@@ -13,6 +13,7 @@ import {
 } from '../../src/api';
 import { findRecoverableDraft } from '../../src/journal';
 import { StoreMessages, whenNativeSyncSettled } from '../../src/store';
+import { nextTask } from '../support/nextTask';
 import { useTestServer } from '../support/server';
 import { answerNext, recordNext, removalAnswersNothingOnce } from './editSupport';
 import { body, draftKeys, openStorePage, store, typeInEditor, type StorePage } from './support';
@@ -187,7 +188,9 @@ describe('deleteNotes', () => {
     await gate.reached;
     const reads = page.repositoryCalls('get');
     const deletion = store.getState().deleteNotes(ids);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Its checks against the in-memory repository run in promise steps from the call:
+    // one task turn is enough for a deletion that did not wait to read.
+    await nextTask();
     expect(page.repositoryCalls('get')).toBe(reads);
     page.localNotes.failNext('remove', { message: '仓库忙' });
     gate.release();

@@ -4,6 +4,7 @@
  * origin, a signed-in account made through the real registration flow, and gates that
  * hold a request or a repository call until the test lets it go.
  */
+import { onTestFinished } from 'vitest';
 import { register, clearAuthContext, type UserInfo } from '../../src/auth';
 import { whenNativeSyncSettled, notesStore } from '../../src/store';
 import { SimulatedLocalNotes, type LocalNotesCall } from '../../src/platform/simulated';
@@ -30,6 +31,9 @@ function makeHeld<C>(matches: (call: C) => boolean): { held: Held<C>; gate: Gate
   let release!: () => void;
   const reached = new Promise<void>((resolve) => (arrive = resolve));
   const opened = new Promise<void>((resolve) => (release = resolve));
+  // A test that fails before its release must not leave the held work (a sync, a load)
+  // blocking the next test, whose page waits for the running sync to settle.
+  onTestFinished(() => release());
   return { held: { matches, arrive, opened }, gate: { reached, release } };
 }
 

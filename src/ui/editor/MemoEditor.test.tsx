@@ -12,6 +12,7 @@ import {
   editorIn,
   memo,
   storedDrafts,
+  watchStoreAction,
 } from '../../../test/support/ui/editor/memoEditorTesting';
 
 const store = notesStore;
@@ -73,6 +74,7 @@ describe('without an open memo', () => {
 
 describe('loading a memo', () => {
   it('shows the body, title, time and word count without marking dirty or writing a draft', async () => {
+    const writes = watchStoreAction('persistCurrentDraft');
     const { container } = open();
     const editor = editorIn(container);
     expect(editor.getHTML()).toBe('<p>第一段 alpha</p>');
@@ -80,9 +82,9 @@ describe('loading a memo', () => {
     expect(screen.getByText('4 字')).toBeTruthy();
     expect(screen.getByText('已保存')).toBeTruthy();
     expect(container.querySelector('time')?.textContent).toMatch(/2024年5月2日/);
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    // every edit starts a draft write from its own update event: none was taken
+    await act(async () => writes.settled());
+    expect(writes.started).toBe(0);
     expect(store.getState()).toMatchObject({ editorDirty: false, editorRevision: 0 });
     expect(draftKeys(test)).toEqual([]);
   });
@@ -124,6 +126,7 @@ describe('loading a memo', () => {
 
   it('an update event between the switch and the load is not taken as an edit of the new memo', async () => {
     const { container } = open();
+    const writes = watchStoreAction('persistCurrentDraft');
     const editor = editorIn(container);
     const other = memo({ id: 'memo-b', content: '<p>bravo</p>' });
     // The previous body raises an update right after the store switched, before the load.
@@ -137,9 +140,8 @@ describe('loading a memo', () => {
     expect(store.getState().currentNote).toBe(other);
     expect(store.getState().editorDirty).toBe(false);
     expect(editor.getHTML()).toBe('<p>bravo</p>');
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    });
+    await act(async () => writes.settled());
+    expect(writes.started).toBe(0);
     expect(draftKeys(test)).toEqual([]);
   });
 

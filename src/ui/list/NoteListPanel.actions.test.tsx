@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../../../test/support/api/fakePage';
 import { createGatedCrypto, type GatedCrypto } from '../../../test/support/crypto/gatedCrypto';
 import { notesStore } from '../../store';
+import { watchStoreAction } from '../../../test/support/ui/editor/memoEditorTesting';
 import { LEAVE_CONFIRM_MESSAGE } from './leaveConfirmation';
 import {
   flush,
@@ -67,9 +68,11 @@ describe('reload of the app', () => {
     edit('未保存');
     page.test.setConfirm(false);
     renderPanel();
+    const draftWrites = watchStoreAction('persistCurrentDraft');
     fireEvent.click(reloadButton());
     expect(page.test.confirmations).toEqual([RELOAD_CONFIRM]);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // an agreed reload writes the draft first, from the click itself
+    expect(draftWrites.started).toBe(0);
     expect(page.test.reloads).toBe(0);
     expect(draftKeys()).toEqual([]);
   });

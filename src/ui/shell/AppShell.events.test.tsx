@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../../../test/support/api/fakePage';
 import { AUTH_RECORD_KEY } from '../../auth';
 import { notesStore, whenNativeSyncSettled } from '../../store';
+import { watchStoreAction } from '../../../test/support/ui/editor/memoEditorTesting';
 import { memo, sealedNote } from '../../../test/support/ui/list/listTestSupport';
 import {
   draftKeys,
@@ -69,12 +70,12 @@ describe('cross-page lock', () => {
   ])('a change of %s locks: %s', async (_case, key, locks) => {
     const page = await installShellPage();
     await renderUnlocked();
+    // the lock for another page begins with the open memo's draft write, in the event itself
+    const writes = watchStoreAction('persistCurrentDraft');
     page.test.dispatchStorageChange({ key, oldValue: null, newValue: 'x' });
+    expect(writes.started).toBe(locks ? 1 : 0);
     if (locks) await vi.waitFor(() => expect(signInHeading()).toBeTruthy());
-    else {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(listHeading()).toBeTruthy();
-    }
+    else expect(listHeading()).toBeTruthy();
   });
 
   it('runs one lock for a burst of changes, and stops listening once locked', async () => {
@@ -152,11 +153,13 @@ describe('new-memo shortcut', () => {
     notesStore.setState({ syncing: false });
     openDirtyMemo();
     page.test.setConfirm(false);
+    const creates = watchStoreAction('createNote');
     pressCtrlN();
     expect(page.test.confirmations).toEqual([
       '当前备忘录有未保存修改，确定要离开并放弃这些修改吗？',
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // the shortcut starts its create in the key event itself
+    expect(creates.started).toBe(0);
     expect(page.server.requests.length).toBe(before);
   });
 

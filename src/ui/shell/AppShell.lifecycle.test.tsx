@@ -5,6 +5,7 @@ import { deferred, jsonResponse } from '../../../test/support/api/fakePage';
 import { AUTH_RECORD_KEY, clearAuthContext } from '../../auth';
 import { forgetContentKey } from '../../crypto';
 import { notesStore, whenNativeSyncSettled } from '../../store';
+import { nextTask } from '../../../test/support/nextTask';
 import {
   ALICE,
   draftKeys,
@@ -153,10 +154,15 @@ describe('offline start on Android', () => {
   });
 
   it('ignores an unreachable server during the re-verification', async () => {
+    let failed!: () => void;
+    const asked = new Promise<void>((resolve) => (failed = resolve));
     await restartOffline(() => {
+      failed();
       throw new TypeError('Failed to fetch');
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await asked;
+    // the failure reaches the shell in promise steps alone
+    await nextTask();
     expect(notesStore.getState()).toMatchObject({ error: null });
     expect(notesStore.getState().syncStatus).not.toBe('auth_required');
     await whenNativeSyncSettled();

@@ -48,6 +48,23 @@ describe('FakeLocks', () => {
     expect(locks.heldNames()).toEqual([]);
   });
 
+  it('tells when a request for a name starts to wait, also when one already waits', async () => {
+    const locks = new FakeLocks();
+    const gate = deferred();
+    let queued = false;
+    const watched = locks.whenQueued('a').then(() => (queued = true));
+    const holder = locks.request('a', {}, () => gate.promise);
+    locks.request('b', {}, () => undefined);
+    await flush();
+    expect(queued).toBe(false); // held, nobody waits yet; another name does not count
+    const waiter = locks.request('a', {}, () => 'waited');
+    await watched;
+    expect(queued).toBe(true);
+    await expect(locks.whenQueued('a')).resolves.toBeUndefined();
+    gate.resolve();
+    await expect(Promise.all([holder, waiter])).resolves.toEqual([undefined, 'waited']);
+  });
+
   it('releases the lock when the callback fails and passes the failure on', async () => {
     const locks = new FakeLocks();
     const failing = locks.request('a', {}, async () => {

@@ -42,6 +42,7 @@ export class FakeLocks implements LockService {
   private readonly held = new Map<string, Request>();
   private queue: Request[] = [];
   private readonly closedPages = new Set<string>();
+  private queueWatchers: { name: string; resolve: () => void }[] = [];
 
   constructor(options: FakeLocksOptions = {}) {
     this.grantWithoutLock = options.grantWithoutLock ?? false;
@@ -91,6 +92,15 @@ export class FakeLocks implements LockService {
     return this.queue.map((request) => request.name);
   }
 
+  /**
+   * Resolves once a request for `name` waits in the queue (at once when one does): the gate
+   * for "this caller has reached the lock and is blocked on it".
+   */
+  whenQueued(name: string): Promise<void> {
+    if (this.queue.some((request) => request.name === name)) return Promise.resolve();
+    return new Promise<void>((resolve) => this.queueWatchers.push({ name, resolve }));
+  }
+
   /** like `navigator.locks.query()` */
   query(): { held: LockEntry[]; pending: LockEntry[] } {
     const entry = (request: Request): LockEntry => ({ name: request.name, pageId: request.pageId });
@@ -132,6 +142,9 @@ export class FakeLocks implements LockService {
         signal.addEventListener('abort', request.onAbort, { once: true });
       }
       this.queue.push(request);
+      const waking = this.queueWatchers.filter((watcher) => watcher.name === name);
+      this.queueWatchers = this.queueWatchers.filter((watcher) => watcher.name !== name);
+      for (const watcher of waking) watcher.resolve();
     });
   }
 

@@ -1,7 +1,9 @@
 /** Test support for the memo editor screen: the editor behind the page, memos, drafts. */
 import type { Editor } from '@tiptap/react';
+import { onTestFinished } from 'vitest';
 import type { Note } from '../../../../src/api';
 import type { TestEnvironment } from '../../platform';
+import { notesStore, type NotesState } from '../../../../src/store';
 
 export function memo(fields: Partial<Note> = {}): Note {
   return {
@@ -38,4 +40,40 @@ export function storedDrafts(test: TestEnvironment): string {
   return draftKeys(test)
     .map((key) => test.localStorage.getItem(key) ?? '')
     .join('\n');
+}
+
+export interface ActionCalls {
+  /** calls of the store action since the watch began */
+  readonly started: number;
+  /** resolves once every call that started has settled */
+  settled(): Promise<void>;
+}
+
+type AsyncActionName = 'persistCurrentDraft' | 'createNote' | 'saveNote' | 'deleteNotes';
+
+/**
+ * Counts the calls of one store action, which the screens start synchronously from the
+ * event that causes them: a gate for "the event started nothing" that needs no waiting.
+ * Every edit and every lock for another page begins with `persistCurrentDraft`. The
+ * store's own action comes back when the test ends.
+ */
+export function watchStoreAction(name: AsyncActionName): ActionCalls {
+  const original = notesStore.getState()[name] as (...args: unknown[]) => Promise<unknown>;
+  const running: Promise<unknown>[] = [];
+  notesStore.setState({
+    [name]: (...args: unknown[]) => {
+      const call = original(...args);
+      running.push(call.catch(() => undefined));
+      return call;
+    },
+  } as Partial<NotesState>);
+  onTestFinished(() => notesStore.setState({ [name]: original } as Partial<NotesState>));
+  return {
+    get started() {
+      return running.length;
+    },
+    async settled() {
+      await Promise.all(running);
+    },
+  };
 }
