@@ -263,6 +263,31 @@ describe('isolation between users', () => {
     expect((await h.as(token, 'GET', `/api/v2/notes/${note.id}`)).json()).toEqual(note);
   });
 
+  // Both users hold a memo under the same id: every change is scoped to its user, so the
+  // owner's change leaves the neighbour's memo (and its list) exactly as it was.
+  it.each<[string, (id: string) => [string, string, unknown]]>([
+    ['update', (id) => ['PUT', `/api/v2/notes/${id}`, { ...noteBody(), expected_revision: 1 }]],
+    ['pin', (id) => ['PATCH', `/api/v2/notes/${id}/pin`, { expected_revision: 1 }]],
+    ['delete', (id) => ['DELETE', `/api/v2/notes/${id}`, { expected_revision: 1 }]],
+    [
+      'batch delete',
+      (id) => ['POST', '/api/v2/notes/batch-delete', { notes: [{ id, expected_revision: 1 }] }],
+    ],
+  ])('%s of a memo whose id another user also holds changes only its own', async (_, call) => {
+    const neighbour = (await h.register('neighbour')).token;
+    const id = randomUUID();
+    await create(noteBody({ id }));
+    const theirs = await create(noteBody({ id }), neighbour);
+    const theirList = (await h.as(neighbour, 'GET', '/api/v2/notes')).json();
+
+    const [method, url, body] = call(id);
+    const res = await h.as(token, method as 'PUT', url, body);
+    expect(res.statusCode, res.body).toBe(200);
+
+    expect((await h.as(neighbour, 'GET', `/api/v2/notes/${id}`)).json()).toEqual(theirs);
+    expect((await h.as(neighbour, 'GET', '/api/v2/notes')).json()).toEqual(theirList);
+  });
+
   it('every notes call without a valid session is 401', async () => {
     const note = await create();
     for (const [method, url] of [
