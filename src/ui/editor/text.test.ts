@@ -9,6 +9,7 @@ describe('countWords', () => {
     ['empty', '', 0],
     ['two ideographs, a space and a Latin word', '<p>你好 world</p>', 3],
     ['ideographs glued to Latin words', '中文abc中', 4],
+    ['an ideograph between Latin letters splits them into two words', 'a你b', 3],
     ['tags removed without inserting space', '<p>one</p><p>two</p>', 1],
     ['tags between words with spaces', '<p>one</p> <p>two</p>', 2],
     ['&nbsp; as a space', 'a&nbsp;b', 2],
