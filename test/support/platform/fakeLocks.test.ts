@@ -54,7 +54,7 @@ describe('FakeLocks', () => {
     let queued = false;
     const watched = locks.whenQueued('a').then(() => (queued = true));
     const holder = locks.request('a', {}, () => gate.promise);
-    locks.request('b', {}, () => undefined);
+    const other = locks.request('b', {}, () => undefined);
     await flush();
     expect(queued).toBe(false); // held, nobody waits yet; another name does not count
     const waiter = locks.request('a', {}, () => 'waited');
@@ -62,7 +62,11 @@ describe('FakeLocks', () => {
     expect(queued).toBe(true);
     await expect(locks.whenQueued('a')).resolves.toBeUndefined();
     gate.resolve();
-    await expect(Promise.all([holder, waiter])).resolves.toEqual([undefined, 'waited']);
+    await expect(Promise.all([holder, waiter, other])).resolves.toEqual([
+      undefined,
+      'waited',
+      undefined,
+    ]);
   });
 
   it('releases the lock when the callback fails and passes the failure on', async () => {
