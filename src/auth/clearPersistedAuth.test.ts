@@ -12,8 +12,10 @@ import {
   clearPersistedAuth,
   currentAuthRecord,
   keyIdentityOf,
+  setRestoreBaseline,
   type AuthRecord,
 } from './index';
+import { readAuthSnapshot } from './authRecordStorage';
 
 const MATERIAL = 'BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc=';
 const alice: AuthRecord = {
@@ -71,7 +73,10 @@ async function signInInMemory(record: AuthRecord): Promise<void> {
   activateAuthContext(record);
 }
 
-beforeEach(() => clearAuthContext());
+beforeEach(() => {
+  clearAuthContext();
+  setRestoreBaseline(null);
+});
 
 describe('clearPersistedAuth decision table (auth keys unchanged since the baseline)', () => {
   const without = (items: Record<string, string>, ...keys: string[]) =>
@@ -179,5 +184,65 @@ describe('clearPersistedAuth when another page changed the auth keys after the b
         .filter((key) => !removed.includes(key))
         .sort(),
     );
+  });
+});
+
+describe('clearPersistedAuth against changes it must not undo', () => {
+  it('after a failed restore, a sign-in of another page in the meantime keeps all of its pieces', async () => {
+    // The restore found alice's stale record and failed: that snapshot is the baseline.
+    const state = deviceState(JSON.stringify(alice));
+    install(state);
+    setRestoreBaseline(readAuthSnapshot());
+    // Another page signs bob in before this page cleans up; the record is bob's now.
+    page.localStorage.setItem(ATOMIC, JSON.stringify(bob));
+
+    await clearPersistedAuth();
+
+    expect(page.localStorage.dump()).toEqual({ ...state.local, [ATOMIC]: JSON.stringify(bob) });
+    expect(page.desktopVault!.dump()).toEqual(state.vault);
+  });
+
+  it('a device with envelopes but no own record and no auth keys is cleared', async () => {
+    const state = deviceState(null);
+    install(state);
+
+    await clearPersistedAuth();
+
+    expect(page.localStorage.dump()).toEqual({ unrelated: 'stays' });
+    expect(page.desktopVault!.dump()).toEqual({});
+  });
+
+  it('an auth key that changes while the own pieces are removed stays, with every key after it', async () => {
+    const state = deviceState(JSON.stringify(alice));
+    state.local.memo_session_token = 'legacy';
+    state.local.memo_api_token = 'legacy-api';
+    install(state);
+    await signInInMemory(alice);
+    // The vault's removal of alice's key waits: meanwhile a writer outside the lock
+    // replaces the legacy session key.
+    let reached!: () => void;
+    const removing = new Promise<void>((resolve) => (reached = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const vault = page.desktopVault!;
+    const remove = vault.remove.bind(vault);
+    vault.remove = async (key) => {
+      reached();
+      await held;
+      return remove(key);
+    };
+    const cleanup = clearPersistedAuth();
+    await removing;
+    page.localStorage.setItem('memo_session_token', 'newer');
+    release();
+    await cleanup;
+
+    // The record before it goes; the changed key and the one after it stay.
+    expect(page.localStorage.dump()).toEqual({
+      [envelope(bob)]: 'ek1:bob-envelope',
+      unrelated: 'stays',
+      memo_session_token: 'newer',
+      memo_api_token: 'legacy-api',
+    });
   });
 });
