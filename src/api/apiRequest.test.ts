@@ -244,25 +244,45 @@ describe('apiRequest under a changing context', () => {
     expect(await pending).toBeInstanceOf(AuthContextChangedError);
   });
 
-  it('a new sign-in of the same user while the body is read still counts as a change', async () => {
+  /** An answer whose body arrives when the test says; `reading` resolves once it is being read. */
+  function slowBody(status: number) {
     const body = deferred<string>();
-    page.server.script = () => fakeResponse(200, body.promise);
+    const reading = deferred<void>();
+    const response = fakeResponse(status, body.promise);
+    const text = response.text.bind(response);
+    response.text = () => {
+      reading.resolve();
+      return text();
+    };
+    page.server.script = () => response;
+    return { body, reading: reading.promise };
+  }
+
+  it('a new sign-in of the same user while the body is read still counts as a change', async () => {
+    const { body, reading } = slowBody(200);
     const pending = failureOf(apiRequest('/api/v2/notes', {}, context));
-    await vi.waitFor(() => expect(page.server.requests).toHaveLength(1));
+    await reading;
     await signInForTest({ token: 'S'.repeat(43) });
     body.resolve('{"ok":true}');
     expect(await pending).toBeInstanceOf(AuthContextChangedError);
   });
 
-  it('a context change while an error body is read wins over the error', async () => {
-    const body = deferred<string>();
-    page.server.script = () => fakeResponse(409, body.promise);
-    const pending = failureOf(apiRequest('/api/v2/notes/a', {}, context));
-    await vi.waitFor(() => expect(page.server.requests).toHaveLength(1));
-    signOutForTest();
-    body.resolve('{"current_revision":2}');
-    expect(await pending).toBeInstanceOf(AuthContextChangedError);
-  });
+  it.each([409, 401, 404, 500])(
+    'a context change while an error body (%i) is read wins over the error',
+    async (status) => {
+      const calls: AuthContext[] = [];
+      unregister = setUnauthorizedHandler((ctx) => {
+        calls.push(ctx);
+      });
+      const { body, reading } = slowBody(status);
+      const pending = failureOf(apiRequest('/api/v2/notes/a', {}, context));
+      await reading;
+      signOutForTest();
+      body.resolve('{"current_revision":2,"code":"NOTE_NOT_FOUND"}');
+      expect(await pending).toBeInstanceOf(AuthContextChangedError);
+      expect(calls).toEqual([]);
+    },
+  );
 
   it('the time-out wins when the timer fired before the context changed', async () => {
     page.server.script = () => new Promise<Response>(() => undefined);

@@ -210,16 +210,26 @@ describe('fetchNoteSnapshot paging', () => {
 });
 
 describe('fetchAllNotes retries when the list moves', () => {
-  it.each([
-    ['generation', (p: NoteListPage) => ({ ...p, generation: 'g2' })],
-    ['total', (p: NoteListPage) => ({ ...p, total: p.total + 1 })],
-    ['watermark', (p: NoteListPage) => ({ ...p, watermark: 'w2' })],
-    ['watermark dropped', (p: NoteListPage) => ({ ...p, watermark: undefined })],
+  type Pages = (p: NoteListPage, index: number) => NoteListPage;
+  const second =
+    (change: (p: NoteListPage) => NoteListPage): Pages =>
+    (p, index) =>
+      index === 1 ? change(p) : p;
+  it.each<[string, Pages]>([
+    ['generation', second((p) => ({ ...p, generation: 'g2' }))],
+    ['total', second((p) => ({ ...p, total: p.total + 1 }))],
+    ['watermark', second((p) => ({ ...p, watermark: 'w2' }))],
+    ['watermark dropped', second((p) => ({ ...p, watermark: undefined }))],
+    // null is a watermark the first page named ("no change yet"), unlike a missing one
+    [
+      'watermark than the null of the first',
+      (p, index) => ({ ...p, watermark: index ? 'w2' : null }),
+    ],
   ])(
     'a second page with another %s fails three attempts with the third change',
-    async (_case, change) => {
+    async (_case, pages) => {
       const notes = await Promise.all(Array.from({ length: 120 }, (_, i) => note(i)));
-      serveList(notes, (p, index) => (index === 1 ? change(p) : p));
+      serveList(notes, pages);
       const error = await failureOf(fetchAllNotes());
       expect(error).toBeInstanceOf(ListSnapshotChangedError);
       expect((error as Error).message).toBe('笔记列表在分页期间发生变化');
