@@ -21,6 +21,7 @@ import {
   type FakeLocks,
   type MemoryStorage,
 } from '../../test/support/platform';
+import { createGatedCrypto } from '../../test/support/crypto/gatedCrypto';
 
 const record: AuthRecord = {
   version: 2,
@@ -55,6 +56,7 @@ interface Page {
 interface PageOptions {
   /** false: the page has no named-lock service */
   locks?: boolean;
+  crypto?: Crypto;
 }
 
 /** A desktop-shell page whose vault calls can be made to fail a given number of times. */
@@ -64,6 +66,7 @@ function installPage(options: PageOptions = {}, secrets: Record<string, string> 
     platform: 'desktop',
     desktopVault: vault,
     ...(options.locks === false ? { locks: null } : {}),
+    ...(options.crypto ? { crypto: options.crypto } : {}),
   });
   return { local: installed.localStorage, locks: installed.locks, vault };
 }
@@ -112,6 +115,22 @@ describe('persistLogin', () => {
       user: record.user,
       key_identity: keyIdentityOf(record.user),
     });
+  });
+
+  it('a record replaced while the envelope is encrypted fails the sign-in, which never activates', async () => {
+    const gated = createGatedCrypto();
+    seed(true, { crypto: gated.crypto });
+    // the envelope is the first thing the sign-in encrypts
+    const sealing = gated.hold('encrypt');
+    const signIn = failureOf(persistLogin(record, PASSWORD));
+    await sealing.reached;
+    const other = JSON.stringify({ ...record, session_token: 'o'.repeat(43) });
+    page.local.setItem(AUTH_RECORD_KEY, other);
+    sealing.release();
+
+    expect(await signIn).toMatchObject({ name: 'AuthContextChangedError' });
+    expect(currentAuthRecord()).toBeNull();
+    expect(page.local.peek(ENVELOPE_KEY)).toBe(previousLocal[ENVELOPE_KEY]);
   });
 
   it('without the lock service refuses before anything changes, also the held key', async () => {

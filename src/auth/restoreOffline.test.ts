@@ -139,3 +139,47 @@ describe('restoreOffline', () => {
 function withoutKey(items: Record<string, string>, key: string): Record<string, string> {
   return Object.fromEntries(Object.entries(items).filter(([name]) => name !== key));
 }
+
+describe('restoreOffline while the legacy purge runs', () => {
+  it.each([
+    [
+      'the record',
+      'memo_auth_context:v2',
+      JSON.stringify({ ...record, session_token: 'n'.repeat(43) }),
+    ],
+    ['the envelope', ENVELOPE_KEY, 'ek1:written-by-another-page'],
+  ])('%s changed meanwhile by another page refuses the restore', async (_, key, value) => {
+    // The purge lists the preference store's keys: that call waits for the test.
+    let listing!: () => void;
+    const listed = new Promise<void>((resolve) => (listing = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    const preferences = {
+      async keys() {
+        if (first) {
+          first = false;
+          listing();
+          await held;
+        }
+        return { keys: [] };
+      },
+      async remove() {},
+    };
+    const localStorage = new MemoryStorage(signedIn.local);
+    const page = await createPageSet({ localStorage }).open({
+      platform: 'android',
+      secureVault: new SimulatedSecureVault(signedIn.vault),
+      plugins: { Preferences: preferences },
+      modules,
+    });
+    const restoring = page.modules.auth.restoreOffline();
+    restoring.catch(() => undefined);
+    await listed;
+    localStorage.setItem(key, value);
+    release();
+
+    await expect(restoring).rejects.toMatchObject({ name: 'AuthContextChangedError' });
+    expect(page.modules.auth.currentAuthRecord()).toBeNull();
+  });
+});

@@ -131,6 +131,15 @@ describe('restoreContentKey', () => {
     expect(currentAuthUser()).toEqual(record.user);
   });
 
+  it('counts an empty stored key as none: false, nothing deleted, the record kept', async () => {
+    installPage({ [ATOMIC]: JSON.stringify(record) }, { [SECURE_KEY]: '' });
+    const user = await restoreSession();
+    await expect(restoreContentKey(user)).resolves.toBe(false);
+    expect(page.desktopVault!.calls.map((call) => call.operation)).toEqual(['get']);
+    expect(page.desktopVault!.dump()).toEqual({ [SECURE_KEY]: '' });
+    expect(currentAuthUser()).toEqual(record.user);
+  });
+
   it('deletes a stored key of 31 bytes and gives false', async () => {
     const short = Buffer.alloc(31, 1).toString('base64');
     installPage({ [ATOMIC]: JSON.stringify(record) }, { [SECURE_KEY]: short });
