@@ -7,7 +7,12 @@
 import { describe, expect, it } from 'vitest';
 import { createRemoteNote, fetchNote, updateRemoteNote, type Note } from '../../src/api';
 import { cacheNotesLocally } from '../../src/native';
-import { StoreMessages, initialNotesState, whenNativeSyncSettled } from '../../src/store';
+import {
+  StoreMessages,
+  initialNotesState,
+  whenNativeSyncSettled,
+  type NotesState,
+} from '../../src/store';
 import { useTestServer } from '../support/server';
 import { draftInFreshPage, failNext, storedText } from './editSupport';
 import { body, openStorePage, store, typeInEditor, type Gate, type StorePage } from './support';
@@ -62,18 +67,29 @@ interface Outcome {
 
 type Scenario = (page: StorePage, memo: Note) => Promise<Outcome>;
 
-/** The session is reset while the save waits at the step `hold` stops. */
-function resetDuringSave(hold: (page: StorePage, memo: Note) => Gate): Scenario {
+/**
+ * The session is reset while the save waits at the step `hold` stops. With `busy`, the
+ * new session is already at work when the old save ends: the same memo listed again at
+ * its revision, a list load and another action running.
+ */
+function resetDuringSave(
+  hold: (page: StorePage, memo: Note) => Gate,
+  options: { busy?: boolean } = {},
+): Scenario {
   return async (page, memo) => {
     await typeInEditor('锁定前的改动');
     const gate = hold(page, memo);
     const save = store.getState().saveNote(editorFields());
     await gate.reached;
     store.getState().resetLocalState();
+    const newSession: Partial<NotesState> = options.busy
+      ? { notes: [{ ...memo, content: '' }], total: 1, loading: true, syncing: true }
+      : {};
+    store.setState(newSession);
     gate.release();
     await expect(save).resolves.toBeUndefined();
-    // The fresh state of the new session is untouched by the old save.
-    expect(store.getState()).toMatchObject(initialNotesState());
+    // The state of the new session is untouched by the old save.
+    expect(store.getState()).toMatchObject({ ...initialNotesState(), ...newSession });
     return { text: '锁定前的改动', base: 1, editorKept: false };
   };
 }
@@ -152,6 +168,16 @@ const scenarios: Array<[string, 'browser' | 'android', Scenario]> = [
     'a session reset during a native save',
     'android',
     resetDuringSave((page) => page.holdRepository('saveAndEnqueue')),
+  ],
+  [
+    'a session reset during a web save, the new session already busy',
+    'browser',
+    resetDuringSave((page, memo) => page.network.hold('PUT', notePath(memo.id)), { busy: true }),
+  ],
+  [
+    'a session reset during a native save, the new session already busy',
+    'android',
+    resetDuringSave((page) => page.holdRepository('saveAndEnqueue'), { busy: true }),
   ],
   [
     'an edit made while a web save waits',
