@@ -301,6 +301,52 @@ describe('android: reruns and overtaking changes', () => {
     });
   });
 
+  // The sync re-reads the repository after sending the outbox; a change committed while
+  // that read's answer is on its way is newer than the read, which must not replace it.
+  it.each<[string, (memos: { a: Note; b: Note }) => Promise<string[]>]>([
+    [
+      'a create',
+      async ({ a, b }) => {
+        const created = await store.getState().createNote();
+        return [a.id, b.id, created.id];
+      },
+    ],
+    [
+      'a delete',
+      async ({ a, b }) => {
+        await store.getState().deleteNote(a.id);
+        return [b.id];
+      },
+    ],
+  ])(
+    '%s committed while the sync re-reads the repository is never undone in the list',
+    async (_, change) => {
+      const { page, a, b } = await androidPage();
+      await loadAndSync();
+      const answer = page.holdRepositoryAnswer('list');
+      const run = store.getState().runNativeSync();
+      await answer.reached;
+      const expected = [...(await change({ a, b }))].sort();
+      // From the commit on, no state of the list may lack it, not even for one pass.
+      const listed = () =>
+        store
+          .getState()
+          .notes.map((n) => n.id)
+          .sort();
+      const lists: string[][] = [listed()];
+      const unsubscribe = store.subscribe(() => lists.push(listed()));
+      try {
+        answer.release();
+        await run;
+        await whenNativeSyncSettled();
+      } finally {
+        unsubscribe();
+      }
+      expect(lists.filter((ids) => ids.join() !== expected.join())).toEqual([]);
+      expect(store.getState().total).toBe(expected.length);
+    },
+  );
+
   it('a call while a foreground action holds syncing starts no run', async () => {
     const { page } = await androidPage();
     store.setState({ syncing: true });

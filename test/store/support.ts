@@ -87,6 +87,8 @@ export interface StorePage {
   localNotes: SimulatedLocalNotes;
   /** holds the next repository call of this operation */
   holdRepository(operation: LocalNotesCall['operation']): Gate;
+  /** Holds the answer of the next call: the repository has done it, the page waits. */
+  holdRepositoryAnswer(operation: LocalNotesCall['operation']): Gate;
   repositoryCalls(operation: LocalNotesCall['operation']): number;
 }
 
@@ -105,8 +107,12 @@ export async function openStorePage(
   clearAuthContext();
   const network = new PageNetwork(serverOrigin);
   const repositoryHolds: Held<LocalNotesCall>[] = [];
+  const answerHolds: Held<LocalNotesCall>[] = [];
   const localNotes = SimulatedLocalNotes.create({
-    hooks: { before: (call) => pass(repositoryHolds, call) },
+    hooks: {
+      before: (call) => pass(repositoryHolds, call),
+      after: (call) => pass(answerHolds, call),
+    },
   });
   const test = installTestEnvironment({
     platform,
@@ -124,6 +130,11 @@ export async function openStorePage(
     holdRepository(operation) {
       const { held, gate } = makeHeld<LocalNotesCall>((call) => call.operation === operation);
       repositoryHolds.push(held);
+      return gate;
+    },
+    holdRepositoryAnswer(operation) {
+      const { held, gate } = makeHeld<LocalNotesCall>((call) => call.operation === operation);
+      answerHolds.push(held);
       return gate;
     },
     repositoryCalls(operation) {
