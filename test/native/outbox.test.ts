@@ -355,25 +355,60 @@ describe('runOutbox', () => {
     },
   );
 
-  it('stops with "error" and keeps the mutation when the answer differs from what was sent', async () => {
-    await openPage({
-      tamper: async (method, _path, response) => {
-        if (method !== 'POST' || !response.ok) return response;
-        const body = (await response.json()) as EncryptedNote;
-        return new Response(JSON.stringify({ ...body, word_count: body.word_count + 1 }), {
-          status: response.status,
-          headers: { 'Content-Type': 'application/json' },
-        });
-      },
-    });
-    const mine = await enqueue(memo(), null);
-    expect(await runOutbox(user.id)).toMatchObject({
-      stopReason: 'error',
-      error: '服务端返回内容与本地待同步内容不一致，本地待同步数据已保留',
-      pendingMutation: mine,
-    });
-    expect(await listOutbox(user.id)).toEqual([mine]);
-  });
+  /** The answer field replaced by another value that would pass every other check. */
+  type AnswerField = 'title' | 'content' | 'plain_text' | 'word_count';
+  const ANSWER_FIELDS: AnswerField[] = ['title', 'content', 'plain_text', 'word_count'];
+  async function otherValue(field: AnswerField, body: EncryptedNote): Promise<string | number> {
+    // Fresh ciphertext under the same key decrypts fine: only the comparison can tell.
+    return field === 'word_count' ? body.word_count + 1 : encryptField('另一台设备的内容');
+  }
+
+  it.each(ANSWER_FIELDS)(
+    'stops with "error" and keeps the mutation when the answer differs in %s from what was sent',
+    async (field) => {
+      await openPage({
+        tamper: async (method, _path, response) => {
+          if (method !== 'POST' || !response.ok) return response;
+          const body = (await response.json()) as EncryptedNote;
+          return new Response(JSON.stringify({ ...body, [field]: await otherValue(field, body) }), {
+            status: response.status,
+            headers: { 'Content-Type': 'application/json' },
+          });
+        },
+      });
+      const mine = await enqueue(memo(), null);
+      expect(await runOutbox(user.id)).toMatchObject({
+        stopReason: 'error',
+        error: '服务端返回内容与本地待同步内容不一致，本地待同步数据已保留',
+        pendingMutation: mine,
+      });
+      expect(await listOutbox(user.id)).toEqual([mine]);
+    },
+  );
+
+  it.each(ANSWER_FIELDS)(
+    'an update met by 409 whose server version differs only in %s stops with "conflict"',
+    async (field) => {
+      const page = await openPage();
+      const note = memo();
+      const created = await serverMemo(page, note);
+      const update = await enqueue({ ...note, title: '已写入', revision: 1 }, 1);
+      // The server holds this change but for one field: not the mutation's own write.
+      const almost = { ...bodyOf(update), [field]: await otherValue(field, created) };
+      await updateRemoteNoteRaw(note.id, almost, 1, page.context);
+      page.requests.length = 0;
+      const result = await runOutbox(user.id);
+      expect(result).toMatchObject({
+        status: 'stopped',
+        stopReason: 'conflict',
+        completedMutations: 0,
+        pendingMutation: update,
+        conflict: { noteId: note.id, mutationId: update.mutationId, currentRevision: 2 },
+      });
+      expect(page.requests.map((request) => request.method)).toEqual(['PUT', 'GET']);
+      expect(await listOutbox(user.id)).toEqual([update]);
+    },
+  );
 
   it.each([
     ['null', null],
