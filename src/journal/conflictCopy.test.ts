@@ -87,28 +87,45 @@ describe('prepareConflictCopy', () => {
     expect(keysUnder(pages, PREFIX)).toEqual([key]);
   });
 
-  it.each([
+  // Each case differs from the stored attempt in exactly one field, so a match that
+  // skipped that field would hand out the stored attempt instead of recording a new one.
+  const ONE_FIELD_CHANGES: Array<[string, Record<string, unknown>]> = [
     ['the title', { title: '别的标题' }],
     ['the body', { content: '<p>改了</p>' }],
     ['the plain text', { plain_text: '改了' }],
     ['the word count', { word_count: 5 }],
     ['the base revision', { base_revision: 6 }],
     ['the source time', { source_updated_at: '2025-05-06T00:00:00.000Z' }],
-  ])(
-    'a change of %s records a new attempt; incomplete ones stay, completed ones go',
+  ];
+
+  it.each(ONE_FIELD_CHANGES)(
+    'a change of only %s records a new attempt beside the incomplete one',
     async (_label, change) => {
       const pages = newPages();
       const page = await openSignedIn(pages);
       const { journal } = page.modules;
-      const incomplete = await journal.prepareConflictCopy(NOTE, source({ title: 'abandoned' }));
-      const completed = await journal.prepareConflictCopy(NOTE, source({ title: 'done' }));
+      const stored = await journal.prepareConflictCopy(NOTE, source());
+
+      const changed = await journal.prepareConflictCopy(NOTE, source(change));
+      expect(changed.clientId).not.toBe(stored.clientId);
+      expect(keysUnder(pages, PREFIX).sort()).toEqual(
+        [PREFIX + stored.clientId, PREFIX + changed.clientId].sort(),
+      );
+    },
+  );
+
+  it.each(ONE_FIELD_CHANGES)(
+    'a change of only %s records a new attempt in place of the completed one',
+    async (_label, change) => {
+      const pages = newPages();
+      const page = await openSignedIn(pages);
+      const { journal } = page.modules;
+      const completed = await journal.prepareConflictCopy(NOTE, source());
       await journal.completeConflictCopy(NOTE, completed.clientId);
 
       const changed = await journal.prepareConflictCopy(NOTE, source(change));
-      expect([incomplete.clientId, completed.clientId]).not.toContain(changed.clientId);
-      expect(keysUnder(pages, PREFIX).sort()).toEqual(
-        [PREFIX + incomplete.clientId, PREFIX + changed.clientId].sort(),
-      );
+      expect(changed.clientId).not.toBe(completed.clientId);
+      expect(keysUnder(pages, PREFIX)).toEqual([PREFIX + changed.clientId]);
     },
   );
 
