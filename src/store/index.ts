@@ -24,3 +24,4 @@ export { whenNativeSyncSettled } from './sync/runNativeSync';
 export { StoreMessages } from './messages';
 export { NotesStoreError } from './errors';
 export { useNotesStore } from './react';
+export { flushDraftWrite, requestDraftWrite } from './draftSchedule';

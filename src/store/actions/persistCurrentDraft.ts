@@ -1,4 +1,5 @@
 import { writeDraft } from '../../journal';
+import { draftWriteBegun } from '../draftSchedule';
 import { buildDraftPayload, effectiveBaseRevision, isPlaceholder } from '../draftPayload';
 import { takeTicket } from '../ticket';
 import type { StoreAccess } from '../types';
@@ -11,6 +12,8 @@ import type { StoreAccess } from '../types';
  */
 export function createPersistCurrentDraft({ get }: StoreAccess): () => Promise<boolean> {
   return async function persistCurrentDraft() {
+    // This write takes the state standing now: no edit made so far needs another one.
+    draftWriteBegun();
     const state = get();
     const note = state.currentNote;
     if (note === null || !state.editorDirty || isPlaceholder(note)) return true;

@@ -1,4 +1,4 @@
-import { Fragment } from 'react';
+import { Fragment, memo } from 'react';
 import type { ChainedCommands, Editor } from '@tiptap/react';
 import type { LucideIcon } from 'lucide-react';
 import {
@@ -129,7 +129,7 @@ export interface EditorToolbarProps {
 }
 
 /** The formatting toolbar; every click focuses the editor and runs its command. */
-export function EditorToolbar({ editor, disabled }: EditorToolbarProps) {
+function FormattingToolbar({ editor, disabled }: EditorToolbarProps) {
   const state = useToolbarState(editor);
   if (!editor) return null;
   return (
@@ -159,3 +159,6 @@ export function EditorToolbar({ editor, disabled }: EditorToolbarProps) {
     </div>
   );
 }
+
+/** Drawn again only when its editor, its state or `disabled` changes, not on every keystroke. */
+export const EditorToolbar = memo(FormattingToolbar);

@@ -7,7 +7,7 @@ import { useEditor } from '@tiptap/react';
 import type { Editor } from '@tiptap/react';
 import type { Note } from '../../api';
 import { env } from '../../platform';
-import { notesStore } from '../../store';
+import { notesStore, requestDraftWrite } from '../../store';
 import { EMPTY_BODY, replaceBody } from './editorBody';
 import { errorMessage } from './editorConditions';
 import { createEditorExtensions } from './editorExtensions';
@@ -16,14 +16,12 @@ import { countWords } from './text';
 
 const COUNT_UPDATE_DELAY_MS = 200;
 
-/** Writes the open memo's encrypted draft in the background; a failure is shown, not thrown. */
+/** Writes the open memo's encrypted draft after an edit (coalesced); a failure is shown, not thrown. */
 export function persistDraftInBackground(): void {
-  notesStore
-    .getState()
-    .persistCurrentDraft()
-    .catch((error: unknown) => {
-      notesStore.getState().reportError(EditorTexts.draftWriteFailed(errorMessage(error)));
-    });
+  requestDraftWrite(
+    () => notesStore.getState().persistCurrentDraft(),
+    (error) => notesStore.getState().reportError(EditorTexts.draftWriteFailed(errorMessage(error))),
+  );
 }
 
 export interface MemoBody {
@@ -50,6 +48,9 @@ export function useMemoBody(note: Note | null, { readOnly, editable }: MemoBodyO
   // The memo whose body was loaded last; kept while a load runs.
   const lastLoadedId = useRef<string | null>(note?.id ?? null);
   const countTimer = useRef<number | null>(null);
+  // The HTML of the editor's document as the last edit serialised it: the document itself
+  // tells whether it still is the editor's, so the record check needs no second getHTML.
+  const lastEdit = useRef<{ doc: unknown; html: string } | null>(null);
   // An edit the store refused: the memo's id and the body the store held then.
   const refused = useRef<{ id: string; base: string } | null>(null);
   const [displayedCount, setDisplayedCount] = useState(note?.word_count ?? 0);
@@ -68,6 +69,7 @@ export function useMemoBody(note: Note | null, { readOnly, editable }: MemoBodyO
       if (!open || open.encryption_error || open.id !== loadedId.current) return;
       const id = open.id;
       const html = editor.getHTML();
+      lastEdit.current = { doc: editor.state.doc, html };
       const text = editor.state.doc.textContent;
       const count = countWords(text);
       store.setCurrentNote((current) =>
@@ -125,7 +127,10 @@ export function useMemoBody(note: Note | null, { readOnly, editable }: MemoBodyO
     const pending = refused.current;
     const keep = pending !== null && pending.id === note.id && pending.base === note.content;
     if (!keep) refused.current = null;
-    if (!keep && (editor.getHTML() !== note.content || lastLoadedId.current !== note.id))
+    const cached = lastEdit.current;
+    const editorHtml =
+      cached !== null && cached.doc === editor.state.doc ? cached.html : editor.getHTML();
+    if (!keep && (editorHtml !== note.content || lastLoadedId.current !== note.id))
       replaceBody(editor, note.content);
     lastLoadedId.current = note.id;
     loadedId.current = note.id;
