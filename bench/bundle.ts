@@ -1,22 +1,22 @@
 /**
- * Sizes of the built page: every chunk under dist/assets, raw and gzip, and which of them
+ * Sizes of the built page: every chunk under its assets/ folder, raw and gzip, and which of them
  * the page fetched before the sign-in screen showed (measured in Chromium by the page
  * module, looked up here).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { DIST_DIR } from './serverProcess';
 
 export interface Chunk {
-  /** path under dist, e.g. "assets/index-abc.js" */
+  /** path under the built folder, e.g. "assets/index-abc.js" */
   file: string;
   bytes: number;
   gzipBytes: number;
 }
 
-export function builtChunks(): Chunk[] {
-  const dir = path.join(DIST_DIR, 'assets');
+/** The chunks of the page built into `staticDir`. */
+export function builtChunks(staticDir: string): Chunk[] {
+  const dir = path.join(staticDir, 'assets');
   return fs
     .readdirSync(dir)
     .filter((name) => name.endsWith('.js') || name.endsWith('.css'))

@@ -1,5 +1,5 @@
 /**
- * The page in Chromium, served by the server process from the built dist/: the list
+ * The page in Chromium, built for the run and served by the server process: the list
  * load (first list request → the list's first frame with every memo counted and rows on
  * screen) against the same pages fetched and opened with `crypto.subtle` in a page of the
  * same origin; the heap that the loaded list adds against a page holding the same fields;
@@ -7,14 +7,11 @@
  * AES-GCM + Base64 + `setItem` of the same payload; and the scripts fetched before the
  * sign-in screen showed.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/support/browser';
 import { LIST_PAGE_SIZE } from '../src/api';
 import { builtChunks, kib } from './bundle';
 import { check } from './check';
-import { DIST_DIR } from './serverProcess';
 import { LONG_MEMO_BYTES, PASSWORD, longMemoTitle, type Seed, type SeededAccount } from './seed';
 import { interleaved, percentile, spread, type BenchLine } from './stats';
 
@@ -93,7 +90,12 @@ async function rawLoad(page: Page, seeded: SeededAccount): Promise<number> {
       const bytes = Uint8Array.from(atob(material), (c) => c.charCodeAt(0));
       const key = await crypto.subtle.importKey('raw', bytes, 'AES-GCM', false, ['decrypt']);
       const decoder = new TextDecoder();
-      const unb64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+      // the page's fastest decoder: the native one where the engine has it
+      const native = (
+        Uint8Array as unknown as { fromBase64?: (t: string) => Uint8Array<ArrayBuffer> }
+      ).fromBase64;
+      const unb64 = (text: string) =>
+        native ? native(text) : Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
       const open = async (field: string) => {
         const [, iv, sealed] = field.split(':');
         const plain = await crypto.subtle.decrypt(
@@ -404,15 +406,14 @@ async function firstLoad(
   } finally {
     await closePage(page);
   }
-  const chunks = new Map(builtChunks().map((chunk) => [chunk.file, chunk]));
+  const chunks = new Map(builtChunks(seed.server.staticDir).map((chunk) => [chunk.file, chunk]));
   const files = new Set(urls.map((pathname) => pathname.replace(/^\//, '')));
   let gzip = 0;
   for (const file of files) {
     const chunk = chunks.get(file);
-    check(chunk !== undefined, `first load: ${file} is not in dist`);
+    check(chunk !== undefined, `first load: ${file} is not in the built page`);
     gzip += chunk.gzipBytes;
   }
-  check(fs.existsSync(path.join(DIST_DIR, 'index.html')), 'no built page');
   const value = gzip / 1024;
   return {
     line: {
@@ -428,7 +429,7 @@ async function firstLoad(
 
 export interface ChromiumFigures {
   lines: BenchLine[];
-  /** dist files fetched before the sign-in screen */
+  /** files of the built page fetched before the sign-in screen */
   initialFiles: Set<string>;
 }
 

@@ -8,16 +8,16 @@
  *
  * A new module: a file under bench/ exporting a `BenchModule`, and one entry in MODULES.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { builtChunks, chunkTable } from './bundle';
 import { benchChromium } from './chromium';
+import { concurrentSaves } from './concurrentSaves';
 import type { BenchContext, BenchModule } from './module';
 import { benchNodeList } from './nodeList';
 import { seedAccounts } from './seed';
-import { startServerProcess } from './serverProcess';
+import { buildPage, startServerProcess } from './serverProcess';
 import { fmt, fmtSpread, type BenchLine } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -33,11 +33,12 @@ const MODULES: BenchModule[] = [
       context.sections.push([
         '## Chunks of the built page',
         '',
-        ...chunkTable(builtChunks(), figures.initialFiles),
+        ...chunkTable(builtChunks(context.seed.server.staticDir), figures.initialFiles),
       ]);
       return figures.lines;
     },
   },
+  concurrentSaves,
 ];
 
 function resultsMarkdown(
@@ -56,7 +57,7 @@ function resultsMarkdown(
     'untimed pair; measured and baseline runs alternate, each pair in the other order than the one',
     'before, so load drift reaches both sides alike. A ratio is measured ÷ baseline of each pair.',
     'The server runs in its own process (`server/main.ts`) on loopback, the page is the built',
-    '`dist/` in Debian Chromium; the memos are seeded through the server storage layer with real',
+    'page (built for the run) in Debian Chromium; the memos are seeded through the server storage layer with real',
     '`ek1` ciphertext. The machine is shared with other work: absolute times vary between runs,',
     'ratios much less.',
     '',
@@ -79,8 +80,7 @@ async function main(): Promise<void> {
   const startedAt = new Date();
   const start = performance.now();
   console.log('Building the page…');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const server = await startServerProcess();
+  const server = await startServerProcess(buildPage());
   const lines: BenchLine[] = [];
   let context: BenchContext | null = null;
   let seedMs = 0;

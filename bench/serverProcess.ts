@@ -1,9 +1,10 @@
 /**
  * The reference server for the benchmarks, in a process of its own (its event loop is
  * never the one that runs the measured client), started with `npm run serve`'s entry
- * on a free loopback port with a fresh data folder and the built page.
+ * on a free loopback port with a fresh data folder and the page built for this run
+ * (into a folder of its own, so a bench never disturbs dist/ under running journeys).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -11,7 +12,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const DIST_DIR = path.join(ROOT, 'dist');
 // Not 127.0.0.1: a page served there would talk to the development API instead of its origin.
 const HOST = '127.0.0.2';
 const START_TIMEOUT_MS = 60_000;
@@ -20,6 +20,8 @@ export interface ServerProcess {
   /** "http://127.0.0.2:{port}" */
   origin: string;
   dataDir: string;
+  /** the built page it serves */
+  staticDir: string;
   stop(): Promise<void>;
 }
 
@@ -42,7 +44,21 @@ function exited(child: ChildProcess): Promise<void> {
   });
 }
 
-export async function startServerProcess(): Promise<ServerProcess> {
+/** Builds the page into a fresh temporary folder and answers the folder. */
+export function buildPage(): string {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-page-'));
+  execFileSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: ROOT,
+      stdio: 'inherit',
+    },
+  );
+  return outDir;
+}
+
+export async function startServerProcess(staticDir: string): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
@@ -52,7 +68,7 @@ export async function startServerProcess(): Promise<ServerProcess> {
       HOST,
       PORT: String(port),
       DATA_DIR: dataDir,
-      STATIC_DIR: DIST_DIR,
+      STATIC_DIR: staticDir,
       // the bench signs in often; the limits themselves are the server tests' concern
       RATE_LIMIT_PER_NAME: '100000',
       RATE_LIMIT_PER_ADDRESS: '100000',
@@ -64,6 +80,7 @@ export async function startServerProcess(): Promise<ServerProcess> {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited(child);
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(staticDir, { recursive: true, force: true });
   };
   try {
     await new Promise<void>((resolve, reject) => {
@@ -89,5 +106,5 @@ export async function startServerProcess(): Promise<ServerProcess> {
     await stop();
     throw error;
   }
-  return { origin: `http://${HOST}:${port}`, dataDir, stop };
+  return { origin: `http://${HOST}:${port}`, dataDir, staticDir, stop };
 }

@@ -1,0 +1,170 @@
+/**
+ * Concurrent saves: 50 clients, each saving its own memo again and again over loopback
+ * HTTP to the server process (every save names the revision it was made on). Baseline,
+ * in turns with it: bare better-sqlite3 on the same file running the statements of one
+ * save one after another (session and user lookup, the revision-checked update, the
+ * generation bump, in one immediate transaction). The fields are canonical `ek1` texts
+ * of random bytes: the server cannot tell them from real ciphertext, and no key is needed.
+ */
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { registerAccount } from '../test/api/support';
+import { check } from './check';
+import type { BenchModule } from './module';
+import { percentile, spread } from './stats';
+
+const CLIENTS = 50;
+const SAVES_PER_CLIENT = 10;
+const FIELD_BYTES = 1024;
+
+const ek1 = (bytes: number) =>
+  `ek1:${randomBytes(12).toString('base64')}:${randomBytes(bytes + 16).toString('base64')}`;
+
+function headers(token: string): Record<string, string> {
+  return {
+    'Content-Type': 'application/json',
+    'X-Norvane-Client-Version': '2',
+    'X-Memo-Session': token,
+  };
+}
+
+interface Client {
+  id: string;
+  revision: number;
+}
+
+async function createMemo(origin: string, token: string): Promise<Client> {
+  const id = randomUUID();
+  const response = await fetch(`${origin}/api/v2/notes`, {
+    method: 'POST',
+    headers: headers(token),
+    body: JSON.stringify({
+      id,
+      title: ek1(32),
+      content: ek1(FIELD_BYTES),
+      plain_text: ek1(FIELD_BYTES / 2),
+      word_count: 10,
+    }),
+  });
+  check(response.status === 201, `concurrent saves: create answered ${response.status}`);
+  return { id, revision: 1 };
+}
+
+/** Every client saves its memo SAVES_PER_CLIENT times; saves/s and each save's latency. */
+async function httpRound(
+  origin: string,
+  token: string,
+  clients: Client[],
+): Promise<{ perSecond: number; latencies: number[] }> {
+  const body = { title: ek1(32), content: ek1(FIELD_BYTES), plain_text: ek1(FIELD_BYTES / 2) };
+  const latencies: number[] = [];
+  const start = performance.now();
+  await Promise.all(
+    clients.map(async (client) => {
+      for (let i = 0; i < SAVES_PER_CLIENT; i += 1) {
+        const begun = performance.now();
+        const response = await fetch(`${origin}/api/v2/notes/${client.id}`, {
+          method: 'PUT',
+          headers: headers(token),
+          body: JSON.stringify({ ...body, word_count: i, expected_revision: client.revision }),
+        });
+        const answer = (await response.json()) as { revision?: number };
+        check(response.status === 200, `concurrent saves: save answered ${response.status}`);
+        client.revision = answer.revision as number;
+        latencies.push(performance.now() - begun);
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  return { perSecond: (clients.length * SAVES_PER_CLIENT) / seconds, latencies };
+}
+
+/** The statements of the same saves, bare, one after another on the same file. */
+function bareSaver(file: string, userId: string, token: string) {
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  const tokenHash = createHash('sha256').update(token, 'utf8').digest('hex');
+  const session = db.prepare('SELECT * FROM sessions WHERE token_hash = ?');
+  const user = db.prepare('SELECT * FROM users WHERE id = ?');
+  const update = db.prepare(
+    `UPDATE notes SET title = ?, content = ?, plain_text = ?, word_count = ?, revision = revision + 1, updated_at = ?
+     WHERE user_id = ? AND id = ? AND revision = ? RETURNING is_pinned, revision, created_at`,
+  );
+  const bump = db.prepare(
+    'UPDATE users SET list_generation = list_generation + 1, list_changed_at = ? WHERE id = ?',
+  );
+  const save = db.transaction((client: Client, fields: string[], now: string) => {
+    const row = update.get(...fields, 1, now, userId, client.id, client.revision) as
+      { revision: number } | undefined;
+    if (!row) throw new Error('bare save refused');
+    bump.run(now, userId);
+    client.revision = row.revision;
+  });
+  return {
+    round(clients: Client[]): number {
+      const fields = [ek1(32), ek1(FIELD_BYTES), ek1(FIELD_BYTES / 2)];
+      const start = performance.now();
+      for (let i = 0; i < SAVES_PER_CLIENT; i += 1) {
+        for (const client of clients) {
+          session.get(tokenHash);
+          user.get(userId);
+          save.immediate(client, fields, new Date().toISOString());
+        }
+      }
+      return (clients.length * SAVES_PER_CLIENT) / ((performance.now() - start) / 1000);
+    },
+    close: () => db.close(),
+  };
+}
+
+export const concurrentSaves: BenchModule = {
+  name: 'concurrent saves',
+  async run({ seed, runs }) {
+    const { origin } = seed.server;
+    const account = await registerAccount(origin, 'benchsaves');
+    const token = account.token;
+    const clients = await Promise.all(
+      Array.from({ length: CLIENTS }, () => createMemo(origin, token)),
+    );
+    const bare = bareSaver(seed.databaseFile, account.record.user.id, token);
+    try {
+      const ratios: number[] = [];
+      const latencies: number[] = [];
+      const measured: number[] = [];
+      const baseline: number[] = [];
+      await httpRound(origin, token, clients);
+      bare.round(clients);
+      for (let i = 0; i < runs; i += 1) {
+        let m: number;
+        let b: number;
+        if (i % 2 === 0) {
+          const round = await httpRound(origin, token, clients);
+          m = round.perSecond;
+          latencies.push(...round.latencies);
+          b = bare.round(clients);
+        } else {
+          b = bare.round(clients);
+          const round = await httpRound(origin, token, clients);
+          m = round.perSecond;
+          latencies.push(...round.latencies);
+        }
+        measured.push(m);
+        baseline.push(b);
+        ratios.push(m / b);
+      }
+      const p50 = percentile(latencies, 50);
+      const p99 = percentile(latencies, 99);
+      return [
+        {
+          what: `${CLIENTS} concurrent saving clients: saves/s ÷ bare better-sqlite3 running the same statements`,
+          target: '≥ 0.6, with p99 ≤ 4× p50',
+          figure: spread(ratios),
+          unit: '×',
+          detail: `${spread(measured).median.toFixed(0)} vs ${spread(baseline).median.toFixed(0)} saves/s; p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (${(p99 / p50).toFixed(1)}× p50)`,
+        },
+      ];
+    } finally {
+      bare.close();
+    }
+  },
+};
