@@ -145,6 +145,8 @@ const layers = {
     messages: {
       upward:
         "'{{from}}' may not import '{{to}}': it sits {{where}} in the layer order (platform, crypto → http → auth → api → journal, native → store → transfer → ui → page entry). Move the shared part down instead.",
+      contractOnly:
+        "The contract shared by client and server imports nothing of either ('{{target}}').",
       unplaced:
         "'{{file}}' belongs to no unit of the layer list in lint/houseRules.js; add its folder to the row where it belongs.",
     },
@@ -152,6 +154,15 @@ const layers = {
   },
   create(context) {
     const file = relativeToRoot(context.filename);
+    if (file.startsWith('contract/')) {
+      // The contract is the floor both client and server stand on: it imports neither.
+      return eachImport((node, specifier) => {
+        const target = resolveImport(context.filename, specifier);
+        if (target !== null && !target.startsWith('contract/')) {
+          context.report({ node, messageId: 'contractOnly', data: { target } });
+        }
+      });
+    }
     if (!file.startsWith('src/') || !isProduct(file)) return {};
     const own = unitOf(file);
     if (own === null) {

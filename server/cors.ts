@@ -4,14 +4,15 @@
  * credentials mode is offered.
  */
 import type { FastifyInstance } from 'fastify';
+import { API_PREFIX, CLIENT_VERSION_HEADER, SESSION_HEADER } from '../contract';
 
-const ALLOWED_HEADERS = 'Content-Type, X-Memo-Session, X-Norvane-Client-Version';
+const ALLOWED_HEADERS = `Content-Type, ${SESSION_HEADER}, ${CLIENT_VERSION_HEADER}`;
 const ALLOWED_METHODS = 'GET, POST, PUT, PATCH, DELETE';
 
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {
   const allowed = new Set(origins);
   app.addHook('onRequest', async (request, reply) => {
-    if (!(request.raw.url ?? '').startsWith('/api/')) return;
+    if (!(request.raw.url ?? '').startsWith(API_PREFIX)) return;
     const origin = request.headers.origin;
     reply.header('vary', 'Origin');
     if (typeof origin !== 'string' || !allowed.has(origin)) return;

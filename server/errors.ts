@@ -2,7 +2,9 @@
  * The one registry of error answers of the server. Every error answer is JSON with a
  * Chinese `error` for the user and a stable `code` for programs; the status belongs
  * to the code, so a handler names only the code (and at most a more precise message).
+ * The codes themselves are the contract's, shared with the client.
  */
+import type { ErrorCode } from '../contract';
 
 export const ERRORS = {
   INVALID_JSON: { status: 400, message: '请求体不是有效的 JSON' },
@@ -24,9 +26,9 @@ export const ERRORS = {
   METHOD_NOT_ALLOWED: { status: 405, message: '不支持的请求方法' },
   PAGE_NOT_BUILT: { status: 404, message: '页面尚未构建，请先运行 npm run build' },
   INTERNAL_ERROR: { status: 500, message: '服务器内部错误，请稍后重试' },
-} as const satisfies Record<string, { status: number; message: string }>;
+} as const satisfies Record<ErrorCode, { status: number; message: string }>;
 
-export type ErrorCode = keyof typeof ERRORS;
+export type { ErrorCode };
 
 /** Extra JSON fields of an error answer, e.g. `current_revision` of a conflict. */
 export type ErrorExtra = Record<string, string | number | null>;

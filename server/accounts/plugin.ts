@@ -3,6 +3,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync, onRequestAsyncHookHandler } from 'fastify';
+import { API_PATHS } from '../../contract';
 import { SMALL_BODY_LIMIT } from '../bodyLimits';
 import type { ServerContext } from '../context';
 import { isoNow } from '../context';
@@ -45,7 +46,7 @@ export const accountsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     return { session_token: token, user: publicUser(user) };
   };
 
-  app.get('/api/auth/salt', limited('salt'), async (request) => {
+  app.get(API_PATHS.salt, limited('salt'), async (request) => {
     const query = readObject(request.query, ['username'], [], '查询参数');
     const username = readUsername(query.username);
     // The fake salt is computed for every name, so a known name is answered in the
@@ -55,7 +56,7 @@ export const accountsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     return { auth_salt: user ? user.authSalt : fake };
   });
 
-  app.post('/api/auth/register', limited('register'), async (request, reply) => {
+  app.post(API_PATHS.register, limited('register'), async (request, reply) => {
     const body = readObject(request.body, [
       'username',
       'auth_salt',
@@ -80,7 +81,7 @@ export const accountsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     return startSession(user);
   });
 
-  app.post('/api/auth/login', limited('login'), async (request) => {
+  app.post(API_PATHS.login, limited('login'), async (request) => {
     const body = readObject(request.body, ['username', 'auth_verifier']);
     const username = readUsername(body.username, 'INVALID_CREDENTIALS');
     const verifier = readVerifier(body.auth_verifier);
@@ -95,12 +96,12 @@ export const accountsPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async 
     return startSession(user);
   });
 
-  app.get('/api/auth/me', withSession, async (request) => {
+  app.get(API_PATHS.me, withSession, async (request) => {
     const { user } = sessionOf(request);
     return { user: publicUser(user) };
   });
 
-  app.post('/api/auth/logout', withSession, async (request) => {
+  app.post(API_PATHS.logout, withSession, async (request) => {
     const { tokenHash } = sessionOf(request);
     await ctx.storage.deleteSession(tokenHash);
     return { success: true };

@@ -5,12 +5,14 @@
  * read: a request without a valid session never gets to upload or parse one.
  */
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { SESSION_HEADER as SESSION_HEADER_NAME } from '../../contract';
 import type { ServerContext } from '../context';
 import { HttpError } from '../errors';
 import type { UserRecord } from '../storage/types';
 import { TOKEN_FORM, hashToken } from './credentials';
 
-export const SESSION_HEADER = 'x-memo-session';
+/** Node gives request headers in lower case. */
+export const SESSION_HEADER = SESSION_HEADER_NAME.toLowerCase();
 
 export interface Authenticated {
   user: UserRecord;

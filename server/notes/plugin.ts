@@ -6,6 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { API_PATHS } from '../../contract';
 import { sessionHook, sessionOf } from '../accounts/session';
 import { BATCH_BODY_LIMIT, SMALL_BODY_LIMIT, memoBodyLimit } from '../bodyLimits';
 import type { ServerContext } from '../context';
@@ -25,7 +26,7 @@ import {
 } from './input';
 import { createResponse, listResponse, noteResponse } from './responses';
 
-const BASE = '/api/v2/notes';
+const BASE = API_PATHS.notes;
 
 type IdParams = { Params: { id: string } };
 

@@ -4,6 +4,7 @@
  * context is still current, so work started under a signed-out or switched account
  * never delivers a result.
  */
+import { API_PATHS, CLIENT_VERSION_HEADER, SESSION_HEADER } from '../../contract';
 import { assertAuthContext, requireAuthContext, type AuthContext } from '../auth';
 import { env } from '../platform';
 import {
@@ -16,7 +17,6 @@ import {
 import {
   BodyReadFailure,
   CLIENT_VERSION,
-  CLIENT_VERSION_HEADER,
   TIMEOUT_MESSAGE,
   TRANSFER_BROKEN_MESSAGE,
   errorBodyMessage,
@@ -28,9 +28,8 @@ import {
 } from '../http';
 import { notifyUnauthorizedHandler } from './unauthorized';
 
-export const NOTES_PATH_PREFIX = '/api/v2/notes';
+export const NOTES_PATH_PREFIX = API_PATHS.notes;
 export const OLD_SERVER_MESSAGE = '服务端版本过旧，请先升级 Worker 后再使用新版客户端';
-export const SESSION_HEADER = 'X-Memo-Session';
 
 export interface ApiRequestOptions {
   /** false suppresses the unauthorized notification (the background outbox passes false) */
@@ -75,7 +74,7 @@ async function send(
   } catch (error) {
     const timedOut = exchange.timedOut();
     const message = timedOut ? TIMEOUT_MESSAGE : transportFailureMessage(error);
-    throw new ApiNetworkError(message, timedOut, { cause: error });
+    throw new ApiNetworkError(message, { timedOut, cause: error });
   }
   assertAuthContext(context);
 
@@ -116,9 +115,13 @@ export async function apiRequest<T = unknown>(
     return (await send(path, request, bound, options, exchange)) as T;
   } catch (error) {
     if (isApiError(error) || error instanceof ApiNetworkError) throw error;
-    if (exchange.timedOut()) throw new ApiNetworkError(TIMEOUT_MESSAGE, true, { cause: error });
+    if (exchange.timedOut())
+      throw new ApiNetworkError(TIMEOUT_MESSAGE, { timedOut: true, cause: error });
     if (error instanceof BodyReadFailure) {
-      throw new ApiNetworkError(TRANSFER_BROKEN_MESSAGE, false, { cause: error.original });
+      throw new ApiNetworkError(TRANSFER_BROKEN_MESSAGE, {
+        timedOut: false,
+        cause: error.original,
+      });
     }
     throw error;
   } finally {

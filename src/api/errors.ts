@@ -2,9 +2,17 @@
  * Errors of the server API client. Callers tell them apart by `name`; the message is
  * what the user sees.
  */
+import type { ErrorCode } from '../../contract';
+
 export type ErrorPayload = Record<string, unknown>;
 
-function textCode(payload: ErrorPayload): string | null {
+/**
+ * The error body's `code`: one of the server's codes, or another text from a server newer
+ * than this client (kept as it came); null when there was none.
+ */
+export type ApiErrorCode = ErrorCode | (string & {});
+
+function textCode(payload: ErrorPayload): ApiErrorCode | null {
   const code = payload.code;
   return typeof code === 'string' ? code : null;
 }
@@ -14,7 +22,7 @@ export class ApiError extends Error {
   override readonly name: string = 'ApiError';
   readonly status: number;
   /** the error body's `code` when it is text */
-  readonly code: string | null;
+  readonly code: ApiErrorCode | null;
   /** the parsed error body; an empty object when there was none */
   readonly payload: ErrorPayload;
 
@@ -23,6 +31,11 @@ export class ApiError extends Error {
     this.status = status;
     this.payload = payload;
     this.code = textCode(payload);
+  }
+
+  /** Compare codes through this, so that a misspelt code fails to compile. */
+  hasCode(code: ErrorCode): boolean {
+    return this.code === code;
   }
 }
 
@@ -58,8 +71,8 @@ export class ApiNetworkError extends Error {
   override readonly name = 'ApiNetworkError';
   readonly timedOut: boolean;
 
-  constructor(message: string, timedOut: boolean, options?: { cause?: unknown }) {
-    super(message, options);
+  constructor(message: string, { timedOut, cause }: { timedOut: boolean; cause?: unknown }) {
+    super(message, { cause });
     this.timedOut = timedOut;
   }
 }

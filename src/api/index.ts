@@ -16,7 +16,7 @@ export {
   WRONG_CONTENT_KEY_MESSAGE,
 } from './errors';
 export type { ErrorPayload } from './errors';
-export { NOTES_PATH_PREFIX, OLD_SERVER_MESSAGE, SESSION_HEADER, apiRequest } from './apiRequest';
+export { NOTES_PATH_PREFIX, OLD_SERVER_MESSAGE, apiRequest } from './apiRequest';
 export type { ApiRequestOptions } from './apiRequest';
 export { notifyUnauthorizedHandler, setUnauthorizedHandler } from './unauthorized';
 export type { UnauthorizedHandler } from './unauthorized';

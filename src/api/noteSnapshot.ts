@@ -123,7 +123,7 @@ export async function fetchNoteSnapshot(context: AuthContext): Promise<NoteListS
 }
 
 function isListChangedConflict(error: unknown): boolean {
-  return error instanceof NoteConflictError && error.code === 'LIST_CHANGED';
+  return error instanceof NoteConflictError && error.hasCode('LIST_CHANGED');
 }
 
 async function snapshotWithRetries(context: AuthContext): Promise<NoteListSnapshot> {

@@ -1,6 +1,7 @@
 /**
  * The current-user request shared by the session restore and the session check.
  */
+import { API_PATHS, SESSION_HEADER } from '../../contract';
 import { authRequest } from '../http';
 import { AuthStorageError, messageOf } from './errors';
 import { isAuthTransportError } from './flowErrors';
@@ -10,7 +11,7 @@ import { parseCurrentUserResponse } from './validators';
 /** GET /api/auth/me for a session token; the answer is validated before it is trusted. */
 export async function fetchCurrentUser(sessionToken: string): Promise<UserInfo> {
   try {
-    const body = await authRequest('/api/auth/me', { headers: { 'X-Memo-Session': sessionToken } });
+    const body = await authRequest(API_PATHS.me, { headers: { [SESSION_HEADER]: sessionToken } });
     return parseCurrentUserResponse(body);
   } catch (error) {
     if (isAuthTransportError(error)) throw error;

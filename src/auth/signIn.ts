@@ -4,6 +4,7 @@
  * changes any state: a failed server call or a rejected answer leaves the held key, the
  * context and all storage as they were.
  */
+import { API_PATHS } from '../../contract';
 import { authRequest } from '../http';
 import { deriveAuthVerifier, generateSalt, lowerText, requirePassword, trimText } from '../crypto';
 import { copyUserInfo } from './currentUserRequest';
@@ -40,7 +41,7 @@ export async function register(username: string, password: string): Promise<User
   const authSalt = generateSalt();
   const contentSalt = generateSalt();
   const verifier = await deriveAuthVerifier(name, secret, authSalt);
-  const body = await authRequest('/api/auth/register', {
+  const body = await authRequest(API_PATHS.register, {
     method: 'POST',
     body: JSON.stringify({
       username: name,
@@ -62,10 +63,10 @@ export async function register(username: string, password: string): Promise<User
 export async function login(username: string, password: string): Promise<UserInfo> {
   const name = normaliseUsername(username);
   const secret = requirePassword(password);
-  const saltBody = await authRequest(`/api/auth/salt?username=${encodeQueryValue(name)}`);
+  const saltBody = await authRequest(`${API_PATHS.salt}?username=${encodeQueryValue(name)}`);
   const authSalt = parseSaltResponse(saltBody);
   const verifier = await deriveAuthVerifier(name, secret, authSalt);
-  const body = await authRequest('/api/auth/login', {
+  const body = await authRequest(API_PATHS.login, {
     method: 'POST',
     body: JSON.stringify({ username: name, auth_verifier: verifier }),
   });

@@ -2,6 +2,7 @@
  * Signing out: the device is cleaned first, then the server is told. A server that
  * cannot be reached never keeps the device signed in.
  */
+import { API_PATHS, SESSION_HEADER } from '../../contract';
 import { authRequest } from '../http';
 import { currentAuthRecord } from './authContext';
 import { clearPersistedAuth } from './clearPersistedAuth';
@@ -16,9 +17,9 @@ export async function logout(): Promise<void> {
   }
   if (own) {
     try {
-      await authRequest('/api/auth/logout', {
+      await authRequest(API_PATHS.logout, {
         method: 'POST',
-        headers: { 'X-Memo-Session': own.session_token },
+        headers: { [SESSION_HEADER]: own.session_token },
       });
     } catch {
       // The device is already clean; the server's answer changes nothing here.

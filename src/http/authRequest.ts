@@ -3,6 +3,7 @@
  * bound to an authentication context; a transport failure carries a debug record for
  * the sign-in screen.
  */
+import { CLIENT_VERSION_HEADER } from '../../contract';
 import { env } from '../platform';
 import { collectDebugInfo } from './debugInfo';
 import { AuthHttpError, AuthNetworkError } from './errors';
@@ -17,7 +18,7 @@ import {
   transportFailureMessage,
   type RequestDescription,
 } from './exchange';
-import { CLIENT_VERSION, CLIENT_VERSION_HEADER, resolveApiOrigin } from './origin';
+import { CLIENT_VERSION, resolveApiOrigin } from './origin';
 
 function requestHeaders(request: RequestDescription): Headers {
   const headers = new Headers();

@@ -4,7 +4,6 @@ export { ApiConfigError, AuthHttpError, AuthNetworkError } from './errors';
 export {
   API_BASE_URL_SETTING,
   CLIENT_VERSION,
-  CLIENT_VERSION_HEADER,
   LOCAL_DEVELOPMENT_API_ORIGIN,
   buildTimeApiBaseUrl,
   clientVersionHeaders,

@@ -4,13 +4,13 @@
  * development API); a page that is bundled into the desktop shell or the Android app has
  * no usable origin of its own and must name the API's HTTPS origin at build time.
  */
+import { CLIENT_VERSION_HEADER } from '../../contract';
 import { env } from '../platform';
 import { ApiConfigError } from './errors';
 
 /** Name of the one build-time setting: the HTTPS root origin of the API. */
 export const API_BASE_URL_SETTING = 'VITE_API_BASE_URL';
 export const LOCAL_DEVELOPMENT_API_ORIGIN = 'http://127.0.0.1:8790';
-export const CLIENT_VERSION_HEADER = 'X-Norvane-Client-Version';
 export const CLIENT_VERSION = '2';
 
 const DEVELOPMENT_HOSTS = new Set(['localhost', '127.0.0.1']);

@@ -125,7 +125,7 @@ async function send(
       isUpdate &&
       cause instanceof ApiError &&
       cause.status === 404 &&
-      cause.code === 'NOTE_NOT_FOUND'
+      cause.hasCode('NOTE_NOT_FOUND')
     ) {
       return {
         stop: stopped(progress, 'conflict', cause, {

@@ -22,7 +22,7 @@ export async function fetchEncryptedList(context: AuthContext): Promise<NoteList
       assertAuthContext(context);
       const changed =
         error instanceof ListSnapshotChangedError ||
-        (error instanceof NoteConflictError && error.code === 'LIST_CHANGED');
+        (error instanceof NoteConflictError && error.hasCode('LIST_CHANGED'));
       if (!changed) throw error;
       last = error;
     }

@@ -18,11 +18,9 @@ import type { ConflictInfo, NotesState, StoreAccess } from '../types';
 import { conflictBase, discardOwnDraft } from './editing';
 import { confirmedDroppedMutations, withoutRemovedMemo } from './localRemoval';
 
-const NOTE_NOT_FOUND = 'NOTE_NOT_FOUND';
-
 /** The server says the memo is gone; an old server without the notes API answers 404 without this code. */
 function isNoteGone(error: unknown): boolean {
-  return error instanceof ApiError && error.status === 404 && error.code === NOTE_NOT_FOUND;
+  return error instanceof ApiError && error.status === 404 && error.hasCode('NOTE_NOT_FOUND');
 }
 
 /** Queued mutations that were dropped no longer wait. */

@@ -1,0 +1,33 @@
+/**
+ * The `code` of every error answer of the server. The server's registry gives each one
+ * its status and Chinese message; the client tells answers apart by these codes only.
+ */
+export const ERROR_CODES = [
+  'INVALID_JSON',
+  'INVALID_REQUEST',
+  'INVALID_NOTE_ID',
+  'INVALID_CURSOR',
+  'INVALID_USERNAME',
+  'UNSUPPORTED_MEDIA_TYPE',
+  'PAYLOAD_TOO_LARGE',
+  'UNAUTHORIZED',
+  'INVALID_CREDENTIALS',
+  'USERNAME_TAKEN',
+  'RATE_LIMITED',
+  'NOTE_NOT_FOUND',
+  'REVISION_CONFLICT',
+  'NOTE_ID_CONFLICT',
+  'LIST_CHANGED',
+  'NOT_FOUND',
+  'METHOD_NOT_ALLOWED',
+  'PAGE_NOT_BUILT',
+  'INTERNAL_ERROR',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+const KNOWN: ReadonlySet<string> = new Set(ERROR_CODES);
+
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && KNOWN.has(value);
+}

@@ -1,0 +1,13 @@
+/** The API's paths: account endpoints under /api/auth/, versioned notes under /api/v2/notes. */
+export const API_PREFIX = '/api/';
+
+export const API_PATHS = {
+  salt: '/api/auth/salt',
+  register: '/api/auth/register',
+  login: '/api/auth/login',
+  me: '/api/auth/me',
+  logout: '/api/auth/logout',
+  notes: '/api/v2/notes',
+} as const;
+
+export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
