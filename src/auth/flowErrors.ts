@@ -1,12 +1,5 @@
-/**
- * Helpers of the account flows for telling failures apart. Failures are recognised by
- * their class name, never by identity, so that an error raised by another copy of a
- * module (another page in the same process, a re-imported module) is still recognised.
- */
-
-export function hasErrorName(error: unknown, ...names: readonly string[]): boolean {
-  return error instanceof Error && names.includes(error.name);
-}
+/** Helpers of the account flows for telling failures apart (by name, as everywhere). */
+import { hasErrorName } from '../platform';
 
 /** Errors of the account endpoints that reach the caller of a flow unchanged. */
 export function isAuthTransportError(error: unknown): boolean {

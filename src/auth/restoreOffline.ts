@@ -6,13 +6,13 @@
  * and nothing is written; only the legacy purge removes keys.
  */
 import { decryptField, restoreContentKeyMaterial } from '../crypto';
+import { hasErrorName } from '../platform';
 import { envelopeMatchesRecord, parseAccountEnvelope } from './accountEnvelope';
 import { activateAuthContext, clearAuthContext } from './authContext';
 import { withAuthRecordLock } from './authRecordLock';
 import { classifyAuthSnapshot, readAuthSnapshot } from './authRecordStorage';
 import { copyUserInfo } from './currentUserRequest';
 import { AuthStorageError, messageOf } from './errors';
-import { hasErrorName } from './flowErrors';
 import { assertAuthSnapshotUnchanged, assertEnvelopeUnchanged } from './guards';
 import { accountEnvelopeKey, contentKeyStorageKey, keyIdentityOf } from './keys';
 import { purgeLegacyPasswords } from './legacyPasswords';

@@ -5,6 +5,7 @@
  * The auth-record lock is never held while the server is asked.
  */
 import { forgetContentKey, restoreContentKeyMaterial } from '../crypto';
+import { hasErrorName } from '../platform';
 import {
   activateAuthContext,
   clearAuthContext,
@@ -22,7 +23,6 @@ import {
   SecureVaultCleanupError,
   messageOf,
 } from './errors';
-import { hasErrorName } from './flowErrors';
 import { assertAuthRecordUnchanged } from './guards';
 import { contentKeyStorageKey, keyIdentityOf } from './keys';
 import { purgeLegacyPasswords } from './legacyPasswords';

@@ -63,7 +63,7 @@ export async function cacheNotesLocally(
   const context = requireAccountContext(accountId);
   const records = await waitInContext(
     context,
-    Promise.all(notes.map((note) => toLocalNoteRecord(context, note, true))),
+    Promise.all(notes.map((note) => toLocalNoteRecord(context, note, { withBody: true }))),
   );
   await waitInContext(
     context,
@@ -112,7 +112,7 @@ export async function reconcileLocalNotes(
       keepNoteIds.push(note.id);
     } else {
       // One after another: a long list must not start thousands of encryptions at once.
-      records.push(await toLocalNoteRecord(context, note, false));
+      records.push(await toLocalNoteRecord(context, note, { withBody: false }));
     }
   }
   assertAuthContext(context);

@@ -12,7 +12,10 @@ import type { LocalNoteEntry, OutboxMutation, SaveAndEnqueueInput } from './type
 export async function createLocalOnlyNote(accountId: string, note: Note): Promise<void> {
   requireNativeAndroid();
   const context = requireAccountContext(accountId);
-  const record = await toLocalNoteRecord(context, note, true, 'local_only');
+  const record = await toLocalNoteRecord(context, note, {
+    withBody: true,
+    syncState: 'local_only',
+  });
   await waitInContext(
     context,
     callLocalNotes('upsertMany', (plugin) => plugin.upsertMany({ accountId, notes: [record] })),
@@ -46,7 +49,7 @@ export async function saveAndEnqueueLocal(input: SaveAndEnqueueInput): Promise<O
   checkExpectedRevision(operation, expectedRevision);
   // The record and the mutation carry the very same ciphertext; a placeholder is refused
   // before anything is encrypted.
-  const record = await toLocalNoteRecord(context, note, true);
+  const record = await toLocalNoteRecord(context, note, { withBody: true });
   const mutation: OutboxMutation = {
     mutationId: input.mutationId ?? env().crypto.randomUUID(),
     noteId: note.id,
@@ -96,7 +99,7 @@ export async function replaceLocalFromRemote(
 ): Promise<{ note: LocalNoteEntry; deletedMutations: number }> {
   requireNativeAndroid();
   const context = requireAccountContext(accountId);
-  const record = await toLocalNoteRecord(context, note, true);
+  const record = await toLocalNoteRecord(context, note, { withBody: true });
   const result = await waitInContext(
     context,
     callLocalNotes('replaceFromRemote', (plugin) =>

@@ -8,7 +8,7 @@ import {
 } from '../crypto';
 import { waitInContext } from './context';
 import { LocalNotesMessages } from './errors';
-import type { LocalNoteEntry, LocalNoteRecord } from './types';
+import type { LocalNoteEntry, LocalNoteRecord, LocalSyncState } from './types';
 
 /** Shown in place of a repository record that cannot be decrypted on this device. */
 export const LOCAL_PLACEHOLDER_TITLE = '无法解密';
@@ -24,23 +24,27 @@ export function isPlaceholderNote(note: Note): boolean {
  * encrypted: its texts are not the memo, and writing them would replace the ciphertext
  * that the repository still keeps.
  */
+export interface LocalRecordOptions {
+  /** false: a list record without the body (its content is null) */
+  withBody: boolean;
+  /** sent only for a new local-only memo; the repository decides it otherwise */
+  syncState?: LocalSyncState;
+}
+
 export async function toLocalNoteRecord(
   context: AuthContext,
   note: Note,
-  withBody: true,
-  syncState?: string,
+  options: LocalRecordOptions & { withBody: true },
 ): Promise<LocalNoteRecord & { content: string }>;
 export async function toLocalNoteRecord(
   context: AuthContext,
   note: Note,
-  withBody: boolean,
-  syncState?: string,
+  options: LocalRecordOptions,
 ): Promise<LocalNoteRecord>;
 export async function toLocalNoteRecord(
   context: AuthContext,
   note: Note,
-  withBody: boolean,
-  syncState?: string,
+  { withBody, syncState }: LocalRecordOptions,
 ): Promise<LocalNoteRecord> {
   if (isPlaceholderNote(note)) throw new Error(LocalNotesMessages.placeholderRefused);
   const [title, plainText, content] = await waitInContext(

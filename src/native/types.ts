@@ -16,7 +16,7 @@ export interface LocalNoteRecord {
   createdAt: string;
   updatedAt: string;
   /** on every record the repository returns; sent only for a new local-only memo */
-  syncState?: string;
+  syncState?: LocalSyncState;
 }
 
 export type MutationOperation = 'create' | 'update';

@@ -2,6 +2,7 @@
 // in test/support/platform and the simulated native layer in ./simulated; neither is
 // exported through this face.
 export { env, installEnvironment } from './environment';
+export { hasErrorName } from './errorNames';
 export type {
   BridgePlugin,
   DesktopVault,

@@ -41,11 +41,6 @@ export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Errors are told apart by their class name. */
-export function isNamed(error: unknown, name: string): error is Error {
-  return error instanceof Error && error.name === name;
-}
-
 export function joinNotice(messages: readonly string[]): string | null {
   return messages.length === 0 ? null : messages.join(NOTICE_SEPARATOR);
 }

@@ -3,6 +3,7 @@
  * is not possible) by asking the server about the stored session and installing the
  * stored content key. The outcome says which screen follows and why the page is locked.
  */
+import { hasErrorName } from '../../platform';
 import {
   clearAuthContext,
   clearPersistedAuth,
@@ -15,7 +16,6 @@ import {
 } from '../../auth';
 import { notesStore } from '../../store';
 import {
-  isNamed,
   joinNotice,
   messageOf,
   SHELL_TEXTS as T,
@@ -42,13 +42,13 @@ function verifyInBackground(alive: () => boolean): void {
     (error: unknown) => {
       if (!alive()) return;
       if (
-        isNamed(error, 'AuthHttpError') &&
+        hasErrorName(error, 'AuthHttpError') &&
         (error as Error & { status?: number }).status === 401
       ) {
         notesStore.getState().markSyncAuthRequired();
       } else if (
-        !isNamed(error, 'AuthNetworkError') &&
-        !isNamed(error, 'AuthContextChangedError')
+        !hasErrorName(error, 'AuthNetworkError') &&
+        !hasErrorName(error, 'AuthContextChangedError')
       ) {
         notesStore.getState().reportError(verifyFailed(messageOf(error)));
       }
@@ -58,8 +58,9 @@ function verifyInBackground(alive: () => boolean): void {
 
 function isRejectedSession(error: unknown): boolean {
   return (
-    (isNamed(error, 'AuthHttpError') && (error as Error & { status?: number }).status === 401) ||
-    isNamed(error, 'AuthStorageError')
+    (hasErrorName(error, 'AuthHttpError') &&
+      (error as Error & { status?: number }).status === 401) ||
+    hasErrorName(error, 'AuthStorageError')
   );
 }
 
@@ -98,7 +99,7 @@ export async function runStartup(alive: () => boolean): Promise<StartupOutcome |
     if (!alive()) return null;
     const messages: string[] = [];
     if (isRejectedSession(failure)) {
-      const status401 = !isNamed(failure, 'AuthStorageError');
+      const status401 = !hasErrorName(failure, 'AuthStorageError');
       if (android) {
         // The device's memos and stored credentials stay; only this page forgets the session.
         clearAuthContext();
