@@ -18,6 +18,7 @@ import type { BenchContext, BenchModule } from './module';
 import { benchNodeList } from './nodeList';
 import { seedAccounts } from './seed';
 import { buildPage, startServerProcess } from './serverProcess';
+import { transferModule } from './transfer';
 import { fmt, fmtSpread, type BenchLine } from './stats';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -39,6 +40,7 @@ const MODULES: BenchModule[] = [
     },
   },
   concurrentSaves,
+  transferModule,
 ];
 
 function resultsMarkdown(
