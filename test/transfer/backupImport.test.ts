@@ -12,7 +12,7 @@ import {
   fetchNoteSnapshot,
   type Note,
 } from '../../src/api';
-import { clearAuthContext, requireAuthContext } from '../../src/auth';
+import { AUTH_CONTEXT_CHANGED_MESSAGE, requireAuthContext } from '../../src/auth';
 import {
   BackupPasswordError,
   BackupVersionError,
@@ -264,7 +264,7 @@ describe('an import in progress', () => {
     expect((await fetchAllNotes()).notes).toHaveLength(1);
   });
 
-  it('stops at a sign-out and writes nothing further, not under another account', async () => {
+  it('stops at a sign-out and writes nothing further, not under the account signed in next', async () => {
     const page = await openStorePage(server.origin, 'browser');
     await createFormattedMemos();
     const text = await backupText();
@@ -274,11 +274,14 @@ describe('an import in progress', () => {
     const gate = page.network.hold('POST', '/api/v2/notes');
     const running = runImport(items, { describeBody });
     await gate.reached;
-    clearAuthContext();
+    // The user signs out, and another account signs in on the same page.
+    const next = await openStorePage(server.origin, 'browser');
     gate.release();
     const summary = await running;
-    expect(summary.stopped).toMatch(/认证|切换|登录/);
+    expect(summary.stopped).toBe(AUTH_CONTEXT_CHANGED_MESSAGE);
     expect(summary.imported).toBe(0);
     expect(page.network.count('POST', '/api/v2/notes')).toBe(before + 1);
+    expect(next.network.count('POST', '/api/v2/notes')).toBe(0);
+    expect((await fetchAllNotes()).notes).toEqual([]);
   });
 });
