@@ -2,9 +2,13 @@
  * The page as a simulated Android app (the dev server with VITE_SIMULATED_ANDROID=1):
  * a memo written offline is kept in the device's repository with its outbox, reaches
  * the server once the device is online again, and a reload restores the session from the
- * device's key store without the password. The repository (IndexedDB), the page storage
- * and the traffic never hold the typed text.
+ * device's key store without the password; a file imported offline waits in the outbox
+ * like any new memo, and the backup goes through the share or save sheet. The repository
+ * (IndexedDB), the page storage and the traffic never hold the typed text.
  */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -127,5 +131,67 @@ describe('simulated Android app on the dev server', () => {
         journey.consoleErrors.filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED')),
       ).toEqual([]);
     });
+  });
+
+  it('imports a file offline into the repository and the outbox, and saves the backup through the sheet', async () => {
+    const folder = await fs.mkdtemp(path.join(os.tmpdir(), 'norvane-android-import-'));
+    try {
+      await setup.withJourney(
+        async (journey) => {
+          const marker = makeMarker();
+          const { page, context } = journey;
+          await register(page, devServer.origin, uniqueUsername('androidimport'));
+          const file = path.join(folder, 'notes.md');
+          await fs.writeFile(file, `# 导入 ${marker}\n\n离线导入的 **正文** ${marker}\n`);
+
+          // Online first: the transfer's chunk loads with its first use, which an app would carry with it.
+          const first = page.waitForEvent('download');
+          await page.getByRole('button', { name: '备份与导入' }).click();
+          await page.getByRole('menuitem', { name: '导出加密备份' }).click();
+          await first;
+          await page.getByText('加密备份已导出：0 条备忘录').waitFor();
+          await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+
+          await context.setOffline(true);
+          const chooser = page.waitForEvent('filechooser');
+          await page.getByRole('button', { name: '备份与导入' }).click();
+          await page.getByRole('menuitem', { name: '导入' }).click();
+          await (await chooser).setFiles(file);
+          await page.getByText('已导入 1 条，已存在而跳过 0 条，失败 0 条').waitFor();
+          await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
+          await listRow(page, `导入 ${marker}`).waitFor();
+          await statusLabel(page, '等待同步').waitFor();
+          expect(await serverTotal(page)).toBe(0);
+
+          await context.setOffline(false);
+          await statusLabel(page, '等待同步').waitFor({ state: 'detached' });
+          await syncIdle(page);
+          expect(await serverTotal(page)).toBe(1);
+
+          // The backup goes to the share or save sheet, which the simulated app hands to a download.
+          const downloaded = page.waitForEvent('download');
+          await page.getByRole('button', { name: '备份与导入' }).click();
+          await page.getByRole('menuitem', { name: '导出加密备份' }).click();
+          const backup = await fs.readFile(await (await downloaded).path(), 'utf8');
+          expect(JSON.parse(backup)).toMatchObject({
+            format: 'norvane-memo-backup',
+            memo_count: 1,
+          });
+          expect(backup).not.toContain(marker);
+          await page.getByText('加密备份已导出：1 条备忘录').waitFor();
+
+          const stored = await indexedDbDump(page);
+          expect(stored.some((text) => text.includes('"syncState":"synced"'))).toBe(true);
+          expect(stored.filter((text) => text.includes(marker))).toEqual([]);
+          expect(await findMarker(context, journey.traffic, marker)).toEqual([]);
+          expect(
+            journey.consoleErrors.filter((line) => !line.includes('ERR_INTERNET_DISCONNECTED')),
+          ).toEqual([]);
+        },
+        { acceptDownloads: true },
+      );
+    } finally {
+      await fs.rm(folder, { recursive: true, force: true });
+    }
   });
 });

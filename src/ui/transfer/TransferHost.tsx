@@ -16,12 +16,11 @@ export interface TransferHostProps {
 
 export default function TransferHost({ request, onClose }: TransferHostProps) {
   const transfer = useTransfer();
-  const started = useRef<TransferRequest | null>(null);
   const { exportBackup, exportPlain, importFile } = transfer;
 
+  // Runs once per request. Where React mounts twice on purpose (development), the first
+  // run has gone stale with the first unmount and drops its result; the second one counts.
   useEffect(() => {
-    if (started.current === request) return;
-    started.current = request;
     if (request.kind === 'backup') void exportBackup();
     else if (request.kind === 'plain') void exportPlain();
     else void importFile(request.file);
