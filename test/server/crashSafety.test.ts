@@ -1,9 +1,10 @@
 /**
  * A server that crashes keeps every write it acknowledged. Writers create and update
- * memos against a server child process on a SQLite data folder; the process is killed
- * with SIGKILL at a random moment of the load, the database is checked, and the server
- * starts again on the same folder. After every restart each memo holds its last
- * acknowledged version, or the one write that was still in flight when the process died.
+ * memos against a server child process; the process is killed with SIGKILL at a random
+ * moment of the load and started again on the same storage: the same SQLite data folder
+ * (whose file must then pass its integrity check) or the same PostgreSQL database. After
+ * every restart each memo holds its last acknowledged version, or the one write that was
+ * still in flight when the process died.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -12,6 +13,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../../server/app';
+import { freshPostgresDatabase } from '../support/postgres';
 import { startServerProcess, type ServerProcess } from '../support/serverProcess';
 
 const KILLS = 5;
@@ -159,7 +161,30 @@ function integrityOf(dataDir: string): string {
   }
 }
 
-describe('server crash safety on SQLite', () => {
+interface Engine {
+  name: string;
+  /** the server's settings for this engine's storage */
+  settings(): Promise<Record<string, string>>;
+  /** checks the storage between a kill and the restart */
+  afterKill?(dataDir: string): string;
+}
+
+const ENGINES: Engine[] = [
+  {
+    name: 'SQLite',
+    settings: async () => ({}),
+    afterKill: integrityOf,
+  },
+  {
+    name: 'PostgreSQL',
+    settings: async () => ({
+      DATABASE_URL: await freshPostgresDatabase(),
+      SERVER_SECRET: randomBytes(32).toString('base64url'),
+    }),
+  },
+];
+
+describe('server crash safety', () => {
   let dataDir: string | null = null;
   let server: ServerProcess | null = null;
 
@@ -170,13 +195,15 @@ describe('server crash safety on SQLite', () => {
     dataDir = null;
   });
 
-  it(
-    `keeps every acknowledged write through ${KILLS} SIGKILLs at random moments`,
+  it.each(ENGINES)(
+    `$name: keeps every acknowledged write through ${KILLS} SIGKILLs at random moments`,
     { timeout: 180_000 },
-    async () => {
+    async (engine) => {
       const seed = Number(process.env.CRASH_SEED ?? Date.now() % 2 ** 31);
       const random = seeded(seed);
-      dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-crash-'));
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-crash-'));
+      dataDir = folder;
+      const settings = await engine.settings();
       const memos = new Map<string, Expected>();
       const ids = Array.from({ length: WRITERS }, () =>
         Array.from({ length: 6 }, () => randomUUID()),
@@ -184,7 +211,7 @@ describe('server crash safety on SQLite', () => {
       const counts = { acknowledged: 0 };
       let lost = 0;
 
-      server = await startServerProcess(dataDir);
+      server = await startServerProcess(folder, settings);
       const token = await registerAccount(server.origin);
 
       for (let round = 0; round < KILLS; round += 1) {
@@ -198,15 +225,17 @@ describe('server crash safety on SQLite', () => {
         server = null;
         await Promise.all(writers);
 
-        expect(integrityOf(dataDir), `seed ${seed}, after kill ${round + 1}`).toBe('ok');
-        server = await startServerProcess(dataDir);
+        if (engine.afterKill) {
+          expect(engine.afterKill(folder), `seed ${seed}, after kill ${round + 1}`).toBe('ok');
+        }
+        server = await startServerProcess(folder, settings);
         lost += await checkAgainst(server.origin, token, memos, seed);
       }
 
       expect(counts.acknowledged).toBeGreaterThan(KILLS);
       expect(lost).toBe(0);
       console.info(
-        `crash safety (seed ${seed}): ${KILLS} kills survived, ${counts.acknowledged} writes acknowledged, ${lost} lost`,
+        `crash safety on ${engine.name} (seed ${seed}): ${KILLS} kills survived, ${counts.acknowledged} writes acknowledged, ${lost} lost`,
       );
     },
   );
