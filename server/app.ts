@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { MemoryAttemptCounter } from './accounts/attemptCounter';
+import { StoredAttemptCounter } from './accounts/attemptCounter';
 import { SMALL_BODY_LIMIT } from './bodyLimits';
 import { accountsPlugin } from './accounts/plugin';
 import type { ServerContext } from './context';
@@ -74,7 +74,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const storage = await openStorage(settings, (error) =>
     console.error(`PostgreSQL connection failed while idle: ${error.message}`),
   );
-  const attempts = new MemoryAttemptCounter(settings.now);
+  // The rate-limit windows live in the database, so that instances count together.
+  const attempts = new StoredAttemptCounter(storage, settings.now);
   const ctx: ServerContext = { storage, settings, secret, attempts };
 
   const app = Fastify({

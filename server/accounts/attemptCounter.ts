@@ -4,6 +4,7 @@
  * so the counts can live in memory for one instance or in the database for several.
  * Methods return promises so a database can implement the same interface.
  */
+import type { Storage } from '../storage/types';
 
 export interface WindowCount {
   /** attempts counted in the key's open window; 0 when none is open */
@@ -27,7 +28,40 @@ interface Window {
 }
 
 /**
- * The in-memory counter of one instance. Bounded: expired windows are swept, and past
+ * The counter of the server: its windows live in the database, so every instance on
+ * one database counts into the same windows and a client gains nothing by reaching
+ * another instance. Expired windows are swept every `sweepEvery` counted attempts.
+ */
+export class StoredAttemptCounter implements AttemptCounter {
+  private counted = 0;
+
+  constructor(
+    private readonly storage: Pick<
+      Storage,
+      'countAttempt' | 'attemptWindow' | 'clearAttempts' | 'deleteExpiredAttempts'
+    >,
+    private readonly now: () => number,
+    private readonly sweepEvery = 500,
+  ) {}
+
+  async add(key: string, windowMs: number): Promise<WindowCount> {
+    const now = this.now();
+    this.counted += 1;
+    if (this.counted % this.sweepEvery === 0) await this.storage.deleteExpiredAttempts(now);
+    return this.storage.countAttempt(key, windowMs, now);
+  }
+
+  get(key: string): Promise<WindowCount> {
+    return this.storage.attemptWindow(key, this.now());
+  }
+
+  clear(key: string): Promise<void> {
+    return this.storage.clearAttempts(key);
+  }
+}
+
+/**
+ * The in-memory counter of one instance (tests of the policy use it). Bounded: expired windows are swept, and past
  * `maxKeys` the oldest windows are dropped, so a flood of distinct keys cannot grow
  * the process without limit.
  */

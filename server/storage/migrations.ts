@@ -99,6 +99,28 @@ export const MIGRATIONS: readonly Migration[] = [
         ON notes(user_id, is_pinned DESC, updated_at DESC, id DESC);
     `,
   },
+  {
+    version: 2,
+    name: 'rate-limit windows shared by every instance',
+    // One row per counted key (an action with a client address, a user name, …):
+    // the attempts in its open window and when that window ends, in milliseconds.
+    sqlite: `
+      CREATE TABLE rate_limit_windows (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        reset_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX rate_limit_windows_expiry ON rate_limit_windows(reset_at);
+    `,
+    postgres: `
+      CREATE TABLE rate_limit_windows (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        reset_at BIGINT NOT NULL
+      );
+      CREATE INDEX rate_limit_windows_expiry ON rate_limit_windows(reset_at);
+    `,
+  },
 ];
 
 /** Latest schema version this code knows. */

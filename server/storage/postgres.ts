@@ -222,6 +222,37 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
     async deleteExpiredSessions(now) {
       return (await pool.query('DELETE FROM sessions WHERE expires_at <= $1', [now])).rowCount ?? 0;
     },
+    async countAttempt(key, windowMs, now) {
+      // One statement: an upsert is atomic per key under READ COMMITTED, so attempts
+      // counted at once on several instances are all counted, in one window.
+      const r = await pool.query<{ count: number; reset_at: string }>(
+        `INSERT INTO rate_limit_windows AS w (key, count, reset_at) VALUES ($1, 1, $3)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN w.reset_at <= $2 THEN 1 ELSE w.count + 1 END,
+           reset_at = CASE WHEN w.reset_at <= $2 THEN $3 ELSE w.reset_at END
+         RETURNING count, reset_at`,
+        [key, now, now + windowMs],
+      );
+      const row = r.rows[0];
+      return { count: row?.count ?? 1, resetAt: Number(row?.reset_at ?? now + windowMs) };
+    },
+    async attemptWindow(key, now) {
+      const r = await pool.query<{ count: number; reset_at: string }>(
+        'SELECT count, reset_at FROM rate_limit_windows WHERE key = $1 AND reset_at > $2',
+        [key, now],
+      );
+      const row = r.rows[0];
+      return row ? { count: row.count, resetAt: Number(row.reset_at) } : { count: 0, resetAt: now };
+    },
+    async clearAttempts(key) {
+      await pool.query('DELETE FROM rate_limit_windows WHERE key = $1', [key]);
+    },
+    async deleteExpiredAttempts(now) {
+      return (
+        (await pool.query('DELETE FROM rate_limit_windows WHERE reset_at <= $1', [now])).rowCount ??
+        0
+      );
+    },
     getNote: (userId, id) => noteOf(pool, userId, id),
     createNote: (userId, id, f: NoteFields, now) =>
       change<CreateResult>(async (c) => {

@@ -108,6 +108,22 @@ export function openSqliteStorage(file: string): Storage {
     >('SELECT * FROM sessions WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    // One statement: two processes on one file never both open the same window.
+    countAttempt: db.prepare<
+      { key: string; now: number; resetAt: number },
+      { count: number; reset_at: number }
+    >(
+      `INSERT INTO rate_limit_windows (key, count, reset_at) VALUES (@key, 1, @resetAt)
+       ON CONFLICT(key) DO UPDATE SET
+         count = CASE WHEN reset_at <= @now THEN 1 ELSE count + 1 END,
+         reset_at = CASE WHEN reset_at <= @now THEN @resetAt ELSE reset_at END
+       RETURNING count, reset_at`,
+    ),
+    attemptWindow: db.prepare<[string, number], { count: number; reset_at: number }>(
+      'SELECT count, reset_at FROM rate_limit_windows WHERE key = ? AND reset_at > ?',
+    ),
+    clearAttempts: db.prepare('DELETE FROM rate_limit_windows WHERE key = ?'),
+    deleteExpiredAttempts: db.prepare('DELETE FROM rate_limit_windows WHERE reset_at <= ?'),
     note: db.prepare<[string, string], NoteRow>(
       `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = ? AND id = ?`,
     ),
@@ -321,6 +337,18 @@ export function openSqliteStorage(file: string): Storage {
       q.deleteSession.run(tokenHash);
     },
     deleteExpiredSessions: async (now) => q.deleteExpired.run(now).changes,
+    countAttempt: async (key, windowMs, now) => {
+      const row = q.countAttempt.get({ key, now, resetAt: now + windowMs });
+      return { count: row?.count ?? 1, resetAt: row?.reset_at ?? now + windowMs };
+    },
+    attemptWindow: async (key, now) => {
+      const row = q.attemptWindow.get(key, now);
+      return row ? { count: row.count, resetAt: row.reset_at } : { count: 0, resetAt: now };
+    },
+    clearAttempts: async (key) => {
+      q.clearAttempts.run(key);
+    },
+    deleteExpiredAttempts: async (now) => q.deleteExpiredAttempts.run(now).changes,
     getNote: async (userId, id) => current(userId, id),
     createNote: async (userId, id, fields, now) => tx.createNote.immediate(userId, id, fields, now),
     updateNote: async (userId, id, fields, expected, now) =>

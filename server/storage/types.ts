@@ -69,6 +69,12 @@ export type ListResult =
     }
   | { kind: 'changed' };
 
+/** A rate-limit window of one key: attempts counted in it, and when it ends (ms). */
+export interface AttemptWindow {
+  count: number;
+  resetAt: number;
+}
+
 export interface Storage {
   /** 'taken' when the user name is already registered */
   createUser(user: UserRecord): Promise<'created' | 'taken'>;
@@ -79,6 +85,16 @@ export interface Storage {
   findSession(tokenHash: string): Promise<SessionRecord | null>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<number>;
+
+  /**
+   * Counts one attempt for `key` in one atomic step, opening a window that ends at
+   * `now + windowMs` when the key has none open at `now`.
+   */
+  countAttempt(key: string, windowMs: number, now: number): Promise<AttemptWindow>;
+  /** The key's window open at `now`; `{ count: 0, resetAt: now }` when none is. */
+  attemptWindow(key: string, now: number): Promise<AttemptWindow>;
+  clearAttempts(key: string): Promise<void>;
+  deleteExpiredAttempts(now: number): Promise<number>;
 
   getNote(userId: string, id: string): Promise<NoteRecord | null>;
   /** never makes a second note under an id the user already has */

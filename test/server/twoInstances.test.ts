@@ -148,4 +148,18 @@ describe('two instances on one PostgreSQL', () => {
     expect(stale.status).toBe(409);
     expect(stale.body.code).toBe('LIST_CHANGED');
   });
+
+  it('the rate limit counts failed logins on both instances together', async () => {
+    const { username } = await register();
+    const statuses: number[] = [];
+    for (let i = 0; i < NAME_LIMIT + 2; i++) {
+      const res = await call(at(i), 'POST', '/api/auth/login', {
+        body: { username, auth_verifier: b64(32) },
+      });
+      statuses.push(res.status);
+    }
+    // NAME_LIMIT failures from this address in all, whichever instance saw them; then
+    // both refuse before verifying.
+    expect(statuses).toEqual([...Array(NAME_LIMIT).fill(401), 429, 429]);
+  });
 });

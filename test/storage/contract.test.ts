@@ -85,6 +85,57 @@ describe.each(TEST_ENGINES)('storage contract on %s', (engine) => {
     });
   });
 
+  describe('rate-limit windows', () => {
+    it('counts per key within a window, starts over when it ends, and forgets a cleared key', async () => {
+      const key = `k-${randomUUID()}`;
+      const other = `k-${randomUUID()}`;
+      expect(await storage.countAttempt(key, 10_000, 1_000)).toEqual({ count: 1, resetAt: 11_000 });
+      expect(await storage.countAttempt(key, 10_000, 5_000)).toEqual({ count: 2, resetAt: 11_000 });
+      expect(await storage.countAttempt(other, 5_000, 5_000)).toEqual({
+        count: 1,
+        resetAt: 10_000,
+      });
+      expect(await storage.attemptWindow(key, 10_999)).toEqual({ count: 2, resetAt: 11_000 });
+      expect(await storage.attemptWindow(key, 11_000)).toEqual({ count: 0, resetAt: 11_000 });
+      expect(await storage.countAttempt(key, 10_000, 11_000)).toEqual({
+        count: 1,
+        resetAt: 21_000,
+      });
+      await storage.clearAttempts(key);
+      expect(await storage.attemptWindow(key, 12_000)).toEqual({ count: 0, resetAt: 12_000 });
+      expect(await storage.attemptWindow(other, 6_000)).toEqual({ count: 1, resetAt: 10_000 });
+    });
+
+    it('counts every one of many attempts made at once through several instances', async () => {
+      const key = `k-${randomUUID()}`;
+      const second = await db.open();
+      const counts = await Promise.all(
+        Array.from({ length: 24 }, (_, i) =>
+          (i % 2 ? second : storage).countAttempt(key, 60_000, 1_000 + i),
+        ),
+      );
+      expect(counts.map((c) => c.count).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 24 }, (_, i) => i + 1),
+      );
+      expect(new Set(counts.map((c) => c.resetAt))).toEqual(new Set([61_000]));
+      expect(await second.attemptWindow(key, 2_000)).toEqual({ count: 24, resetAt: 61_000 });
+    });
+
+    it('sweeps the expired windows only', async () => {
+      const old = `k-${randomUUID()}`;
+      const live = `k-${randomUUID()}`;
+      await storage.countAttempt(old, 1_000, 0);
+      await storage.countAttempt(live, 1_000_000, 0);
+      expect(await storage.deleteExpiredAttempts(500_000)).toBeGreaterThanOrEqual(1);
+      expect(await storage.attemptWindow(live, 500_000)).toEqual({ count: 1, resetAt: 1_000_000 });
+      // A swept key opens a fresh window.
+      expect(await storage.countAttempt(old, 1_000, 500_000)).toEqual({
+        count: 1,
+        resetAt: 501_000,
+      });
+    });
+  });
+
   describe('notes', () => {
     it('creates at revision 1 and never makes a second note under the same id', async () => {
       const { userId } = await userWithNotes(0);
