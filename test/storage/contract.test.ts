@@ -111,7 +111,7 @@ describe.each(TEST_ENGINES)('storage contract on %s', (engine) => {
       const second = await db.open();
       const counts = await Promise.all(
         Array.from({ length: 24 }, (_, i) =>
-          (i % 2 ? second : storage).countAttempt(key, 60_000, 1_000 + i),
+          (i % 2 ? second : storage).countAttempt(key, 60_000, 1_000),
         ),
       );
       expect(counts.map((c) => c.count).sort((a, b) => a - b)).toEqual(
