@@ -18,6 +18,8 @@ import path from 'node:path';
 import pg from 'pg';
 import { startPostgresCluster, type PostgresCluster } from '../test/support/postgresCluster';
 import { startServerProcess, type ServerProcess } from '../test/support/serverProcess';
+import type { BenchModule } from './module';
+import { fmtSpread, percentile, spread, type BenchLine } from './stats';
 
 const CLIENTS = Number(process.env.BENCH_SAVE_CLIENTS ?? 50);
 /** revision-checked saves after each client's create */
@@ -54,21 +56,6 @@ interface RunResult {
 
 const b64 = (n: number) => randomBytes(n).toString('base64');
 const ek1 = (n: number) => `ek1:${b64(12)}:${b64(n)}`;
-
-function percentile(samples: readonly number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[rank] as number;
-}
-
-function spread(values: readonly number[]): { min: number; median: number; max: number } {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    min: sorted[0] as number,
-    median: percentile(sorted, 50),
-    max: sorted[sorted.length - 1] as number,
-  };
-}
 
 async function send(
   deployment: Deployment,
@@ -269,14 +256,36 @@ async function measureDeployment(deployment: Deployment): Promise<EngineFigures>
 }
 
 const f1 = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
-const x = (v: number) => `${v.toFixed(2)}×`;
-const triple = (values: number[], format: (v: number) => string) => {
-  const s = spread(values);
-  return `${format(s.min)} / ${format(s.median)} / ${format(s.max)}`;
-};
 
-/** Runs the three deployments in turn; answers the Markdown section of bench/results.md. */
-export async function benchConcurrentSaves(): Promise<string[]> {
+function benchLines(r: EngineFigures): BenchLine[] {
+  const base = `${CLIENTS} clients vs 1, ${r.checkedSaves} checked saves, 0 lost, 0 duplicated`;
+  return [
+    {
+      what: `Engine saves, ${r.name}: saves per second`,
+      target: 'reported',
+      figure: spread(r.savesPerSecond),
+      unit: 'saves/s',
+      detail: base,
+    },
+    {
+      what: `Engine saves, ${r.name}: p50 latency ÷ single-client p50`,
+      target: 'reported',
+      figure: spread(r.p50Ratio),
+      unit: '×',
+      detail: `p50 ${f1(spread(r.p50Ms).median)} ms vs ${f1(spread(r.singleP50Ms).median)} ms`,
+    },
+    {
+      what: `Engine saves, ${r.name}: p99 latency ÷ single-client p99`,
+      target: 'reported',
+      figure: spread(r.p99Ratio),
+      unit: '×',
+      detail: `p99 ${f1(spread(r.p99Ms).median)} ms vs ${f1(spread(r.singleP99Ms).median)} ms`,
+    },
+  ];
+}
+
+/** Runs the three deployments in turn: lines of the results table and a section that explains them. */
+export async function benchEngineSaves(): Promise<{ lines: BenchLine[]; section: string[] }> {
   const secret = randomBytes(32).toString('base64url');
   const results: EngineFigures[] = [];
   const cluster = await startPostgresCluster({ durable: true, maxConnections: 200 });
@@ -297,7 +306,6 @@ export async function benchConcurrentSaves(): Promise<string[]> {
     for (const setup of setups) {
       const deployment = await setup();
       try {
-        console.log(`  concurrent saves: ${deployment.name}…`);
         results.push(await measureDeployment(deployment));
       } finally {
         await deployment.stop();
@@ -306,26 +314,36 @@ export async function benchConcurrentSaves(): Promise<string[]> {
   } finally {
     await cluster.stop();
   }
-  const lines = [
-    `## Concurrent saves (${CLIENTS} clients)`,
+  const section = [
+    `## Concurrent saves on each engine (${CLIENTS} clients)`,
     '',
     `Each of ${CLIENTS} clients (own account) creates a memo and saves it ${UPDATES} more times, each save`,
     'naming the revision of the one before; with two instances the clients alternate between them.',
     `The baseline is one client doing the same (${SINGLE_MEMOS} memos per run) on the same deployment,`,
     `in turns with the concurrent runs; ${ROUNDS} rounds after one warm-up of each. Ratios are`,
-    'concurrent ÷ single-client latency of the same round. Figures are min / median / max over',
-    'the rounds. After the rounds every memo held exactly its last acknowledged save and every',
-    'account exactly its memos (lost and duplicated writes stop the run).',
+    'concurrent ÷ single-client latency of the same round, min / median / max over the rounds.',
+    'After the rounds every memo held exactly its last acknowledged save and every account exactly',
+    'its memos (a lost or duplicated write stops the run). All clients run in the one benchmark',
+    'process, on the same machine as the servers and the database.',
     '',
     '| Deployment | Saves/s | p50 ratio | p50 ms (single) | p99 ratio | p99 ms (single) | Checked saves, lost, duplicated |',
     '|---|---|---|---|---|---|---|',
     ...results.map(
       (r) =>
-        `| ${r.name} | ${triple(r.savesPerSecond, (v) => v.toFixed(0))} | ${triple(r.p50Ratio, x)} | ` +
-        `${f1(spread(r.p50Ms).median)} (${f1(spread(r.singleP50Ms).median)}) | ${triple(r.p99Ratio, x)} | ` +
+        `| ${r.name} | ${fmtSpread(spread(r.savesPerSecond), 'saves/s')} | ${fmtSpread(spread(r.p50Ratio), '×')} | ` +
+        `${f1(spread(r.p50Ms).median)} (${f1(spread(r.singleP50Ms).median)}) | ${fmtSpread(spread(r.p99Ratio), '×')} | ` +
         `${f1(spread(r.p99Ms).median)} (${f1(spread(r.singleP99Ms).median)}) | ${r.checkedSaves}, 0, 0 |`,
     ),
   ];
-  for (const line of lines.slice(-results.length)) console.log(`  ${line}`);
-  return lines;
+  return { lines: results.flatMap(benchLines), section };
 }
+
+/** The entry of bench/run.ts. */
+export const engineSaves: BenchModule = {
+  name: 'concurrent saves on SQLite and PostgreSQL, one and two instances',
+  run: async (context) => {
+    const { lines, section } = await benchEngineSaves();
+    context.sections.push(section);
+    return lines;
+  },
+};

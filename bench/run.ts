@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { builtChunks, chunkTable } from './bundle';
 import { benchChromium } from './chromium';
 import { concurrentSaves } from './concurrentSaves';
+import { engineSaves } from './engineSaves';
 import type { BenchContext, BenchModule } from './module';
 import { benchNodeList } from './nodeList';
 import { seedAccounts } from './seed';
@@ -41,6 +42,7 @@ const MODULES: BenchModule[] = [
   },
   concurrentSaves,
   transferModule,
+  engineSaves,
 ];
 
 function resultsMarkdown(
