@@ -5,7 +5,7 @@ import type { Note } from '../../api';
 import { EditorTexts } from './editorTexts';
 import { formatNoteTime } from './formatTime';
 import { ToolbarButton } from './ToolbarButton';
-import { useToolbarState } from './useToolbarState';
+import { useHistoryState } from './useToolbarState';
 
 export interface EditorTitleBarProps {
   note: Note;
@@ -70,7 +70,7 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
     displayedCount,
     onShowList,
   } = props;
-  const history = useToolbarState(editor);
+  const history = useHistoryState(editor);
   const pinned = note.is_pinned === 1;
   const runHistory = (command: 'undo' | 'redo') => {
     if (!editor || editor.isDestroyed) return;
