@@ -57,10 +57,20 @@ export function WindowedSections({
   renderRow,
 }: WindowedSectionsProps) {
   const entries = useMemo(() => entriesOf(pinned, others), [pinned, others]);
+  // Looked up on every scroll frame: kept per list instead of searched (50 000 entries).
+  const indexOfKey = useMemo(() => new Map(entries.map((e, i) => [e.key, i])), [entries]);
+  const spans = useMemo(() => {
+    const span = (section: SectionName) => {
+      const first = entries.findIndex((e) => e.section === section);
+      const count = entries.filter((e) => e.section === section).length;
+      return { first, last: first + count - 1 };
+    };
+    return { pinned: span('pinned'), others: span('others') };
+  }, [entries]);
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
   const [focusedKey, setFocusedKey] = useState<string | null>(null);
-  const focusedIndex = focusedKey === null ? -1 : entries.findIndex((e) => e.key === focusedKey);
+  const focusedIndex = focusedKey === null ? -1 : (indexOfKey.get(focusedKey) ?? -1);
 
   // The list starts below whatever the area shows above it (the cache banner, whose text
   // and height change without this component's inputs changing): checked after every
@@ -80,12 +90,18 @@ export function WindowedSections({
     [focusedIndex],
   );
 
+  // Stable per list: the virtualizer lays out all entries again whenever these change.
+  const estimateSize = useCallback(
+    (index: number) => (entries[index]?.kind === 'heading' ? HEADING_ESTIMATE_PX : ROW_ESTIMATE_PX),
+    [entries],
+  );
+  const getItemKey = useCallback((index: number) => entries[index]?.key ?? index, [entries]);
+
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollElement,
-    estimateSize: (index) =>
-      entries[index]?.kind === 'heading' ? HEADING_ESTIMATE_PX : ROW_ESTIMATE_PX,
-    getItemKey: (index) => entries[index]?.key ?? index,
+    estimateSize,
+    getItemKey,
     overscan: OVERSCAN,
     scrollMargin,
     rangeExtractor,
@@ -95,9 +111,7 @@ export function WindowedSections({
   const sectionSizes = { pinned: pinned.length, others: others.length };
   // Each section is a block from its first entry to its last, in list coordinates.
   const bounds = (section: SectionName) => {
-    const first = entries.findIndex((e) => e.section === section);
-    let last = first;
-    while (last + 1 < entries.length && entries[last + 1]?.section === section) last += 1;
+    const { first, last } = spans[section];
     const cache = virtualizer.measurementsCache;
     const start = (cache[first]?.start ?? scrollMargin) - scrollMargin;
     const end = (cache[last]?.end ?? scrollMargin) - scrollMargin;
