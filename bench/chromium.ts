@@ -17,6 +17,8 @@ import { interleaved, percentile, spread, type BenchLine } from './stats';
 
 const VIEWPORT = { width: 1280, height: 800 };
 const SCROLL_FRAMES = 90;
+/** a brisk wheel scroll: about three rows a frame, 14 400 px/s */
+const SCROLL_STEP_PX = 240;
 const KEYS_PER_BLOCK = 20;
 const KEY_DELAY_MS = 60;
 
@@ -154,13 +156,21 @@ async function rawLoad(page: Page, seeded: SeededAccount): Promise<number> {
   );
 }
 
-/** Scrolls the list a step per frame; the p95 of the frame intervals. */
+/** From the middle of the list, scrolls a step per frame; the p95 of the frame intervals. */
 async function scrollP95(page: Page): Promise<number> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const area = document.querySelector('.list-area') as HTMLElement;
+        area.scrollTop = Math.floor(area.scrollHeight / 2);
+        // two frames for the rows at the new place to be rendered and measured
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve()));
+      }),
+  );
   const frames = await page.evaluate(
-    (count) =>
+    ({ count, step }) =>
       new Promise<number[]>((resolve) => {
         const area = document.querySelector('.list-area') as HTMLElement;
-        const step = Math.max(200, Math.floor(area.scrollHeight / (count * 4)));
         const intervals: number[] = [];
         let last = -1;
         const frame = (now: number) => {
@@ -175,7 +185,7 @@ async function scrollP95(page: Page): Promise<number> {
         };
         requestAnimationFrame(frame);
       }),
-    SCROLL_FRAMES,
+    { count: SCROLL_FRAMES, step: SCROLL_STEP_PX },
   );
   return percentile(frames, 95);
 }
@@ -238,14 +248,14 @@ async function listFigures(
         target: '≤ 16.7 ms',
         figure: spread(scroll),
         unit: 'ms',
-        detail: `${SCROLL_FRAMES} frames a run, one step per frame`,
+        detail: `${SCROLL_FRAMES} frames a run from the middle of the list, ${SCROLL_STEP_PX} px a frame`,
       },
       {
         what: `heap growth with ${k} memos ÷ a raw page holding the same fields`,
         target: '≤ 4×',
         figure: spread(heapRatios),
         unit: '×',
-        detail: `${mb(spread(heap.measured).median)} vs ${mb(spread(heap.baseline).median)} MB`,
+        detail: `${mb(spread(heap.measured).median)} vs ${mb(spread(heap.baseline).median)} MB (the raw page keeps the wire records and the opened titles and plain texts)`,
       },
     ],
   };
