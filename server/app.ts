@@ -12,6 +12,7 @@ import { accountsPlugin } from './accounts/plugin';
 import type { ServerContext } from './context';
 import { installCors } from './cors';
 import { ERRORS, HttpError, type ErrorCode } from './errors';
+import { historyPlugin } from './history/plugin';
 import { notesPlugin } from './notes/plugin';
 import { loadServerSecret } from './secret';
 import { resolveSettings, type AppOptions, type ResolvedSettings } from './settings';
@@ -134,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(accountsPlugin, { ctx });
   await app.register(notesPlugin, { ctx });
+  await app.register(historyPlugin, { ctx });
   await app.register(staticPlugin, { ctx });
   await app.ready();
   return app;

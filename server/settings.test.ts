@@ -17,6 +17,23 @@ describe('settings from the environment', () => {
       perNameAllAddresses: 500,
       perAddress: 100,
     });
+    expect(resolved.retention).toEqual({ maxVersions: 50, trashDays: 30 });
+  });
+
+  it('reads the retention of history and trash; zero versions turns history off', () => {
+    const { host, port, options } = settingsFromEnv({
+      HISTORY_MAX_VERSIONS: '0',
+      TRASH_DAYS: '7',
+    });
+    const resolved = { ...resolveSettings(options), headersFile: null };
+    expect(resolved.retention).toEqual({ maxVersions: 0, trashDays: 7 });
+    expect(describeSettings(host, port, resolved, 'x').join('\n')).toContain(
+      'HISTORY_MAX_VERSIONS=0 TRASH_DAYS=7',
+    );
+    expect(resolveSettings(settingsFromEnv({ TRASH_DAYS: '3' }).options).retention).toEqual({
+      maxVersions: 50,
+      trashDays: 3,
+    });
   });
 
   it('reads the named settings and never prints the secret', () => {
@@ -64,6 +81,8 @@ describe('settings from the environment', () => {
     [{ SERVER_SECRET: 'short' }, 'SERVER_SECRET'],
     [{ DATABASE_URL: 'mysql://db/memo' }, 'DATABASE_URL'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ HISTORY_MAX_VERSIONS: '-2' }, 'HISTORY_MAX_VERSIONS'],
+    [{ TRASH_DAYS: '0' }, 'TRASH_DAYS'],
   ])('refuses %j', (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);
   });

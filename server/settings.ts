@@ -3,6 +3,8 @@
  * environment. Secrets never appear in `describeSettings`.
  */
 import path from 'node:path';
+import { DEFAULT_RETENTION } from './storage/retention';
+import type { Retention } from './storage/types';
 
 export interface RateLimitSettings {
   /** length of one counting window */
@@ -44,6 +46,8 @@ export interface AppOptions {
   /** take the client address from X-Forwarded-For (only behind a trusted proxy) */
   trustProxy?: boolean;
   scrypt?: Partial<ScryptSettings>;
+  /** versions kept per memo (0: none) and days a deleted memo stays in the trash */
+  retention?: Partial<Retention>;
   /** clock in milliseconds; tests move it */
   now?: () => number;
 }
@@ -65,6 +69,7 @@ export interface ResolvedSettings {
   corsOrigins: string[];
   trustProxy: boolean;
   scrypt: ScryptSettings;
+  retention: Retention;
   now: () => number;
 }
 
@@ -93,6 +98,7 @@ export function resolveSettings(
     corsOrigins: options.corsOrigins ?? DEFAULTS.corsOrigins,
     trustProxy: options.trustProxy ?? false,
     scrypt: { ...DEFAULTS.scrypt, ...options.scrypt },
+    retention: { ...DEFAULT_RETENTION, ...options.retention },
     now: options.now ?? Date.now,
   };
 }
@@ -106,6 +112,16 @@ function positiveInt(env: NodeJS.ProcessEnv, key: string): number | undefined {
   if (raw === undefined || raw === '') return undefined;
   if (!/^[0-9]+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
     throw new SettingsError(`${key} 必须是正整数`);
+  }
+  return Number(raw);
+}
+
+/** A count that may be zero, e.g. HISTORY_MAX_VERSIONS=0 keeps no history. */
+function countSetting(env: NodeJS.ProcessEnv, key: string): number | undefined {
+  const raw = env[key]?.trim();
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^[0-9]+$/.test(raw) || !Number.isSafeInteger(Number(raw))) {
+    throw new SettingsError(`${key} 必须是非负整数`);
   }
   return Number(raw);
 }
@@ -153,10 +169,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
             .map((o) => o.trim())
             .filter(Boolean),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    retention: {
+      maxVersions: countSetting(env, 'HISTORY_MAX_VERSIONS'),
+      trashDays: positiveInt(env, 'TRASH_DAYS'),
+    },
   };
   // Drop unset values so that the defaults apply.
-  const rl = options.rateLimit ?? {};
-  options.rateLimit = Object.fromEntries(Object.entries(rl).filter(([, v]) => v !== undefined));
+  const defined = <T extends object>(o: T): T =>
+    Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as T;
+  options.rateLimit = defined(options.rateLimit ?? {});
+  options.retention = defined(options.retention ?? {});
   return { host: env.HOST?.trim() || '127.0.0.1', port, options };
 }
 
@@ -180,6 +202,7 @@ export function describeSettings(
     `RATE_LIMIT_WINDOW_SECONDS=${s.rateLimit.windowMs / 1000} RATE_LIMIT_PER_NAME=${s.rateLimit.perName} RATE_LIMIT_PER_NAME_ALL_ADDRESSES=${s.rateLimit.perNameAllAddresses} RATE_LIMIT_PER_ADDRESS=${s.rateLimit.perAddress}`,
     `CORS_ORIGINS=${s.corsOrigins.join(',') || '(none)'}`,
     `TRUST_PROXY=${s.trustProxy ? '1' : '0'}`,
+    `HISTORY_MAX_VERSIONS=${s.retention.maxVersions} TRASH_DAYS=${s.retention.trashDays}`,
     `SERVER_SECRET: ${secretSource}`,
   ];
 }

@@ -121,6 +121,68 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX rate_limit_windows_expiry ON rate_limit_windows(reset_at);
     `,
   },
+  {
+    version: 3,
+    name: 'version history and trash',
+    // The versions of a memo outlive its deletion, so a memo restored from the trash
+    // keeps its history; they go with the trash entry or the account.
+    sqlite: `
+      CREATE TABLE note_versions (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        note_id TEXT NOT NULL,
+        revision INTEGER NOT NULL CHECK (revision >= 1),
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        plain_text TEXT NOT NULL,
+        word_count INTEGER NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, note_id, revision)
+      ) WITHOUT ROWID;
+      CREATE TABLE trash (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        id TEXT NOT NULL,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        plain_text TEXT NOT NULL,
+        word_count INTEGER NOT NULL,
+        is_pinned INTEGER NOT NULL CHECK (is_pinned IN (0, 1)),
+        revision INTEGER NOT NULL CHECK (revision >= 1),
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        deleted_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, id)
+      ) WITHOUT ROWID;
+      CREATE INDEX trash_order ON trash(user_id, deleted_at DESC, id DESC);
+    `,
+    postgres: `
+      CREATE TABLE note_versions (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        note_id TEXT COLLATE "C" NOT NULL,
+        revision INTEGER NOT NULL CHECK (revision >= 1),
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        plain_text TEXT NOT NULL,
+        word_count INTEGER NOT NULL,
+        updated_at TEXT NOT NULL,
+        PRIMARY KEY (user_id, note_id, revision)
+      );
+      CREATE TABLE trash (
+        user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        id TEXT COLLATE "C" NOT NULL,
+        title TEXT NOT NULL,
+        content TEXT NOT NULL,
+        plain_text TEXT NOT NULL,
+        word_count INTEGER NOT NULL,
+        is_pinned SMALLINT NOT NULL CHECK (is_pinned IN (0, 1)),
+        revision INTEGER NOT NULL CHECK (revision >= 1),
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        deleted_at TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (user_id, id)
+      );
+      CREATE INDEX trash_order ON trash(user_id, deleted_at DESC, id DESC);
+    `,
+  },
 ];
 
 /** Latest schema version this code knows. */

@@ -11,14 +11,15 @@ import type { Storage } from './types';
 export const DATABASE_FILE = 'norvane.sqlite';
 
 export async function openStorage(
-  settings: Pick<ResolvedSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+  settings: Pick<ResolvedSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'retention'>,
   onPoolError: (error: Error) => void,
 ): Promise<Storage> {
   if (settings.databaseUrl === null)
-    return openSqliteStorage(path.join(settings.dataDir, DATABASE_FILE));
+    return openSqliteStorage(path.join(settings.dataDir, DATABASE_FILE), settings.retention);
   return openPostgresStorage({
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,
     onPoolError,
+    retention: settings.retention,
   });
 }

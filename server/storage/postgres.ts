@@ -25,16 +25,77 @@ import type {
   ListResult,
   NoteFields,
   NoteRecord,
+  Retention,
+  RestoreResult,
   Storage,
+  TrashSummary,
   UserRecord,
+  VersionPage,
+  VersionRecord,
   WriteResult,
 } from './types';
+import { DEFAULT_RETENTION, prunedThrough, trashCutoff } from './retention';
 
 export interface PostgresOptions {
   url: string;
   poolSize: number;
   /** where the pool reports a connection that failed while idle */
   onPoolError?: (error: Error) => void;
+  retention?: Retention;
+}
+
+interface VersionRow {
+  note_id: string;
+  revision: number;
+  title: string;
+  content: string;
+  plain_text: string;
+  word_count: number;
+  updated_at: string;
+}
+
+interface TrashRow {
+  id: string;
+  title: string;
+  word_count: number;
+  is_pinned: number;
+  revision: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string;
+}
+
+const VERSION_COLUMNS = 'note_id, revision, title, content, plain_text, word_count, updated_at';
+const TRASH_SUMMARY_COLUMNS =
+  'id, title, word_count, is_pinned, revision, created_at, updated_at, deleted_at';
+const TRASH_ORDER = 'ORDER BY deleted_at DESC, id DESC';
+/** versions of trash entries go unless a memo in the list has the same id */
+const NO_LISTED_NOTE = `NOT EXISTS (SELECT 1 FROM notes WHERE notes.user_id = note_versions.user_id
+  AND notes.id = note_versions.note_id)`;
+
+function toVersion(row: VersionRow): VersionRecord {
+  return {
+    noteId: row.note_id,
+    revision: row.revision,
+    title: row.title,
+    content: row.content,
+    plainText: row.plain_text,
+    wordCount: row.word_count,
+    updatedAt: row.updated_at,
+  };
+}
+
+function toTrashSummary(row: TrashRow): TrashSummary {
+  return {
+    id: row.id,
+    title: row.title,
+    wordCount: row.word_count,
+    isPinned: row.is_pinned === 1 ? 1 : 0,
+    revision: row.revision,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    deletedAt: row.deleted_at,
+  };
 }
 
 interface NoteRow {
@@ -113,6 +174,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
   }
 
   const totals = new SnapshotTotals();
+  const retention = options.retention ?? DEFAULT_RETENTION;
 
   const transaction = async <T>(
     begin: string,
@@ -168,6 +230,69 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
       if (row) return { value: { kind: 'ok', note: toNote(row) }, commit: true };
       return { value: await refusal(c, userId, id), commit: false };
     });
+
+  /**
+   * A change that replaces a version: the version at `expected` is copied first (the
+   * same revision check, under the user's row lock), the change follows, and the
+   * versions beyond the retention go, all in one transaction.
+   */
+  const versionedWrite = (
+    userId: string,
+    now: string,
+    id: string,
+    expected: number,
+    write: (c: Client) => Promise<pg.QueryResult<NoteRow>>,
+  ): Promise<WriteResult> =>
+    guardedWrite(userId, now, id, async (c) => {
+      if (retention.maxVersions > 0) {
+        await c.query(
+          `INSERT INTO note_versions (user_id, note_id, revision, title, content, plain_text, word_count, updated_at)
+           SELECT user_id, id, revision, title, content, plain_text, word_count, updated_at
+           FROM notes WHERE user_id = $1 AND id = $2 AND revision = $3
+           ON CONFLICT (user_id, note_id, revision) DO UPDATE SET title = excluded.title,
+             content = excluded.content, plain_text = excluded.plain_text,
+             word_count = excluded.word_count, updated_at = excluded.updated_at`,
+          [userId, id, expected],
+        );
+      }
+      const written = await write(c);
+      if (written.rows[0] && retention.maxVersions > 0) {
+        await c.query(
+          'DELETE FROM note_versions WHERE user_id = $1 AND note_id = $2 AND revision <= $3',
+          [userId, id, prunedThrough(expected, retention)],
+        );
+      }
+      return written;
+    });
+
+  /** Moves the listed notes (checked before) to the trash, and sweeps the expired entries. */
+  const trashNotes = async (c: Client, userId: string, ids: string[], now: string) => {
+    await c.query(
+      `INSERT INTO trash (user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at, deleted_at)
+       SELECT user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at, $3
+       FROM notes WHERE user_id = $1 AND id = ANY($2::text[])
+       ON CONFLICT (user_id, id) DO UPDATE SET title = excluded.title, content = excluded.content,
+         plain_text = excluded.plain_text, word_count = excluded.word_count,
+         is_pinned = excluded.is_pinned, revision = excluded.revision,
+         created_at = excluded.created_at, updated_at = excluded.updated_at,
+         deleted_at = excluded.deleted_at`,
+      [userId, ids, now],
+    );
+    const d = await c.query('DELETE FROM notes WHERE user_id = $1 AND id = ANY($2::text[])', [
+      userId,
+      ids,
+    ]);
+    // Expired entries go with the next delete of their user: a bounded sweep.
+    const cutoff = trashCutoff(now, retention);
+    await c.query(
+      `DELETE FROM note_versions WHERE user_id = $1
+         AND note_id IN (SELECT id FROM trash WHERE user_id = $1 AND deleted_at < $2)
+         AND ${NO_LISTED_NOTE}`,
+      [userId, cutoff],
+    );
+    await c.query('DELETE FROM trash WHERE user_id = $1 AND deleted_at < $2', [userId, cutoff]);
+    return d.rowCount ?? 0;
+  };
 
   return {
     async createUser(user) {
@@ -270,7 +395,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
         return { value: { kind: 'exists', note: existing as NoteRecord }, commit: false };
       }),
     updateNote: (userId, id, f, expected, now) =>
-      guardedWrite(userId, now, id, (c) =>
+      versionedWrite(userId, now, id, expected, (c) =>
         c.query<NoteRow>(
           `UPDATE notes SET title = $1, content = $2, plain_text = $3, word_count = $4,
              revision = revision + 1, updated_at = $5
@@ -279,7 +404,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
         ),
       ),
     togglePin: (userId, id, expected, now) =>
-      guardedWrite(userId, now, id, (c) =>
+      versionedWrite(userId, now, id, expected, (c) =>
         c.query<NoteRow>(
           `UPDATE notes SET is_pinned = 1 - is_pinned, revision = revision + 1, updated_at = $1
            WHERE user_id = $2 AND id = $3 AND revision = $4 RETURNING ${NOTE_COLUMNS}`,
@@ -287,12 +412,15 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
         ),
       ),
     deleteNote: (userId, id, expected, now) =>
-      guardedWrite(userId, now, id, (c) =>
-        c.query<NoteRow>(
-          `DELETE FROM notes WHERE user_id = $1 AND id = $2 AND revision = $3 RETURNING ${NOTE_COLUMNS}`,
-          [userId, id, expected],
-        ),
-      ),
+      change<WriteResult>(async (c) => {
+        await bump(c, userId, now);
+        const note = await noteOf(c, userId, id);
+        if (!note) return { value: { kind: 'missing' }, commit: false };
+        if (note.revision !== expected)
+          return { value: { kind: 'stale', currentRevision: note.revision }, commit: false };
+        await trashNotes(c, userId, [id], now);
+        return { value: { kind: 'ok', note }, commit: true };
+      }),
     deleteNotes: (userId, items, now) =>
       change<BatchDeleteResult>(async (c) => {
         await bump(c, userId, now);
@@ -314,11 +442,8 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
             };
           }
         }
-        const d = await c.query('DELETE FROM notes WHERE user_id = $1 AND id = ANY($2::text[])', [
-          userId,
-          ids,
-        ]);
-        return { value: { kind: 'ok', deletedCount: d.rowCount ?? 0 }, commit: true };
+        const deleted = await trashNotes(c, userId, ids, now);
+        return { value: { kind: 'ok', deletedCount: deleted }, commit: true };
       }),
     listNotes: (userId, limit, after, generation) =>
       transaction<ListResult>('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (c) => {
@@ -360,6 +485,113 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
           },
           commit: false,
         };
+      }),
+    listVersions: (userId, noteId, limit, before) =>
+      transaction<VersionPage>('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (c) => {
+        const found = await c.query(
+          `SELECT 1 FROM notes WHERE user_id = $1 AND id = $2
+           UNION ALL SELECT 1 FROM trash WHERE user_id = $1 AND id = $2 LIMIT 1`,
+          [userId, noteId],
+        );
+        if (found.rows.length === 0) return { value: { kind: 'missing' }, commit: false };
+        const r = await c.query<VersionRow>(
+          `SELECT revision, word_count, updated_at FROM note_versions
+           WHERE user_id = $1 AND note_id = $2 AND ($3::bigint IS NULL OR revision < $3::bigint)
+           ORDER BY revision DESC LIMIT $4`,
+          [userId, noteId, before, limit + 1],
+        );
+        return {
+          value: {
+            kind: 'page',
+            versions: r.rows.slice(0, limit).map((row) => ({
+              revision: row.revision,
+              wordCount: row.word_count,
+              updatedAt: row.updated_at,
+            })),
+            hasMore: r.rows.length > limit,
+          },
+          commit: false,
+        };
+      }),
+    async getVersion(userId, noteId, revision) {
+      const r = await pool.query<VersionRow>(
+        `SELECT ${VERSION_COLUMNS} FROM note_versions WHERE user_id = $1 AND note_id = $2 AND revision = $3::bigint`,
+        [userId, noteId, revision],
+      );
+      return r.rows[0] ? toVersion(r.rows[0]) : null;
+    },
+    async listTrash(userId, limit, after, now) {
+      const cutoff = trashCutoff(now, retention);
+      const r = after
+        ? await pool.query<TrashRow>(
+            `SELECT ${TRASH_SUMMARY_COLUMNS} FROM trash WHERE user_id = $1 AND deleted_at >= $2
+               AND (deleted_at, id) < ($3, $4) ${TRASH_ORDER} LIMIT $5`,
+            [userId, cutoff, after.deletedAt, after.id, limit + 1],
+          )
+        : await pool.query<TrashRow>(
+            `SELECT ${TRASH_SUMMARY_COLUMNS} FROM trash WHERE user_id = $1 AND deleted_at >= $2
+             ${TRASH_ORDER} LIMIT $3`,
+            [userId, cutoff, limit + 1],
+          );
+      return {
+        entries: r.rows.slice(0, limit).map(toTrashSummary),
+        hasMore: r.rows.length > limit,
+      };
+    },
+    restoreNote: (userId, id, now) =>
+      change<RestoreResult>(async (c) => {
+        // The user's row lock first, as every change of the list takes it.
+        await bump(c, userId, now);
+        const entry = await c.query<NoteRow>(
+          `DELETE FROM trash WHERE user_id = $1 AND id = $2 AND deleted_at >= $3 RETURNING ${NOTE_COLUMNS}`,
+          [userId, id, trashCutoff(now, retention)],
+        );
+        const row = entry.rows[0];
+        if (!row) return { value: { kind: 'missing' }, commit: false };
+        const restored = await c.query<NoteRow>(
+          `INSERT INTO notes (user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+           ON CONFLICT (user_id, id) DO NOTHING RETURNING ${NOTE_COLUMNS}`,
+          [
+            userId,
+            id,
+            row.title,
+            row.content,
+            row.plain_text,
+            row.word_count,
+            row.is_pinned,
+            row.revision + 1,
+            row.created_at,
+            now,
+          ],
+        );
+        const note = restored.rows[0];
+        if (note) return { value: { kind: 'ok', note: toNote(note) }, commit: true };
+        const taken = await noteOf(c, userId, id);
+        return {
+          value: { kind: 'exists', currentRevision: taken?.revision ?? 1 },
+          commit: false,
+        };
+      }),
+    purgeTrashEntry: (userId, id) =>
+      change<boolean>(async (c) => {
+        const d = await c.query('DELETE FROM trash WHERE user_id = $1 AND id = $2', [userId, id]);
+        if ((d.rowCount ?? 0) === 0) return { value: false, commit: false };
+        await c.query(
+          `DELETE FROM note_versions WHERE user_id = $1 AND note_id = $2 AND ${NO_LISTED_NOTE}`,
+          [userId, id],
+        );
+        return { value: true, commit: true };
+      }),
+    emptyTrash: (userId) =>
+      change<number>(async (c) => {
+        await c.query(
+          `DELETE FROM note_versions WHERE user_id = $1
+             AND note_id IN (SELECT id FROM trash WHERE user_id = $1) AND ${NO_LISTED_NOTE}`,
+          [userId],
+        );
+        const d = await c.query('DELETE FROM trash WHERE user_id = $1', [userId]);
+        return { value: d.rowCount ?? 0, commit: true };
       }),
     close: () => pool.end(),
   };

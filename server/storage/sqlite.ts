@@ -13,11 +13,18 @@ import type {
   ListResult,
   NoteFields,
   NoteRecord,
+  Retention,
+  RestoreResult,
   SessionRecord,
   Storage,
+  TrashPosition,
+  TrashSummary,
   UserRecord,
+  VersionPage,
+  VersionRecord,
   WriteResult,
 } from './types';
+import { DEFAULT_RETENTION, prunedThrough, trashCutoff } from './retention';
 import { migrateSqlite } from './sqliteMigrations';
 
 interface NoteRow {
@@ -75,11 +82,55 @@ function toUser(row: UserRow): UserRecord {
   };
 }
 
+interface VersionRow {
+  note_id: string;
+  revision: number;
+  title: string;
+  content: string;
+  plain_text: string;
+  word_count: number;
+  updated_at: string;
+}
+
+interface TrashRow extends Omit<NoteRow, 'content' | 'plain_text'> {
+  deleted_at: string;
+}
+
+const VERSION_COLUMNS = 'note_id, revision, title, content, plain_text, word_count, updated_at';
+const TRASH_SUMMARY_COLUMNS =
+  'id, title, word_count, is_pinned, revision, created_at, updated_at, deleted_at';
+const TRASH_ORDER = 'ORDER BY deleted_at DESC, id DESC';
+
+function toVersion(row: VersionRow): VersionRecord {
+  return {
+    noteId: row.note_id,
+    revision: row.revision,
+    title: row.title,
+    content: row.content,
+    plainText: row.plain_text,
+    wordCount: row.word_count,
+    updatedAt: row.updated_at,
+  };
+}
+
+function toTrashSummary(row: TrashRow): TrashSummary {
+  return {
+    id: row.id,
+    title: row.title,
+    wordCount: row.word_count,
+    isPinned: row.is_pinned === 1 ? 1 : 0,
+    revision: row.revision,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    deletedAt: row.deleted_at,
+  };
+}
+
 function generationText(counter: number): string {
   return `g${counter}`;
 }
 
-export function openSqliteStorage(file: string): Storage {
+export function openSqliteStorage(file: string, retention: Retention = DEFAULT_RETENTION): Storage {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -144,9 +195,6 @@ export function openSqliteStorage(file: string): Storage {
       `UPDATE notes SET is_pinned = 1 - is_pinned, revision = revision + 1, updated_at = ?
        WHERE user_id = ? AND id = ? AND revision = ? RETURNING ${NOTE_COLUMNS}`,
     ),
-    deleteNote: db.prepare<unknown[], NoteRow>(
-      `DELETE FROM notes WHERE user_id = ? AND id = ? AND revision = ? RETURNING ${NOTE_COLUMNS}`,
-    ),
     deleteListed: db.prepare('DELETE FROM notes WHERE user_id = ? AND id = ?'),
     bumpList: db.prepare(
       'UPDATE users SET list_generation = list_generation + 1, list_changed_at = ? WHERE id = ?',
@@ -166,6 +214,101 @@ export function openSqliteStorage(file: string): Storage {
          AND (is_pinned, updated_at, id) < (?, ?, ?)
        ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ?`,
     ),
+    // The version a change replaces, copied before the change; the same revision check,
+    // so a refused change keeps nothing. A memo made again under the id of one whose
+    // history is still kept (its old self in the trash) takes over those revisions.
+    keepVersion: db.prepare(
+      `INSERT INTO note_versions (user_id, note_id, revision, title, content, plain_text, word_count, updated_at)
+       SELECT user_id, id, revision, title, content, plain_text, word_count, updated_at
+       FROM notes WHERE user_id = ? AND id = ? AND revision = ?
+       ON CONFLICT DO UPDATE SET title = excluded.title, content = excluded.content,
+         plain_text = excluded.plain_text, word_count = excluded.word_count, updated_at = excluded.updated_at`,
+    ),
+    pruneVersions: db.prepare(
+      'DELETE FROM note_versions WHERE user_id = ? AND note_id = ? AND revision <= ?',
+    ),
+    hasMemo: db.prepare<[string, string, string, string], { found: number }>(
+      `SELECT 1 AS found FROM notes WHERE user_id = ? AND id = ?
+       UNION ALL SELECT 1 FROM trash WHERE user_id = ? AND id = ? LIMIT 1`,
+    ),
+    versions: db.prepare<[string, string, number, number], VersionRow>(
+      `SELECT ${VERSION_COLUMNS} FROM note_versions WHERE user_id = ? AND note_id = ? AND revision < ?
+       ORDER BY revision DESC LIMIT ?`,
+    ),
+    version: db.prepare<[string, string, number], VersionRow>(
+      `SELECT ${VERSION_COLUMNS} FROM note_versions WHERE user_id = ? AND note_id = ? AND revision = ?`,
+    ),
+    // A memo deleted again after coming back replaces its earlier trash entry.
+    toTrash: db.prepare(
+      `INSERT INTO trash (user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at, deleted_at)
+       SELECT user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at, ?
+       FROM notes WHERE user_id = ? AND id = ? AND revision = ?
+       ON CONFLICT DO UPDATE SET title = excluded.title, content = excluded.content,
+         plain_text = excluded.plain_text, word_count = excluded.word_count,
+         is_pinned = excluded.is_pinned, revision = excluded.revision,
+         created_at = excluded.created_at, updated_at = excluded.updated_at,
+         deleted_at = excluded.deleted_at`,
+    ),
+    trashEntry: db.prepare<[string, string, string], NoteRow>(
+      `SELECT ${NOTE_COLUMNS} FROM trash WHERE user_id = ? AND id = ? AND deleted_at >= ?`,
+    ),
+    insertRestored: db.prepare(
+      `INSERT INTO notes (user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    deleteTrashEntry: db.prepare('DELETE FROM trash WHERE user_id = ? AND id = ?'),
+    trashFirst: db.prepare<[string, string, number], TrashRow>(
+      `SELECT ${TRASH_SUMMARY_COLUMNS} FROM trash WHERE user_id = ? AND deleted_at >= ?
+       ${TRASH_ORDER} LIMIT ?`,
+    ),
+    trashNext: db.prepare<[string, string, string, string, number], TrashRow>(
+      `SELECT ${TRASH_SUMMARY_COLUMNS} FROM trash WHERE user_id = ? AND deleted_at >= ?
+         AND (deleted_at, id) < (?, ?)
+       ${TRASH_ORDER} LIMIT ?`,
+    ),
+    // The versions of trash entries that go, unless a memo in the list has the same id.
+    dropEntryVersions: db.prepare(
+      `DELETE FROM note_versions WHERE user_id = ? AND note_id = ?
+         AND NOT EXISTS (SELECT 1 FROM notes WHERE notes.user_id = note_versions.user_id
+                         AND notes.id = note_versions.note_id)`,
+    ),
+    dropExpiredVersions: db.prepare(
+      `DELETE FROM note_versions WHERE user_id = ?
+         AND note_id IN (SELECT id FROM trash WHERE user_id = ? AND deleted_at < ?)
+         AND NOT EXISTS (SELECT 1 FROM notes WHERE notes.user_id = note_versions.user_id
+                         AND notes.id = note_versions.note_id)`,
+    ),
+    dropExpiredTrash: db.prepare('DELETE FROM trash WHERE user_id = ? AND deleted_at < ?'),
+    dropAllTrashVersions: db.prepare(
+      `DELETE FROM note_versions WHERE user_id = ?
+         AND note_id IN (SELECT id FROM trash WHERE user_id = ?)
+         AND NOT EXISTS (SELECT 1 FROM notes WHERE notes.user_id = note_versions.user_id
+                         AND notes.id = note_versions.note_id)`,
+    ),
+    dropAllTrash: db.prepare('DELETE FROM trash WHERE user_id = ?'),
+  };
+
+  /** Keeps the version a change at `expected` replaces; false when the change is refused. */
+  const keep = (userId: string, id: string, expected: number): boolean => {
+    if (retention.maxVersions === 0) return true;
+    return q.keepVersion.run(userId, id, expected).changes === 1;
+  };
+  const prune = (userId: string, id: string, replaced: number) => {
+    if (retention.maxVersions > 0)
+      q.pruneVersions.run(userId, id, prunedThrough(replaced, retention));
+  };
+  /** Moves the memo at `revision` to the trash; false when it is not at that revision. */
+  const trashNote = (userId: string, id: string, revision: number, now: string): boolean => {
+    if (q.toTrash.run(now, userId, id, revision).changes === 0) return false;
+    q.deleteListed.run(userId, id);
+    return true;
+  };
+  // Expired entries go with the next delete of their user: a bounded sweep, in the
+  // transaction of a change that writes the trash anyway.
+  const sweepTrash = (userId: string, now: string) => {
+    const cutoff = trashCutoff(now, retention);
+    q.dropExpiredVersions.run(userId, userId, cutoff);
+    q.dropExpiredTrash.run(userId, cutoff);
   };
 
   // Changes take the write lock at their start (IMMEDIATE), so a check and the write
@@ -222,6 +365,7 @@ export function openSqliteStorage(file: string): Storage {
     ),
     updateNote: db.transaction(
       (userId: string, id: string, f: NoteFields, expected: number, now: string): WriteResult => {
+        if (!keep(userId, id, expected)) return refused(userId, id);
         const row = q.updateNote.get(
           f.title,
           f.content,
@@ -233,6 +377,7 @@ export function openSqliteStorage(file: string): Storage {
           expected,
         );
         if (!row) return refused(userId, id);
+        prune(userId, id, expected);
         bump(userId, now);
         const note: NoteRecord = {
           id,
@@ -247,16 +392,20 @@ export function openSqliteStorage(file: string): Storage {
     ),
     togglePin: db.transaction(
       (userId: string, id: string, expected: number, now: string): WriteResult => {
+        if (!keep(userId, id, expected)) return refused(userId, id);
         const row = q.togglePin.get(now, userId, id, expected);
         if (!row) return refused(userId, id);
+        prune(userId, id, expected);
         bump(userId, now);
         return { kind: 'ok', note: toNote(row) };
       },
     ),
     deleteNote: db.transaction(
       (userId: string, id: string, expected: number, now: string): WriteResult => {
-        const row = q.deleteNote.get(userId, id, expected);
-        if (!row) return refused(userId, id);
+        const row = q.note.get(userId, id);
+        if (!row || row.revision !== expected || !trashNote(userId, id, expected, now))
+          return refused(userId, id);
+        sweepTrash(userId, now);
         bump(userId, now);
         return { kind: 'ok', note: toNote(row) };
       },
@@ -276,7 +425,10 @@ export function openSqliteStorage(file: string): Storage {
           }
         }
         let deleted = 0;
-        for (const item of items) deleted += q.deleteListed.run(userId, item.id).changes;
+        for (const item of items) {
+          if (trashNote(userId, item.id, item.expectedRevision, now)) deleted += 1;
+        }
+        sweepTrash(userId, now);
         bump(userId, now);
         return { kind: 'ok', deletedCount: deleted };
       },
@@ -307,6 +459,61 @@ export function openSqliteStorage(file: string): Storage {
         };
       },
     ),
+    listVersions: db.transaction(
+      (userId: string, noteId: string, limit: number, before: number | null): VersionPage => {
+        if (!q.hasMemo.get(userId, noteId, userId, noteId)) return { kind: 'missing' };
+        const rows = q.versions.all(userId, noteId, before ?? Number.MAX_SAFE_INTEGER, limit + 1);
+        return {
+          kind: 'page',
+          versions: rows.slice(0, limit).map((row) => ({
+            revision: row.revision,
+            wordCount: row.word_count,
+            updatedAt: row.updated_at,
+          })),
+          hasMore: rows.length > limit,
+        };
+      },
+    ),
+    listTrash: db.transaction(
+      (userId: string, limit: number, after: TrashPosition | null, now: string) => {
+        const cutoff = trashCutoff(now, retention);
+        const rows = after
+          ? q.trashNext.all(userId, cutoff, after.deletedAt, after.id, limit + 1)
+          : q.trashFirst.all(userId, cutoff, limit + 1);
+        return { entries: rows.slice(0, limit).map(toTrashSummary), hasMore: rows.length > limit };
+      },
+    ),
+    restoreNote: db.transaction((userId: string, id: string, now: string): RestoreResult => {
+      const row = q.trashEntry.get(userId, id, trashCutoff(now, retention));
+      if (!row) return { kind: 'missing' };
+      const taken = q.revision.get(userId, id);
+      if (taken) return { kind: 'exists', currentRevision: taken.revision };
+      const note: NoteRecord = { ...toNote(row), revision: row.revision + 1, updatedAt: now };
+      q.insertRestored.run(
+        userId,
+        id,
+        note.title,
+        note.content,
+        note.plainText,
+        note.wordCount,
+        note.isPinned,
+        note.revision,
+        note.createdAt,
+        note.updatedAt,
+      );
+      q.deleteTrashEntry.run(userId, id);
+      bump(userId, now);
+      return { kind: 'ok', note };
+    }),
+    purgeTrashEntry: db.transaction((userId: string, id: string): boolean => {
+      if (q.deleteTrashEntry.run(userId, id).changes === 0) return false;
+      q.dropEntryVersions.run(userId, id);
+      return true;
+    }),
+    emptyTrash: db.transaction((userId: string): number => {
+      q.dropAllTrashVersions.run(userId, userId);
+      return q.dropAllTrash.run(userId).changes;
+    }),
   };
 
   return {
@@ -360,6 +567,16 @@ export function openSqliteStorage(file: string): Storage {
     deleteNotes: async (userId, items, now) => tx.deleteNotes.immediate(userId, items, now),
     listNotes: async (userId, limit, after, generation) =>
       tx.listNotes(userId, limit, after, generation),
+    listVersions: async (userId, noteId, limit, before) =>
+      tx.listVersions(userId, noteId, limit, before),
+    getVersion: async (userId, noteId, revision) => {
+      const row = q.version.get(userId, noteId, revision);
+      return row ? toVersion(row) : null;
+    },
+    listTrash: async (userId, limit, after, now) => tx.listTrash(userId, limit, after, now),
+    restoreNote: async (userId, id, now) => tx.restoreNote.immediate(userId, id, now),
+    purgeTrashEntry: async (userId, id) => tx.purgeTrashEntry.immediate(userId, id),
+    emptyTrash: async (userId) => tx.emptyTrash.immediate(userId),
     close: async () => {
       db.close();
     },

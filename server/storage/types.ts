@@ -75,6 +75,45 @@ export interface AttemptWindow {
   resetAt: number;
 }
 
+/** What the history and trash keep: how many versions per memo, how long a deleted memo. */
+export interface Retention {
+  /** versions kept per memo, newest first; 0 keeps none */
+  maxVersions: number;
+  /** days a deleted memo stays in the trash */
+  trashDays: number;
+}
+
+/** A version a change replaced, as it was stored (ciphertext). */
+export interface VersionRecord extends NoteFields {
+  noteId: string;
+  revision: number;
+  updatedAt: string;
+}
+
+export type VersionSummary = Pick<VersionRecord, 'revision' | 'wordCount' | 'updatedAt'>;
+
+export type VersionPage =
+  { kind: 'page'; versions: VersionSummary[]; hasMore: boolean } | { kind: 'missing' };
+
+/** A deleted memo, as it was when deleted. */
+export interface TrashRecord extends NoteRecord {
+  deletedAt: string;
+}
+
+export type TrashSummary = Omit<TrashRecord, 'content' | 'plainText'>;
+
+/** Position in the trash order: latest deleted first, greater id first. */
+export interface TrashPosition {
+  deletedAt: string;
+  id: string;
+}
+
+export type RestoreResult =
+  | { kind: 'ok'; note: NoteRecord }
+  | { kind: 'missing' }
+  /** a memo under the same id was made after this one was deleted */
+  | { kind: 'exists'; currentRevision: number };
+
 export interface Storage {
   /** 'taken' when the user name is already registered */
   createUser(user: UserRecord): Promise<'created' | 'taken'>;
@@ -134,6 +173,32 @@ export interface Storage {
     after: ListPosition | null,
     generation: string | null,
   ): Promise<ListResult>;
+
+  /**
+   * The versions a change of the memo replaced, newest first, below `beforeRevision`
+   * when given. 'missing' when the user has no such memo (in the list or the trash).
+   */
+  listVersions(
+    userId: string,
+    noteId: string,
+    limit: number,
+    beforeRevision: number | null,
+  ): Promise<VersionPage>;
+  getVersion(userId: string, noteId: string, revision: number): Promise<VersionRecord | null>;
+
+  /** The trash, latest deleted first; entries older than the retention never show. */
+  listTrash(
+    userId: string,
+    limit: number,
+    after: TrashPosition | null,
+    now: string,
+  ): Promise<{ entries: TrashSummary[]; hasMore: boolean }>;
+  /** Puts a deleted memo back in the list, one revision higher, changed at `now`. */
+  restoreNote(userId: string, id: string, now: string): Promise<RestoreResult>;
+  /** Deletes a trash entry and its versions for good; false when there is none. */
+  purgeTrashEntry(userId: string, id: string): Promise<boolean>;
+  /** Deletes every trash entry of the user and their versions; answers how many. */
+  emptyTrash(userId: string): Promise<number>;
 
   close(): Promise<void>;
 }

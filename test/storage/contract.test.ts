@@ -266,6 +266,171 @@ describe.each(TEST_ENGINES)('storage contract on %s', (engine) => {
     });
   });
 
+  describe('history and trash', () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    /** a second instance on the same database that keeps 3 versions and 2 days of trash */
+    let kept: Storage;
+    beforeAll(async () => {
+      kept = await db.open({ maxVersions: 3, trashDays: 2 });
+    });
+
+    async function saveTimes(userId: string, id: string, times: number) {
+      for (let r = 1; r <= times; r++) {
+        const result = await kept.updateNote(userId, id, fields(`v${r + 1}`), r, tick());
+        expect(result.kind).toBe('ok');
+      }
+    }
+
+    it('keeps what each save and pin replaced, newest first, pruned to the setting', async () => {
+      const { userId, ids } = await userWithNotes(1);
+      const id = ids[0] as string;
+      await saveTimes(userId, id, 4); // revisions 1..4 replaced, the memo at 5
+      expect(await kept.togglePin(userId, id, 5, tick())).toMatchObject({ kind: 'ok' });
+      const page = await kept.listVersions(userId, id, 10, null);
+      expect(page.kind === 'page' && page.versions.map((v) => v.revision)).toEqual([5, 4, 3]);
+      const fifth = await kept.getVersion(userId, id, 5);
+      expect(fifth).toMatchObject({ noteId: id, revision: 5, title: 'ek1:t-v5', wordCount: 7 });
+      expect(fifth?.content).toBe('ek1:c-v5');
+      expect(await kept.getVersion(userId, id, 2)).toBeNull(); // pruned
+      // A refused change keeps nothing.
+      expect((await kept.updateNote(userId, id, fields('late'), 2, tick())).kind).toBe('stale');
+      const again = await kept.listVersions(userId, id, 10, null);
+      expect(again).toEqual(page);
+      // Pages below a revision.
+      const first = await kept.listVersions(userId, id, 2, null);
+      expect(first).toMatchObject({ kind: 'page', hasMore: true });
+      const rest = await kept.listVersions(userId, id, 2, 4);
+      expect(rest).toMatchObject({ kind: 'page', hasMore: false, versions: [{ revision: 3 }] });
+    });
+
+    it('keeps no versions when the setting is zero', async () => {
+      const none = await db.open({ maxVersions: 0, trashDays: 2 });
+      const { userId, ids } = await userWithNotes(1);
+      const id = ids[0] as string;
+      expect((await none.updateNote(userId, id, fields('n'), 1, tick())).kind).toBe('ok');
+      expect(await none.listVersions(userId, id, 10, null)).toEqual({
+        kind: 'page',
+        versions: [],
+        hasMore: false,
+      });
+    });
+
+    it('moves deleted memos to the trash and restores them one revision higher', async () => {
+      const { userId, ids } = await userWithNotes(3);
+      const [a, b, c] = ids as [string, string, string];
+      await saveTimes(userId, a, 1);
+      const before = await kept.listNotes(userId, 10, null, null);
+      expect(await kept.deleteNote(userId, a, 2, tick())).toMatchObject({ kind: 'ok' });
+      expect(
+        await kept.deleteNotes(
+          userId,
+          [
+            { id: b, expectedRevision: 1 },
+            { id: c, expectedRevision: 1 },
+          ],
+          tick(),
+        ),
+      ).toEqual({ kind: 'ok', deletedCount: 2 });
+      const trash = await kept.listTrash(userId, 10, null, tick());
+      // One batch is deleted at one time: greater id first there.
+      expect(trash.entries.map((e) => e.id)).toEqual([...[b, c].sort().reverse(), a]);
+      expect(trash.entries[2]).toMatchObject({ id: a, revision: 2, title: 'ek1:t-v2' });
+      expect(trash.entries[2]).not.toHaveProperty('content');
+      // The history of a deleted memo stays readable, and comes back with it.
+      expect(await kept.listVersions(userId, a, 10, null)).toMatchObject({
+        versions: [{ revision: 1 }],
+      });
+
+      const now = tick();
+      const restored = await kept.restoreNote(userId, a, now);
+      expect(restored).toEqual({
+        kind: 'ok',
+        note: expect.objectContaining({ id: a, revision: 3, title: 'ek1:t-v2', updatedAt: now }),
+      });
+      expect(await kept.getNote(userId, a)).toEqual(restored.kind === 'ok' && restored.note);
+      expect(await kept.restoreNote(userId, a, tick())).toEqual({ kind: 'missing' });
+      // The count of the list is that of a new generation, not the cached one.
+      const list = await kept.listNotes(userId, 10, null, null);
+      expect(list).toMatchObject({ kind: 'page', total: 1 });
+      expect(list.kind === 'page' && list.generation).not.toBe(
+        before.kind === 'page' && before.generation,
+      );
+      // A delete racing the restore with the old revision is stale.
+      expect(await kept.deleteNote(userId, a, 2, tick())).toEqual({
+        kind: 'stale',
+        currentRevision: 3,
+      });
+    });
+
+    it('refuses to restore over a memo made under the same id meanwhile', async () => {
+      const { userId, ids } = await userWithNotes(1);
+      const id = ids[0] as string;
+      await kept.deleteNote(userId, id, 1, tick());
+      await kept.createNote(userId, id, fields('new'), tick());
+      expect(await kept.restoreNote(userId, id, tick())).toEqual({
+        kind: 'exists',
+        currentRevision: 1,
+      });
+      expect((await kept.getNote(userId, id))?.title).toBe('ek1:t-new');
+    });
+
+    it('forgets entries one by one, all at once, and after the trash days', async () => {
+      const { userId, ids } = await userWithNotes(4);
+      const [a, b, c, d] = ids as [string, string, string, string];
+      await saveTimes(userId, a, 2);
+      await kept.deleteNote(userId, a, 3, tick());
+      await kept.deleteNote(userId, b, 1, tick());
+      expect(await kept.purgeTrashEntry(userId, a)).toBe(true);
+      expect(await kept.purgeTrashEntry(userId, a)).toBe(false);
+      expect(await kept.getVersion(userId, a, 1)).toBeNull();
+      expect(await kept.listVersions(userId, a, 10, null)).toEqual({ kind: 'missing' });
+      expect(await kept.emptyTrash(userId)).toBe(1);
+      expect((await kept.listTrash(userId, 10, null, tick())).entries).toEqual([]);
+
+      await kept.deleteNote(userId, c, 1, tick());
+      const later = new Date(clock + 2 * DAY + 1000).toISOString();
+      // Expired entries are not shown, cannot come back, and go with the next delete.
+      expect((await kept.listTrash(userId, 10, null, later)).entries).toEqual([]);
+      expect(await kept.restoreNote(userId, c, later)).toEqual({ kind: 'missing' });
+      await kept.deleteNote(userId, d, 1, later);
+      expect(await kept.purgeTrashEntry(userId, c)).toBe(false);
+      expect((await kept.listTrash(userId, 10, null, later)).entries.map((e) => e.id)).toEqual([d]);
+      clock += 3 * DAY;
+    });
+
+    it('pages the trash latest deleted first', async () => {
+      const { userId, ids } = await userWithNotes(5);
+      for (const id of ids) await kept.deleteNote(userId, id, 1, tick());
+      const first = await kept.listTrash(userId, 2, null, tick());
+      expect(first.hasMore).toBe(true);
+      const last = first.entries[1];
+      const second = await kept.listTrash(
+        userId,
+        10,
+        { deletedAt: last?.deletedAt as string, id: last?.id as string },
+        tick(),
+      );
+      expect([...first.entries, ...second.entries].map((e) => e.id)).toEqual([...ids].reverse());
+      expect(second.hasMore).toBe(false);
+    });
+
+    it("scopes history and trash to the user: another user's are missing", async () => {
+      const owner = await userWithNotes(2);
+      const other = await userWithNotes(0);
+      const [a, b] = owner.ids as [string, string];
+      await saveTimes(owner.userId, a, 1);
+      await kept.deleteNote(owner.userId, b, 1, tick());
+      expect(await kept.listVersions(other.userId, a, 10, null)).toEqual({ kind: 'missing' });
+      expect(await kept.getVersion(other.userId, a, 1)).toBeNull();
+      expect((await kept.listTrash(other.userId, 10, null, tick())).entries).toEqual([]);
+      expect(await kept.restoreNote(other.userId, b, tick())).toEqual({ kind: 'missing' });
+      expect(await kept.purgeTrashEntry(other.userId, b)).toBe(false);
+      expect(await kept.emptyTrash(other.userId)).toBe(0);
+      expect((await kept.listTrash(owner.userId, 10, null, tick())).entries).toHaveLength(1);
+      expect(await kept.getVersion(owner.userId, a, 1)).not.toBeNull();
+    });
+  });
+
   describe('list snapshot', () => {
     it('pages pinned first, newest first, with one generation, total and watermark', async () => {
       const { userId, ids } = await userWithNotes(7);

@@ -8,13 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { openPostgresStorage } from '../../server/storage/postgres';
 import { openSqliteStorage } from '../../server/storage/sqlite';
-import type { Storage } from '../../server/storage/types';
+import type { Retention, Storage } from '../../server/storage/types';
 import { freshPostgresDatabase } from '../support/postgres';
 import type { TestEngine } from '../support/server';
 
 export interface EngineDatabase {
   /** a new storage on this database, as one more server instance would open it */
-  open(): Promise<Storage>;
+  open(retention?: Retention): Promise<Storage>;
   /** closes every storage opened here and removes the database's files */
   dispose(): Promise<void>;
 }
@@ -29,7 +29,7 @@ export async function engineDatabase(engine: TestEngine): Promise<EngineDatabase
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-storage-'));
     const file = path.join(dir, 'norvane.sqlite');
     return {
-      open: async () => track(openSqliteStorage(file)),
+      open: async (retention) => track(openSqliteStorage(file, retention)),
       async dispose() {
         for (const s of opened.splice(0)) await s.close();
         fs.rmSync(dir, { recursive: true, force: true });
@@ -38,7 +38,7 @@ export async function engineDatabase(engine: TestEngine): Promise<EngineDatabase
   }
   const url = await freshPostgresDatabase();
   return {
-    open: async () => track(await openPostgresStorage({ url, poolSize: 8 })),
+    open: async (retention) => track(await openPostgresStorage({ url, poolSize: 8, retention })),
     async dispose() {
       for (const s of opened.splice(0)) await s.close();
     },
