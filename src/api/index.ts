@@ -65,3 +65,21 @@ export {
   updateRemoteNote,
   updateRemoteNoteRaw,
 } from './notes';
+export {
+  TRASH_PATH,
+  emptyTrash,
+  fetchNoteVersion,
+  listNoteVersions,
+  listTrash,
+  purgeTrashedNote,
+  restoreTrashedNote,
+} from './history';
+export type {
+  EncryptedTrashEntry,
+  EncryptedVersion,
+  NoteVersion,
+  TrashEntry,
+  TrashPage,
+  VersionPage,
+  VersionSummary,
+} from './history';

@@ -6,6 +6,7 @@ export type {
   CoreActions,
   CreateNoteOptions,
   EditActions,
+  HistoryActions,
   LoadActions,
   NotesActions,
   NotesState,

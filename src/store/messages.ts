@@ -1,5 +1,13 @@
 /** Messages the store's actions show in `error`. */
 export const StoreMessages = {
+  historyOffline: '历史版本和最近删除需要联网使用，当前设备离线，未做任何更改。',
+  versionNotOpen: '该版本所属的备忘录已不在编辑器中打开',
+  versionUnreadable: '该历史版本无法解密（可能由其他密钥加密），只能查看提示，不能恢复。',
+  versionRefusedLocked: '请先处理当前备忘录的恢复稿或解密问题，再恢复历史版本',
+  versionRefusedBusy: '正在同步，请稍后再恢复历史版本',
+  versionDraftFailed: (message: string) => `历史版本未载入：本地加密草稿写入失败：${message}`,
+  versionSuperseded: '编辑器内容已变化，历史版本未载入',
+  trashRestoreFailed: (message: string) => `恢复失败：${message}`,
   deletedOnServerOpenToChoose:
     '云端已删除一条备忘录，本机密文已保留。打开对应备忘录后请选择处理方式。',
   deletedOnServerChooseVersion:

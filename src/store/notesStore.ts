@@ -11,6 +11,7 @@ import { createCreateNote } from './actions/createNote';
 import { createDeleteNote } from './actions/deleteNote';
 import { createDeleteNotes } from './actions/deleteNotes';
 import { createDraftRecoveryActions } from './actions/draftRecovery';
+import { createHistoryActions } from './actions/history';
 import { createLoadNotes } from './actions/loadNotes';
 import { createPersistCurrentDraft } from './actions/persistCurrentDraft';
 import { createRefreshNote } from './actions/refreshNote';
@@ -41,6 +42,7 @@ export const notesStore = createStore<NotesStore>()(
       deleteNotes: createDeleteNotes(access),
       togglePin: createTogglePin(access),
       ...createDraftRecoveryActions(access),
+      ...createHistoryActions(access),
       resolveConflictReload: createResolveConflictReload(access),
       resolveConflictCopy: createResolveConflictCopy(access),
     };

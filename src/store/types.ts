@@ -2,7 +2,7 @@
  * The application state of the memo screens and the shapes of its actions. The state
  * lives in memory only; nothing of it is persisted.
  */
-import type { Note, NoteInput } from '../api';
+import type { Note, NoteInput, NoteVersion } from '../api';
 import type { DraftRecovery } from '../journal';
 
 /** State of synchronisation with the server. */
@@ -104,7 +104,20 @@ export interface EditActions {
   resolveConflictCopy(): Promise<void>;
 }
 
-export type NotesActions = CoreActions & LoadActions & SyncActions & EditActions;
+/** Bringing back kept versions and deleted memos. */
+export interface HistoryActions {
+  /**
+   * Loads a version of the open memo as unsaved edits (with their encrypted draft) on
+   * top of the revision the editor works on; rejects when refused or superseded.
+   */
+  restoreVersion(version: NoteVersion): Promise<void>;
+  /** the restored memo, listed at once (in the Android app: through the next sync) */
+  restoreFromTrash(noteId: string): Promise<Note>;
+  /** throws, and shows in Chinese, when an online feature cannot run (Android offline) */
+  requireOnline(): void;
+}
+
+export type NotesActions = CoreActions & LoadActions & SyncActions & EditActions & HistoryActions;
 
 export type NotesStore = NotesState & NotesActions;
 

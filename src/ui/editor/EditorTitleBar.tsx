@@ -1,6 +1,6 @@
 import type { MouseEvent } from 'react';
 import type { Editor } from '@tiptap/react';
-import { ArrowLeft, Pin, RefreshCw, Redo2, Save, Search, Undo2 } from 'lucide-react';
+import { ArrowLeft, History, Pin, RefreshCw, Redo2, Save, Search, Undo2 } from 'lucide-react';
 import type { Note } from '../../api';
 import { EditorTexts } from './editorTexts';
 import { formatNoteTime } from './formatTime';
@@ -19,6 +19,8 @@ export interface EditorTitleBarProps {
   displayedCount: number;
   onShowList?: () => void;
   onSearch(): void;
+  historyOpen: boolean;
+  onHistory(): void;
   onPin(): void;
   onPull(): void;
   onSave(): void;
@@ -119,6 +121,20 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
           />
         </span>
         <ToolbarButton title={EditorTexts.search} icon={Search} onClick={props.onSearch} />
+        <button
+          type="button"
+          className={
+            props.historyOpen
+              ? 'memo-toolbar-button memo-toolbar-button--active'
+              : 'memo-toolbar-button'
+          }
+          title={EditorTexts.history}
+          aria-label={EditorTexts.history}
+          aria-expanded={props.historyOpen}
+          onClick={props.onHistory}
+        >
+          <History aria-hidden="true" size={18} />
+        </button>
         <button
           type="button"
           className={

@@ -12,6 +12,7 @@ import { notesStore, useNotesStore } from '../../store';
 import { EditorBanners } from './EditorBanners';
 import { EditorSearchBar } from './EditorSearchBar';
 import { EditorTitleBar } from './EditorTitleBar';
+import { HistoryPanel } from './HistoryPanel';
 import { EditorToolbar } from './EditorToolbar';
 import { replaceBody } from './editorBody';
 import { isReadOnly, isRecoveryPending, isUndecryptable } from './editorConditions';
@@ -58,6 +59,9 @@ function OpenMemoEditor({ note, className, onShowList }: MemoEditorProps & { not
   // running action only holds what is typed; the controls keep the focus.
   const locked = useNotesStore((s) => isUndecryptable(s) || isRecoveryPending(s));
   const [pulling, setPulling] = useState(false);
+  // The history panel belongs to one memo: it closes when another memo opens.
+  const [historyFor, setHistoryFor] = useState<string | null>(null);
+  const historyOpen = historyFor === note.id;
   const [pinning, setPinning] = useState(false);
   // guards against a second pull or pin from a quick second click, before a re-render
   const pullingRef = useRef(false);
@@ -151,6 +155,8 @@ function OpenMemoEditor({ note, className, onShowList }: MemoEditorProps & { not
         displayedCount={displayedCount}
         onShowList={onShowList}
         onSearch={search.openBar}
+        historyOpen={historyOpen}
+        onHistory={() => setHistoryFor(historyOpen ? null : note.id)}
         onPin={() => void pin()}
         onPull={() => void pull()}
         onSave={save}
@@ -164,6 +170,7 @@ function OpenMemoEditor({ note, className, onShowList }: MemoEditorProps & { not
         aria-readonly={locked || undefined}
         onChange={(event) => title.change(event.target.value)}
       />
+      {historyOpen && <HistoryPanel noteId={note.id} onClose={() => setHistoryFor(null)} />}
       <EditorBanners note={note} />
       <EditorSearchBar bar={search} />
       <EditorToolbar editor={editor} disabled={readOnly} />

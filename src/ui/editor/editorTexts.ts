@@ -51,4 +51,17 @@ export const EditorTexts = {
   alignLeft: '左对齐',
   alignCenter: '居中对齐',
   alignRight: '右对齐',
+  history: '历史版本',
+  historyClose: '关闭历史版本',
+  historyListLabel: '已保存的历史版本',
+  historyEmpty: '还没有历史版本。每次保存后，被替换的版本会保留在这里。',
+  historyLoading: '正在加载历史版本…',
+  historyMore: '加载更早的版本',
+  historyPick: '选择一个版本，解密后在此预览。',
+  historyDecrypting: '正在解密此版本…',
+  historyUnreadable:
+    '此版本无法用当前账号的密钥解密（可能由其他密钥加密），只能查看此提示，不能恢复。',
+  historyRestore: '恢复此版本',
+  historyRestoreConfirm: '当前备忘录有未保存修改，恢复此版本会替换这些修改。继续吗？',
+  untitled: '无标题',
 } as const;

@@ -4,7 +4,7 @@
  * lock. All lasting state is the store's; the panel holds only the search text and the
  * selection.
  */
-import { Search, SquarePen } from 'lucide-react';
+import { Search, SquarePen, Trash2 } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import type { Note } from '../../api';
 import { env } from '../../platform';
@@ -16,6 +16,8 @@ import { CacheBanner, EmptyState, LoadFailedState, LoadingState } from './ListSt
 import { batchDeleteConfirm, LIST_TEXTS as T } from './listTexts';
 import { NoteListItem } from './NoteListItem';
 import { SelectionBar } from './SelectionBar';
+import { TrashPanel } from './TrashPanel';
+import { TRASH_TEXTS } from './trashTexts';
 import { filterNotes, splitSections } from './shownNotes';
 import { useSearchText } from './useSearchText';
 import { useSelection } from './useSelection';
@@ -132,6 +134,7 @@ export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
   );
   // State, not a ref: the window must render again once the area exists to measure it.
   const [listArea, setListArea] = useState<HTMLDivElement | null>(null);
+  const [trashOpen, setTrashOpen] = useState(false);
 
   let body;
   if (loading && shown.length === 0) body = <LoadingState />;
@@ -159,16 +162,28 @@ export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
     <div className={selectionMode ? 'list-panel list-panel--selecting' : 'list-panel'}>
       <header className="list-header">
         <h1 className="list-header__title">{T.heading}</h1>
-        <button
-          type="button"
-          className="icon-button icon-button--accent"
-          title={T.newMemoTooltip}
-          aria-label={T.newMemoName}
-          disabled={createDisabled}
-          onClick={() => void create()}
-        >
-          <SquarePen size={18} aria-hidden="true" />
-        </button>
+        <span className="list-header__actions">
+          <button
+            type="button"
+            className="icon-button"
+            title={TRASH_TEXTS.open}
+            aria-label={TRASH_TEXTS.open}
+            aria-expanded={trashOpen}
+            onClick={() => setTrashOpen(true)}
+          >
+            <Trash2 size={18} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="icon-button icon-button--accent"
+            title={T.newMemoTooltip}
+            aria-label={T.newMemoName}
+            disabled={createDisabled}
+            onClick={() => void create()}
+          >
+            <SquarePen size={18} aria-hidden="true" />
+          </button>
+        </span>
       </header>
       <div className="list-search">
         <Search className="list-search__icon" size={16} aria-hidden="true" />
@@ -202,6 +217,7 @@ export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
           onDelete={() => void deleteSelected()}
         />
       )}
+      {trashOpen && <TrashPanel onClose={() => setTrashOpen(false)} />}
     </div>
   );
 }
