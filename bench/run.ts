@@ -15,6 +15,7 @@ import { builtChunks, chunkTable } from './bundle';
 import { benchChromium } from './chromium';
 import { concurrentSaves } from './concurrentSaves';
 import { engineSaves } from './engineSaves';
+import { historySaves } from './historySaves';
 import type { BenchContext, BenchModule } from './module';
 import { benchNodeList } from './nodeList';
 import { seedAccounts } from './seed';
@@ -43,6 +44,7 @@ const MODULES: BenchModule[] = [
   concurrentSaves,
   transferModule,
   engineSaves,
+  historySaves,
 ];
 
 function resultsMarkdown(

@@ -1,4 +1,7 @@
-/** The API's paths: account endpoints under /api/auth/, versioned notes under /api/v2/notes. */
+/**
+ * The API's paths: account endpoints under /api/auth/, versioned notes under
+ * /api/v2/notes (with their kept versions below each memo), the trash under /api/v2/trash.
+ */
 export const API_PREFIX = '/api/';
 
 export const API_PATHS = {
@@ -8,6 +11,7 @@ export const API_PATHS = {
   me: '/api/auth/me',
   logout: '/api/auth/logout',
   notes: '/api/v2/notes',
+  trash: '/api/v2/trash',
 } as const;
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];

@@ -4,6 +4,7 @@
  * or trash entry answers exactly like a missing one.
  */
 import type { FastifyPluginAsync } from 'fastify';
+import { API_PATHS } from '../../contract';
 import { sessionHook, sessionOf } from '../accounts/session';
 import { SMALL_BODY_LIMIT } from '../bodyLimits';
 import type { ServerContext } from '../context';
@@ -24,8 +25,8 @@ import {
 } from './input';
 import { trashPageResponse, versionPageResponse, versionResponse } from './responses';
 
-const NOTES = '/api/v2/notes';
-const TRASH = '/api/v2/trash';
+const NOTES = API_PATHS.notes;
+const TRASH = API_PATHS.trash;
 
 type IdParams = { Params: { id: string } };
 type VersionParams = { Params: { id: string; revision: string } };

@@ -125,7 +125,8 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 3,
     name: 'version history and trash',
     // The versions of a memo outlive its deletion, so a memo restored from the trash
-    // keeps its history; they go with the trash entry or the account.
+    // keeps its history; they go with the trash entry or the account. Rowid tables on
+    // SQLite: their rows are whole memos, too large for a WITHOUT ROWID b-tree.
     sqlite: `
       CREATE TABLE note_versions (
         user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -137,7 +138,7 @@ export const MIGRATIONS: readonly Migration[] = [
         word_count INTEGER NOT NULL,
         updated_at TEXT NOT NULL,
         PRIMARY KEY (user_id, note_id, revision)
-      ) WITHOUT ROWID;
+      );
       CREATE TABLE trash (
         user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
         id TEXT NOT NULL,
@@ -151,7 +152,7 @@ export const MIGRATIONS: readonly Migration[] = [
         updated_at TEXT NOT NULL,
         deleted_at TEXT NOT NULL,
         PRIMARY KEY (user_id, id)
-      ) WITHOUT ROWID;
+      );
       CREATE INDEX trash_order ON trash(user_id, deleted_at DESC, id DESC);
     `,
     postgres: `

@@ -11,7 +11,8 @@ import type { Storage } from './types';
 export const DATABASE_FILE = 'norvane.sqlite';
 
 export async function openStorage(
-  settings: Pick<ResolvedSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'retention'>,
+  settings: Pick<ResolvedSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'> &
+    Partial<Pick<ResolvedSettings, 'retention'>>,
   onPoolError: (error: Error) => void,
 ): Promise<Storage> {
   if (settings.databaseUrl === null)

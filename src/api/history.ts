@@ -3,6 +3,7 @@
  * ciphertext it held for the memo; only what the user chose is fetched and opened here,
  * under the key of the context the request started in.
  */
+import { API_PATHS } from '../../contract';
 import { assertAuthContext, requireAuthContext } from '../auth';
 import { ContentDecryptionError, UnencryptedFieldError, takeFieldOpener } from '../crypto';
 import { apiRequest } from './apiRequest';
@@ -11,7 +12,7 @@ import { LIST_DECRYPTIONS_IN_FLIGHT, PLACEHOLDER_TITLE, decryptNote } from './no
 import { notePath } from './notes';
 import type { EncryptedNote, Note } from './noteTypes';
 
-export const TRASH_PATH = '/api/v2/trash';
+export const TRASH_PATH = API_PATHS.trash;
 
 export interface VersionSummary {
   revision: number;
