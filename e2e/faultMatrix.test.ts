@@ -281,6 +281,19 @@ const ROWS: Row[] = [
     },
   },
   {
+    name: 'tab crashed mid-typing (no page events at all), the memo opened in a new tab',
+    ending: 'draft',
+    async meet(row) {
+      // a crash runs no handler, so only what the draft already holds can survive it
+      await draftHoldsEdit(row);
+      const cdp = await row.context.newCDPSession(row.page);
+      const crashed = row.page.waitForEvent('crash');
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+      await row.page.close();
+    },
+  },
+  {
     name: 'locked from another tab',
     ending: 'draft',
     shell: true,
