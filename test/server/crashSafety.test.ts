@@ -137,8 +137,9 @@ async function checkAgainst(
         ? { revision: answer.body.revision as number, title: answer.body.title as string }
         : null;
     const allowed = [memo.acked, memo.inFlight].filter((v): v is Version => v !== null);
-    if (memo.acked === null && memo.inFlight !== null && stored === null) {
-      // a create that died before its transaction: never acknowledged, so nothing is owed
+    if (memo.acked === null && stored === null) {
+      // a create that died before its transaction (in this round or an earlier one, and
+      // not tried again since): never acknowledged, so nothing is owed
       expect(answer.status, `seed ${seed}, memo ${id}`).toBe(404);
       memo.inFlight = null;
       continue;
