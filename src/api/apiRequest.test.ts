@@ -311,7 +311,8 @@ describe('unauthorized notification', () => {
     answers[0]!.resolve(jsonResponse(401, { error: '登录已失效' }));
     answers[1]!.resolve(jsonResponse(401, { error: '登录已失效' }));
     await vi.waitFor(() => expect(calls).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The handler is called a task after the first 401; both answers were read in promise
+    // steps before that task, so the second has joined the call (or wrongly settled) by now.
     expect(settled).toBe(0);
     release.resolve();
     expect(await first).toBeInstanceOf(UnauthorizedError);
