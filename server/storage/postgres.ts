@@ -22,6 +22,7 @@ import { SnapshotTotals } from './snapshotTotals';
 import type {
   BatchDeleteResult,
   CreateResult,
+  CredentialsChangeResult,
   ListResult,
   NoteFields,
   NoteRecord,
@@ -195,6 +196,13 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
   };
   const change = <T>(work: (c: Client) => Promise<Outcome<T>>) =>
     transaction('BEGIN ISOLATION LEVEL READ COMMITTED', work);
+
+  /** A password change commits only when it succeeds as a whole. */
+  const changeCredentialsIn = (work: (c: Client) => Promise<CredentialsChangeResult>) =>
+    change(async (c) => {
+      const value = await work(c);
+      return { value, commit: value.kind === 'ok' };
+    });
 
   /** Moves the user's list generation and holds the user's row lock until the end. */
   const bump = (c: Client, userId: string, now: string) =>
@@ -377,6 +385,67 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
         (await pool.query('DELETE FROM rate_limit_windows WHERE reset_at <= $1', [now])).rowCount ??
         0
       );
+    },
+    async deleteUserSessions(userId) {
+      return (await pool.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
+    },
+    // READ COMMITTED is enough: the compare-and-set on the verifier hash takes the
+    // user's row lock first, which every change of the user's notes also takes (bump),
+    // so no note change can commit between the revision check and the rewrite.
+    changeCredentials: (userId, change, now) =>
+      changeCredentialsIn(async (c) => {
+        const replaced = await c.query(
+          `UPDATE users SET auth_salt = $1, verifier_hash = $2, content_salt = $3,
+             list_generation = list_generation + 1, list_changed_at = $4
+           WHERE id = $5 AND verifier_hash = $6`,
+          [
+            change.authSalt,
+            change.verifierHash,
+            change.contentSalt,
+            now,
+            userId,
+            change.expectedVerifierHash,
+          ],
+        );
+        if (replaced.rowCount !== 1) return { kind: 'credentials_changed' };
+        const r = await c.query<{ id: string; revision: number }>(
+          'SELECT id, revision FROM notes WHERE user_id = $1',
+          [userId],
+        );
+        const held = new Map(r.rows.map((row) => [row.id, row.revision]));
+        for (const note of change.notes) {
+          if (held.get(note.id) !== note.expectedRevision)
+            return { kind: 'notes_changed', id: note.id };
+          held.delete(note.id);
+        }
+        // A memo the client did not list would stay under the old key: refuse the change.
+        const [unlisted] = held.keys();
+        if (unlisted !== undefined) return { kind: 'notes_changed', id: unlisted };
+        for (const { id, expectedRevision, fields: f } of change.notes) {
+          await c.query(
+            `UPDATE notes SET title = $1, content = $2, plain_text = $3, word_count = $4,
+               revision = revision + 1
+             WHERE user_id = $5 AND id = $6 AND revision = $7`,
+            [f.title, f.content, f.plainText, f.wordCount, userId, id, expectedRevision],
+          );
+        }
+        await c.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+        const s = change.session;
+        await c.query(
+          'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)',
+          [s.tokenHash, s.userId, s.createdAt, s.expiresAt],
+        );
+        const user = await c.query<UserRow>('SELECT * FROM users WHERE id = $1', [userId]);
+        if (!user.rows[0]) throw new Error('account vanished inside its own transaction');
+        return { kind: 'ok', user: toUser(user.rows[0]) };
+      }),
+    // Sessions and memos go with the account (ON DELETE CASCADE), in the same statement.
+    async deleteUser(userId, expectedVerifierHash) {
+      const r = await pool.query('DELETE FROM users WHERE id = $1 AND verifier_hash = $2', [
+        userId,
+        expectedVerifierHash,
+      ]);
+      return r.rowCount === 1;
     },
     getNote: (userId, id) => noteOf(pool, userId, id),
     createNote: (userId, id, f: NoteFields, now) =>

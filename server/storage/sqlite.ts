@@ -9,6 +9,8 @@ import { SnapshotTotals } from './snapshotTotals';
 import type {
   BatchDeleteResult,
   CreateResult,
+  CredentialsChange,
+  CredentialsChangeResult,
   ListPosition,
   ListResult,
   NoteFields,
@@ -126,6 +128,14 @@ function toTrashSummary(row: TrashRow): TrashSummary {
   };
 }
 
+/** Carries a refused password change out of its transaction, which it rolls back. */
+class CredentialsChangeRefused extends Error {
+  override readonly name = 'CredentialsChangeRefused';
+  constructor(readonly result: CredentialsChangeResult) {
+    super(result.kind);
+  }
+}
+
 function generationText(counter: number): string {
   return `g${counter}`;
 }
@@ -175,6 +185,19 @@ export function openSqliteStorage(file: string, retention: Retention = DEFAULT_R
     ),
     clearAttempts: db.prepare('DELETE FROM rate_limit_windows WHERE key = ?'),
     deleteExpiredAttempts: db.prepare('DELETE FROM rate_limit_windows WHERE reset_at <= ?'),
+    deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+    replaceCredentials: db.prepare(
+      `UPDATE users SET auth_salt = ?, verifier_hash = ?, content_salt = ?
+       WHERE id = ? AND verifier_hash = ?`,
+    ),
+    deleteUser: db.prepare('DELETE FROM users WHERE id = ? AND verifier_hash = ?'),
+    noteRevisions: db.prepare<[string], { id: string; revision: number }>(
+      'SELECT id, revision FROM notes WHERE user_id = ?',
+    ),
+    rekeyNote: db.prepare(
+      `UPDATE notes SET title = ?, content = ?, plain_text = ?, word_count = ?, revision = revision + 1
+       WHERE user_id = ? AND id = ? AND revision = ?`,
+    ),
     note: db.prepare<[string, string], NoteRow>(
       `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = ? AND id = ?`,
     ),
@@ -433,6 +456,51 @@ export function openSqliteStorage(file: string, retention: Retention = DEFAULT_R
         return { kind: 'ok', deletedCount: deleted };
       },
     ),
+    // A password change keeps every memo's place in the list (updated_at unchanged):
+    // only its ciphertext and revision move, so the other devices see a new revision
+    // and the list order the user made stays.
+    changeCredentials: db.transaction(
+      (userId: string, change: CredentialsChange, now: string): CredentialsChangeResult => {
+        const replaced = q.replaceCredentials.run(
+          change.authSalt,
+          change.verifierHash,
+          change.contentSalt,
+          userId,
+          change.expectedVerifierHash,
+        );
+        if (replaced.changes !== 1) return { kind: 'credentials_changed' };
+        const held = new Map(q.noteRevisions.all(userId).map((r) => [r.id, r.revision]));
+        for (const note of change.notes) {
+          if (held.get(note.id) !== note.expectedRevision) {
+            throw new CredentialsChangeRefused({ kind: 'notes_changed', id: note.id });
+          }
+          held.delete(note.id);
+        }
+        // A memo the client did not list would stay under the old key: refuse the change.
+        const [unlisted] = held.keys();
+        if (unlisted !== undefined) {
+          throw new CredentialsChangeRefused({ kind: 'notes_changed', id: unlisted });
+        }
+        for (const { id, expectedRevision, fields: f } of change.notes) {
+          q.rekeyNote.run(
+            f.title,
+            f.content,
+            f.plainText,
+            f.wordCount,
+            userId,
+            id,
+            expectedRevision,
+          );
+        }
+        q.deleteUserSessions.run(userId);
+        const s = change.session;
+        q.insertSession.run(s.tokenHash, s.userId, s.createdAt, s.expiresAt);
+        bump(userId, now);
+        const user = q.userById.get(userId);
+        if (!user) throw new Error('account vanished inside its own transaction');
+        return { kind: 'ok', user: toUser(user) };
+      },
+    ),
     listNotes: db.transaction(
       (
         userId: string,
@@ -556,6 +624,19 @@ export function openSqliteStorage(file: string, retention: Retention = DEFAULT_R
       q.clearAttempts.run(key);
     },
     deleteExpiredAttempts: async (now) => q.deleteExpiredAttempts.run(now).changes,
+    deleteUserSessions: async (userId) => q.deleteUserSessions.run(userId).changes,
+    changeCredentials: async (userId, change, now) => {
+      try {
+        return tx.changeCredentials.immediate(userId, change, now);
+      } catch (error) {
+        // Thrown inside the transaction so that better-sqlite3 rolls every write back.
+        if (error instanceof CredentialsChangeRefused) return error.result;
+        throw error;
+      }
+    },
+    // Sessions and memos go with the account (ON DELETE CASCADE), in the same statement.
+    deleteUser: async (userId, expectedVerifierHash) =>
+      q.deleteUser.run(userId, expectedVerifierHash).changes === 1,
     getNote: async (userId, id) => current(userId, id),
     createNote: async (userId, id, fields, now) => tx.createNote.immediate(userId, id, fields, now),
     updateNote: async (userId, id, fields, expected, now) =>

@@ -114,6 +114,35 @@ export type RestoreResult =
   /** a memo under the same id was made after this one was deleted */
   | { kind: 'exists'; currentRevision: number };
 
+/** One memo of a password change: its new ciphertext, on the revision it was read at. */
+export interface RekeyedNote {
+  id: string;
+  expectedRevision: number;
+  fields: NoteFields;
+}
+
+/**
+ * Everything a password change replaces, as one unit: the account's salts and verifier
+ * hash and the ciphertext of every memo. `expectedVerifierHash` is the hash the old
+ * verifier was checked against, so two changes cannot both pass on one password.
+ */
+export interface CredentialsChange {
+  expectedVerifierHash: string;
+  authSalt: string;
+  verifierHash: string;
+  contentSalt: string;
+  notes: RekeyedNote[];
+  /** the one session that survives: every other session of the account ends */
+  session: SessionRecord;
+}
+
+export type CredentialsChangeResult =
+  | { kind: 'ok'; user: UserRecord }
+  /** the password changed meanwhile, or the account is gone */
+  | { kind: 'credentials_changed' }
+  /** a memo moved, appeared or went away since the client read them */
+  | { kind: 'notes_changed'; id: string | null };
+
 export interface Storage {
   /** 'taken' when the user name is already registered */
   createUser(user: UserRecord): Promise<'created' | 'taken'>;
@@ -124,6 +153,20 @@ export interface Storage {
   findSession(tokenHash: string): Promise<SessionRecord | null>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<number>;
+  /** ends every session of the user; the number ended */
+  deleteUserSessions(userId: string): Promise<number>;
+
+  /**
+   * A password change: all of it or nothing. Every memo of the user must be listed
+   * on its current revision; each rises by one.
+   */
+  changeCredentials(
+    userId: string,
+    change: CredentialsChange,
+    now: string,
+  ): Promise<CredentialsChangeResult>;
+  /** removes the account with its sessions and memos; false when it was gone */
+  deleteUser(userId: string, expectedVerifierHash: string): Promise<boolean>;
 
   /**
    * Counts one attempt for `key` in one atomic step, opening a window that ends at

@@ -547,4 +547,125 @@ describe.each(TEST_ENGINES)('storage contract on %s', (engine) => {
       );
     });
   });
+
+  describe('account security', () => {
+    const session = (userId: string) => ({
+      tokenHash: randomUUID(),
+      userId,
+      createdAt: 5_000,
+      expiresAt: 9_000_000_000_000,
+    });
+
+    async function changeOf(userId: string, ids: string[], revisions: number[]) {
+      const user = (await storage.findUserById(userId)) as UserRecord;
+      return {
+        expectedVerifierHash: user.verifierHash,
+        authSalt: 'new-salt',
+        verifierHash: 'scrypt$new',
+        contentSalt: 'new-csalt',
+        notes: ids.map((id, i) => ({
+          id,
+          expectedRevision: revisions[i] as number,
+          fields: fields(`rekeyed-${i}`),
+        })),
+        session: session(userId),
+      };
+    }
+
+    it('replaces salts, verifier and every memo at once, ending every other session', async () => {
+      const { userId, ids } = await userWithNotes(3);
+      await storage.togglePin(userId, ids[1] as string, 1, tick());
+      const old = session(userId);
+      await storage.createSession(old);
+      const before = await storage.listNotes(userId, 10, null, null);
+      const change = await changeOf(userId, ids, [1, 2, 1]);
+      const result = await storage.changeCredentials(userId, change, tick());
+      expect(result).toMatchObject({
+        kind: 'ok',
+        user: { authSalt: 'new-salt', verifierHash: 'scrypt$new', contentSalt: 'new-csalt' },
+      });
+      expect(await storage.findSession(old.tokenHash)).toBeNull();
+      expect(await storage.findSession(change.session.tokenHash)).toEqual(change.session);
+      const after = await storage.listNotes(userId, 10, null, null);
+      if (after.kind !== 'page' || before.kind !== 'page') throw new Error('expected pages');
+      // Same order, each memo one revision up with its new ciphertext.
+      expect(after.notes.map((n) => n.id)).toEqual(before.notes.map((n) => n.id));
+      for (const note of after.notes) {
+        const i = ids.indexOf(note.id);
+        expect(note).toMatchObject({ ...fields(`rekeyed-${i}`), revision: i === 1 ? 3 : 2 });
+      }
+      expect(after.generation).not.toBe(before.generation);
+    });
+
+    it.each([
+      ['a memo moved on', (ids: string[]) => ({ ids, revisions: [1, 1, 2] })],
+      ['a memo left out', (ids: string[]) => ({ ids: ids.slice(0, 2), revisions: [1, 1] })],
+      [
+        'a memo unknown',
+        (ids: string[]) => ({ ids: [...ids, randomUUID()], revisions: [1, 1, 1, 1] }),
+      ],
+    ])('changes nothing when %s', async (_label, shape) => {
+      const { userId, ids } = await userWithNotes(3);
+      const user = (await storage.findUserById(userId)) as UserRecord;
+      const old = session(userId);
+      await storage.createSession(old);
+      const before = await storage.listNotes(userId, 10, null, null);
+      const { ids: listed, revisions } = shape(ids);
+      const result = await storage.changeCredentials(
+        userId,
+        await changeOf(userId, listed, revisions),
+        tick(),
+      );
+      expect(result.kind).toBe('notes_changed');
+      expect(await storage.findUserById(userId)).toEqual(user);
+      expect(await storage.findSession(old.tokenHash)).toEqual(old);
+      expect(await storage.listNotes(userId, 10, null, null)).toEqual(before);
+    });
+
+    it("refuses a change made against a verifier that is no longer the account's", async () => {
+      const { userId, ids } = await userWithNotes(1);
+      const first = await changeOf(userId, ids, [1]);
+      const second = { ...(await changeOf(userId, ids, [1])), session: session(userId) };
+      expect((await storage.changeCredentials(userId, first, tick())).kind).toBe('ok');
+      expect(await storage.changeCredentials(userId, second, tick())).toEqual({
+        kind: 'credentials_changed',
+      });
+      expect(await storage.findSession(second.session.tokenHash)).toBeNull();
+    });
+
+    it("ends all of one user's sessions and no one else's", async () => {
+      const a = newUser();
+      const b = newUser();
+      await storage.createUser(a);
+      await storage.createUser(b);
+      const [a1, a2, b1] = [session(a.id), session(a.id), session(b.id)];
+      for (const s of [a1, a2, b1]) await storage.createSession(s);
+      expect(await storage.deleteUserSessions(a.id)).toBe(2);
+      expect(await storage.findSession(a1.tokenHash)).toBeNull();
+      expect(await storage.findSession(a2.tokenHash)).toBeNull();
+      expect(await storage.findSession(b1.tokenHash)).toEqual(b1);
+    });
+
+    it('deletes an account with its sessions and memos, so the name is free again', async () => {
+      const { userId } = await userWithNotes(2);
+      const other = await userWithNotes(1);
+      const user = (await storage.findUserById(userId)) as UserRecord;
+      const s = session(userId);
+      await storage.createSession(s);
+      expect(await storage.deleteUser(userId, 'scrypt$other')).toBe(false);
+      expect(await storage.findUserById(userId)).toEqual(user);
+      expect(await storage.deleteUser(userId, user.verifierHash)).toBe(true);
+      expect(await storage.findUserById(userId)).toBeNull();
+      expect(await storage.findSession(s.tokenHash)).toBeNull();
+      expect(await storage.getNote(userId, randomUUID())).toBeNull();
+      expect(await storage.createUser({ ...newUser(user.username) })).toBe('created');
+      const page = await storage.listNotes(userId, 10, null, null);
+      expect(page).toMatchObject({ kind: 'page', notes: [], total: 0 });
+      expect(
+        (await storage.listNotes(other.userId, 10, null, null)) as { total: number },
+      ).toMatchObject({
+        total: 1,
+      });
+    });
+  });
 });
