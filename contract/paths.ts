@@ -10,6 +10,9 @@ export const API_PATHS = {
   login: '/api/auth/login',
   me: '/api/auth/me',
   logout: '/api/auth/logout',
+  changePassword: '/api/auth/password',
+  logoutAll: '/api/auth/logout-all',
+  deleteAccount: '/api/auth/delete-account',
   notes: '/api/v2/notes',
   trash: '/api/v2/trash',
 } as const;

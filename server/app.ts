@@ -9,6 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { StoredAttemptCounter } from './accounts/attemptCounter';
 import { SMALL_BODY_LIMIT } from './bodyLimits';
 import { accountsPlugin } from './accounts/plugin';
+import { accountSecurityPlugin } from './accounts/security';
 import type { ServerContext } from './context';
 import { installCors } from './cors';
 import { ERRORS, HttpError, type ErrorCode } from './errors';
@@ -134,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installCors(app, settings.corsOrigins);
 
   await app.register(accountsPlugin, { ctx });
+  await app.register(accountSecurityPlugin, { ctx });
   await app.register(notesPlugin, { ctx });
   await app.register(historyPlugin, { ctx });
   await app.register(staticPlugin, { ctx });

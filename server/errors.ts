@@ -17,6 +17,9 @@ export const ERRORS = {
   UNAUTHORIZED: { status: 401, message: '登录已失效，请重新登录' },
   INVALID_CREDENTIALS: { status: 401, message: '用户名或密码错误' },
   USERNAME_TAKEN: { status: 409, message: '该用户名已被注册' },
+  // 403, not 401: the session is fine, only the password typed to confirm was wrong.
+  WRONG_PASSWORD: { status: 403, message: '当前密码错误' },
+  ACCOUNT_CHANGED: { status: 409, message: '账号中的备忘录在此期间发生了变化，请重试' },
   RATE_LIMITED: { status: 429, message: '请求过于频繁，请稍后再试' },
   NOTE_NOT_FOUND: { status: 404, message: '备忘录不存在或已被删除' },
   REVISION_CONFLICT: { status: 409, message: '备忘录已在其他地方被修改，请先处理冲突' },

@@ -40,6 +40,8 @@ export interface AppOptions {
   sessionTtlMs?: number;
   /** bound of the `content` field, in characters of its ek1 text */
   maxContentChars?: number;
+  /** bound of a password change's body, which carries every memo re-encrypted */
+  maxPasswordChangeBytes?: number;
   rateLimit?: Partial<RateLimitSettings>;
   /** page origins (other than the server's own) allowed to call the API */
   corsOrigins?: string[];
@@ -65,6 +67,7 @@ export interface ResolvedSettings {
   headersFile: string | null;
   sessionTtlMs: number;
   maxContentChars: number;
+  maxPasswordChangeBytes: number;
   rateLimit: RateLimitSettings;
   corsOrigins: string[];
   trustProxy: boolean;
@@ -78,6 +81,8 @@ export const DEFAULTS = {
   sessionTtlMs: 30 * DAY_MS,
   // Room for long memos with inline images while keeping one request bounded.
   maxContentChars: 8 * 1024 * 1024,
+  // A password change sends every memo at once; past this the client is told so.
+  maxPasswordChangeBytes: 256 * 1024 * 1024,
   rateLimit: { windowMs: 15 * 60 * 1000, perName: 10, perNameAllAddresses: 500, perAddress: 100 },
   corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
   scrypt: { N: 16384, r: 8, p: 1 },
@@ -94,6 +99,7 @@ export function resolveSettings(
     staticDir: path.resolve(cwd, options.staticDir ?? 'dist'),
     sessionTtlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
     maxContentChars: options.maxContentChars ?? DEFAULTS.maxContentChars,
+    maxPasswordChangeBytes: options.maxPasswordChangeBytes ?? DEFAULTS.maxPasswordChangeBytes,
     rateLimit: { ...DEFAULTS.rateLimit, ...options.rateLimit },
     corsOrigins: options.corsOrigins ?? DEFAULTS.corsOrigins,
     trustProxy: options.trustProxy ?? false,
@@ -156,6 +162,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
     serverSecret: secret || undefined,
     sessionTtlMs: days === undefined ? undefined : days * DAY_MS,
     maxContentChars: positiveInt(env, 'MAX_CONTENT_CHARS'),
+    maxPasswordChangeBytes: positiveInt(env, 'MAX_PASSWORD_CHANGE_BYTES'),
     rateLimit: {
       windowMs: windowSeconds === undefined ? undefined : windowSeconds * 1000,
       perName: positiveInt(env, 'RATE_LIMIT_PER_NAME'),
@@ -198,7 +205,7 @@ export function describeSettings(
     `STATIC_DIR=${s.staticDir}`,
     `headers file: ${s.headersFile ?? '(none)'}`,
     `SESSION_TTL_DAYS=${s.sessionTtlMs / DAY_MS}`,
-    `MAX_CONTENT_CHARS=${s.maxContentChars}`,
+    `MAX_CONTENT_CHARS=${s.maxContentChars} MAX_PASSWORD_CHANGE_BYTES=${s.maxPasswordChangeBytes}`,
     `RATE_LIMIT_WINDOW_SECONDS=${s.rateLimit.windowMs / 1000} RATE_LIMIT_PER_NAME=${s.rateLimit.perName} RATE_LIMIT_PER_NAME_ALL_ADDRESSES=${s.rateLimit.perNameAllAddresses} RATE_LIMIT_PER_ADDRESS=${s.rateLimit.perAddress}`,
     `CORS_ORIGINS=${s.corsOrigins.join(',') || '(none)'}`,
     `TRUST_PROXY=${s.trustProxy ? '1' : '0'}`,
