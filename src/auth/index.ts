@@ -97,7 +97,13 @@ export {
 export { isLegacyPasswordKey, purgeLegacyPasswords } from './legacyPasswords';
 
 // Sign-in, registration, session restore and sign-out.
-export { login, normaliseUsername, register, REGISTER_MIN_PASSWORD_LENGTH } from './signIn';
+export {
+  encodeQueryValue,
+  login,
+  normaliseUsername,
+  register,
+  REGISTER_MIN_PASSWORD_LENGTH,
+} from './signIn';
 export { persistLogin, PERSIST_LOGIN_NO_LOCKS_MESSAGE } from './persistLogin';
 export { writeAccountEnvelope } from './envelopeWrite';
 export { restoreContentKey, restoreSession } from './restoreSession';

@@ -60,6 +60,21 @@ export async function encryptField(plaintext: string): Promise<string> {
   return `${PREFIX}${encodeBase64(iv)}:${encodeBase64(new Uint8Array(sealed))}`;
 }
 
+/**
+ * Encrypts a string under a key the caller holds itself: the new key of a password
+ * change, which becomes the page's key only once the server has taken the change.
+ */
+export async function encryptFieldWithKey(plaintext: string, key: CryptoKey): Promise<string> {
+  const crypto = env().crypto;
+  const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  const sealed = await crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 },
+    key,
+    encodeUtf8(plaintext),
+  );
+  return `${PREFIX}${encodeBase64(iv)}:${encodeBase64(new Uint8Array(sealed))}`;
+}
+
 /** Opens fields under one captured key state, so a list takes the key once, not per field. */
 export interface FieldOpener {
   /** Decrypts a field; fails with `ContentKeyChangedError` once the captured key is gone. */

@@ -31,6 +31,7 @@ export {
   decryptField,
   decryptFieldWithKey,
   encryptField,
+  encryptFieldWithKey,
   isEncryptedField,
   parseEncryptedField,
   takeFieldOpener,

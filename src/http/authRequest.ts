@@ -3,7 +3,7 @@
  * bound to an authentication context; a transport failure carries a debug record for
  * the sign-in screen.
  */
-import { CLIENT_VERSION_HEADER } from '../../contract';
+import { CLIENT_VERSION_HEADER, isErrorCode } from '../../contract';
 import { env } from '../platform';
 import { collectDebugInfo } from './debugInfo';
 import { AuthHttpError, AuthNetworkError } from './errors';
@@ -86,7 +86,8 @@ export async function authRequest<T = unknown>(
 
     if (response.status < 200 || response.status > 299) {
       const body = parseErrorBody(text);
-      throw new AuthHttpError(errorBodyMessage(body, response.status), response.status);
+      const code = isErrorCode(body.code) ? body.code : null;
+      throw new AuthHttpError(errorBodyMessage(body, response.status), response.status, code);
     }
     // A 2xx body that is not JSON is a server fault; its parse failure reaches the caller.
     return JSON.parse(text) as T;

@@ -2,16 +2,20 @@
  * Errors of the request transport. Callers tell them apart by `name`; the message is
  * what the user sees.
  */
+import type { ErrorCode } from '../../contract';
 import type { AuthDebugInfo } from './debugRecord';
 
 /** An account request answered with a status outside 200-299. */
 export class AuthHttpError extends Error {
   override readonly name = 'AuthHttpError';
   readonly status: number;
+  /** the server's error code, when the answer named a known one */
+  readonly code: ErrorCode | null;
 
-  constructor(message: string, status: number) {
+  constructor(message: string, status: number, code: ErrorCode | null = null) {
     super(message);
     this.status = status;
+    this.code = code;
   }
 }
 

@@ -55,6 +55,11 @@ export function encodeId(id: string): string {
   return encodeURIComponent(id);
 }
 
+/** Every key prefix under which the journals keep ciphertext of one user. */
+export function userJournalPrefixes(userId: string): string[] {
+  return [`${DRAFT_V2}${userId}:`, `${DRAFT_V1}${userId}:`, `${COPY_RECORD}${encodeId(userId)}:`];
+}
+
 export function conflictCopyPrefix(userId: string, noteId: string): string {
   return `${COPY_RECORD}${encodeId(userId)}:${encodeId(noteId)}:`;
 }

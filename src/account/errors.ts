@@ -1,0 +1,35 @@
+/** Errors of the account security flows; callers tell them apart by `name`. */
+
+/** The current password typed to confirm was wrong; nothing changed. */
+export class WrongPasswordError extends Error {
+  override readonly name = 'WrongPasswordError';
+  constructor() {
+    super('当前密码错误');
+  }
+}
+
+/** The new password breaks a rule; nothing was sent. */
+export class NewPasswordRuleError extends Error {
+  override readonly name = 'NewPasswordRuleError';
+}
+
+/** Unsaved edits on this page: they would stay under the old key. */
+export class UnsavedEditsError extends Error {
+  override readonly name = 'UnsavedEditsError';
+  constructor() {
+    super('请先保存或放弃当前的未保存修改，再修改密码');
+  }
+}
+
+/** The memos kept changing while the change was prepared; nothing changed. */
+export class AccountKeepsChangingError extends Error {
+  override readonly name = 'AccountKeepsChangingError';
+  constructor() {
+    super('修改密码期间备忘录多次发生变化，密码未修改，请稍后重试');
+  }
+}
+
+/** The account was deleted by someone else's hand meanwhile, or the typed confirmation is off. */
+export class DeleteConfirmationError extends Error {
+  override readonly name = 'DeleteConfirmationError';
+}

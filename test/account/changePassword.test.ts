@@ -1,0 +1,203 @@
+/**
+ * A password change against the real server: every memo is re-encrypted under a key
+ * from the new password, atomically, and a memo that moves meanwhile changes nothing.
+ */
+import { describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { createPageSet, type PageSet } from '../support/platform';
+import { useTestServer } from '../support/server';
+import { PASSWORD, failureOf, pageNetwork, PAGE_ORIGIN, uniqueName } from '../auth/support';
+
+const NEW_PASSWORD = 'a much longer new passphrase';
+const server = useTestServer({ settings: { scrypt: { N: 1024 } } });
+
+const modules = {
+  auth: () => import('../../src/auth'),
+  crypto: () => import('../../src/crypto'),
+  api: () => import('../../src/api'),
+  account: () => import('../../src/account'),
+};
+
+async function openPage(
+  pages: PageSet,
+  beforeSend?: (method: string, path: string) => Promise<void>,
+) {
+  const network = pageNetwork(server.origin);
+  const page = await pages.open({
+    origin: PAGE_ORIGIN,
+    modules,
+    fetch: async (input, init) => {
+      const url = new URL(input, PAGE_ORIGIN);
+      await beforeSend?.(init?.method ?? 'GET', url.pathname);
+      return network.fetch(input, init);
+    },
+  });
+  return { ...page.modules, network };
+}
+
+/** Seeds memos through the storage layer with ciphertext made by the page itself. */
+async function seedMemos(
+  crypto: Awaited<ReturnType<(typeof modules)['crypto']>>,
+  userId: string,
+  count: number,
+) {
+  const storage = await server.openStorage();
+  const written: Record<string, { title: string; body: string }> = {};
+  try {
+    for (let i = 0; i < count; i++) {
+      const id = randomUUID();
+      const title = `备忘 ${i}`;
+      const body = `<p>正文 ${i} secret-${i}</p>`;
+      await storage.createNote(
+        userId,
+        id,
+        {
+          title: await crypto.encryptField(title),
+          content: await crypto.encryptField(body),
+          plainText: await crypto.encryptField(`正文 ${i} secret-${i}`),
+          wordCount: 3,
+        },
+        new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString(),
+      );
+      written[id] = { title, body };
+    }
+  } finally {
+    await storage.close();
+  }
+  return written;
+}
+
+async function readAll(password: string, name: string) {
+  const page = await openPage(createPageSet());
+  await page.auth.login(name, password);
+  // The list carries every field; each is opened here, the body included.
+  const list = await page.api.fetchAllNotes();
+  const read: Record<string, { title: string; body: string }> = {};
+  for (const n of list.encrypted_notes) {
+    read[n.id] = {
+      title: await page.crypto.decryptField(n.title),
+      body: await page.crypto.decryptField(n.content),
+    };
+  }
+  return read;
+}
+
+describe('change password', () => {
+  it('re-encrypts 300 memos: readable under the new password only, old sessions end', async () => {
+    const name = uniqueName('pw');
+    const pages = createPageSet();
+    const a = await openPage(pages);
+    const user = await a.auth.register(name, PASSWORD);
+    const written = await seedMemos(a.crypto, user.id, 300);
+    const other = await openPage(createPageSet());
+    await other.auth.login(name, PASSWORD);
+    const otherToken = other.auth.requireAuthContext().sessionToken;
+
+    const phases: string[] = [];
+    await a.account.changePassword(PASSWORD, NEW_PASSWORD, {
+      onProgress: (p) => phases.push(p.phase),
+    });
+
+    expect(phases).toContain('encrypting');
+    expect(await readAll(NEW_PASSWORD, name)).toEqual(written);
+    const old = await openPage(createPageSet());
+    expect((await failureOf(old.auth.login(name, PASSWORD))).name).toBe('AuthHttpError');
+    const me = await fetch(`${server.origin}/api/auth/me`, {
+      headers: { 'X-Memo-Session': otherToken },
+    });
+    expect(me.status).toBe(401);
+    // This page carries on signed in under the new key, with the new salt.
+    expect(a.auth.currentAuthUser()?.content_salt).not.toBe(user.content_salt);
+    expect((await a.api.fetchAllNotes()).notes).toHaveLength(300);
+    // Only verifiers and ciphertext went out: no memo text, no password.
+    const sent = JSON.stringify(a.network.requests);
+    expect(sent).not.toContain('secret-');
+  });
+
+  it('starts over when a memo moves meanwhile, and ends with every memo readable', async () => {
+    const name = uniqueName('race');
+    const pages = createPageSet();
+    let interfere = 1;
+    let userId = '';
+    const a = await openPage(pages, async (method, path) => {
+      if (method === 'POST' && path === '/api/auth/password' && interfere > 0) {
+        interfere -= 1;
+        // Another device saves a memo between the read and the change.
+        const storage = await server.openStorage();
+        try {
+          const page = await storage.listNotes(userId, 1, null, null);
+          if (page.kind !== 'page') throw new Error('expected a page');
+          const note = page.notes[0]!;
+          await storage.updateNote(userId, note.id, note, note.revision, new Date().toISOString());
+        } finally {
+          await storage.close();
+        }
+      }
+    });
+    const user = await a.auth.register(name, PASSWORD);
+    userId = user.id;
+    const written = await seedMemos(a.crypto, user.id, 5);
+    await a.account.changePassword(PASSWORD, NEW_PASSWORD);
+    expect(a.network.requests.filter((r) => r === 'POST /api/auth/password')).toHaveLength(2);
+    expect(await readAll(NEW_PASSWORD, name)).toEqual(written);
+  });
+
+  it('changes nothing when memos keep moving, or the current password is wrong', async () => {
+    const name = uniqueName('busy');
+    let userId = '';
+    const a = await openPage(createPageSet(), async (method, path) => {
+      if (method === 'POST' && path === '/api/auth/password') {
+        const storage = await server.openStorage();
+        try {
+          const page = await storage.listNotes(userId, 1, null, null);
+          if (page.kind !== 'page') throw new Error('expected a page');
+          const note = page.notes[0]!;
+          await storage.updateNote(userId, note.id, note, note.revision, new Date().toISOString());
+        } finally {
+          await storage.close();
+        }
+      }
+    });
+    const user = await a.auth.register(name, PASSWORD);
+    userId = user.id;
+    const written = await seedMemos(a.crypto, user.id, 3);
+    const busy = await failureOf(a.account.changePassword(PASSWORD, NEW_PASSWORD));
+    expect(busy.name).toBe('AccountKeepsChangingError');
+    const wrong = await failureOf(
+      a.account.changePassword('not the password at all', NEW_PASSWORD),
+    );
+    expect(wrong.name).toBe('WrongPasswordError');
+    expect(await readAll(PASSWORD, name)).toEqual(written);
+    expect(a.auth.currentAuthUser()).toEqual(user);
+  });
+
+  it.each([
+    ['too short', 'short', 'NewPasswordRuleError'],
+    ['the same', PASSWORD, 'NewPasswordRuleError'],
+  ])('refuses a new password that is %s before sending anything', async (_l, next, name) => {
+    const a = await openPage(createPageSet());
+    await a.auth.register(uniqueName('rule'), PASSWORD);
+    const sentBefore = a.network.requests.length;
+    expect((await failureOf(a.account.changePassword(PASSWORD, next))).name).toBe(name);
+    expect(a.network.requests.length).toBe(sentBefore);
+  });
+});
+
+describe('delete account', () => {
+  it('removes the account and the device state; the name can be registered again', async () => {
+    const name = uniqueName('gone');
+    const pages = createPageSet();
+    const a = await openPage(pages);
+    const user = await a.auth.register(name, PASSWORD);
+    await seedMemos(a.crypto, user.id, 2);
+    expect((await failureOf(a.account.deleteAccount(PASSWORD, 'someone-else'))).name).toBe(
+      'DeleteConfirmationError',
+    );
+    await a.account.deleteAccount(PASSWORD, name);
+    expect(pages.localStorage.peek('memo_auth_context:v2')).toBeNull();
+    const again = await openPage(createPageSet());
+    const fresh = await again.auth.register(name, PASSWORD);
+    expect(fresh.id).not.toBe(user.id);
+    expect((await again.api.fetchAllNotes()).notes).toEqual([]);
+  });
+});
