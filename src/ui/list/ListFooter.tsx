@@ -1,6 +1,7 @@
-/** The list's footer: memo count, sync status, backup and import, reload of the app and the lock. */
+/** The list's footer: memo count, sync status, backup and import, account, reload and the lock. */
 import { Lock, RefreshCw } from 'lucide-react';
 import { useNotesStore } from '../../store';
+import { AccountMenu } from '../account';
 import { TransferMenu } from '../transfer';
 import { footerCount, LIST_TEXTS as T, pendingTooltip, SYNC_STATUS_LABELS } from './listTexts';
 
@@ -10,6 +11,7 @@ export interface ListFooterProps {
   importDisabled: boolean;
   onReload: () => void;
   onLock: () => void;
+  onLockKeepingDraft: () => Promise<void>;
 }
 
 export function ListFooter({
@@ -18,6 +20,7 @@ export function ListFooter({
   importDisabled,
   onReload,
   onLock,
+  onLockKeepingDraft,
 }: ListFooterProps) {
   const total = useNotesStore((state) => state.total);
   const syncStatus = useNotesStore((state) => state.syncStatus);
@@ -40,6 +43,7 @@ export function ListFooter({
       </p>
       <div className="list-footer__actions">
         <TransferMenu importDisabled={importDisabled} />
+        <AccountMenu onLockKeepingDraft={onLockKeepingDraft} />
         <button
           type="button"
           className="icon-button"

@@ -32,10 +32,12 @@ interface RowHandlers {
 
 export interface NoteListPanelProps {
   onLock: () => Promise<void> | void;
+  /** the lock that keeps the open edit as its draft; defaults to `onLock` */
+  onLockKeepingDraft?: () => Promise<void> | void;
   onOpenNote?: () => void;
 }
 
-export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
+export function NoteListPanel({ onLock, onLockKeepingDraft, onOpenNote }: NoteListPanelProps) {
   const notes = useNotesStore((state) => state.notes);
   const searchQuery = useNotesStore((state) => state.searchQuery);
   const currentNoteId = useNotesStore((state) => state.currentNote?.id ?? null);
@@ -208,6 +210,9 @@ export function NoteListPanel({ onLock, onOpenNote }: NoteListPanelProps) {
         importDisabled={createDisabled}
         onReload={reload}
         onLock={() => void lock()}
+        onLockKeepingDraft={async () => {
+          await (onLockKeepingDraft ?? onLock)();
+        }}
       />
       {selectionMode && (
         <SelectionBar

@@ -10,7 +10,8 @@ import { setUnauthorizedHandler } from '../../api';
 import { notesStore } from '../../store';
 import { SignInScreen } from '../signin';
 import type { Lifecycle } from './lifecycle';
-import { lockBySignOut, lockForOtherPage } from './lockFlows';
+import { useIdleLock } from '../account';
+import { lockBySignOut, lockForOtherPage, lockKeepingDraft } from './lockFlows';
 import { SHELL_TEXTS as T } from './shellTexts';
 import { runStartup, type StartupOutcome } from './startup';
 import { handleUnauthorized } from './unauthorizedHandler';
@@ -85,6 +86,14 @@ export function AppShell() {
     if (mounted.current) settleLocked(nextNotice);
   }, [moveTo, settleLocked]);
 
+  const lockAndKeepDraft = useCallback(async () => {
+    if (lifecycleRef.current !== 'unlocked') return;
+    moveTo('locking');
+    const nextNotice = await lockKeepingDraft();
+    if (mounted.current) settleLocked(nextNotice);
+  }, [moveTo, settleLocked]);
+  const lockWhenIdle = useCallback(() => void lockAndKeepDraft(), [lockAndKeepDraft]);
+
   const unlock = useCallback(() => {
     setKnownUser(signedInUser());
     setNotice(null);
@@ -96,6 +105,7 @@ export function AppShell() {
   useLeaveGuard();
   useAndroidSyncTriggers(lifecycle === 'unlocked');
   useCrossPageLock(lifecycle === 'unlocked', lockFromOtherPage);
+  useIdleLock(lifecycle === 'unlocked', lockWhenIdle);
 
   if (lifecycle === 'checking' || lifecycle === 'locking') {
     return (
@@ -113,5 +123,12 @@ export function AppShell() {
       />
     );
   }
-  return <UnlockedLayout showList={showList} setShowList={setShowList} onLock={lock} />;
+  return (
+    <UnlockedLayout
+      showList={showList}
+      setShowList={setShowList}
+      onLock={lock}
+      onLockKeepingDraft={lockAndKeepDraft}
+    />
+  );
 }

@@ -15,6 +15,8 @@ export interface UnlockedLayoutProps {
   showList: boolean;
   setShowList: (show: boolean) => void;
   onLock: () => Promise<void>;
+  /** the lock that keeps the open edit as its draft (idle, every session ended) */
+  onLockKeepingDraft?: () => Promise<void>;
   /** where the editor comes from; tests give their own */
   editorLoader?: EditorLoader;
 }
@@ -23,6 +25,7 @@ export function UnlockedLayout({
   showList,
   setShowList,
   onLock,
+  onLockKeepingDraft = onLock,
   editorLoader,
 }: UnlockedLayoutProps) {
   const noteOpen = useNotesStore((state) => state.currentNote !== null);
@@ -33,7 +36,11 @@ export function UnlockedLayout({
     <div className="shell-layout">
       <ErrorToast />
       <aside className={editorInFront ? 'shell-list shell-pane--narrow-hidden' : 'shell-list'}>
-        <NoteListPanel onLock={onLock} onOpenNote={() => setShowList(false)} />
+        <NoteListPanel
+          onLock={onLock}
+          onLockKeepingDraft={onLockKeepingDraft}
+          onOpenNote={() => setShowList(false)}
+        />
       </aside>
       <main className={editorInFront ? 'shell-editor' : 'shell-editor shell-pane--narrow-hidden'}>
         {noteOpen ? (

@@ -46,6 +46,27 @@ export async function lockBySignOut(): Promise<string | null> {
   return joinNotice(messages);
 }
 
+/**
+ * A lock the user did not confirm in the list (the idle lock, or after ending every
+ * session): the open edit is kept as its draft, exactly as a lock from another page
+ * keeps it, and offered again after the next sign-in.
+ */
+export async function lockKeepingDraft(): Promise<string | null> {
+  const messages: string[] = [];
+  try {
+    await notesStore.getState().persistCurrentDraft();
+  } catch (error) {
+    messages.push(draftWriteFailed(messageOf(error)));
+  }
+  try {
+    await logout();
+  } catch (error) {
+    messages.push(messageOf(error));
+  }
+  notesStore.getState().resetLocalState();
+  return joinNotice(messages);
+}
+
 /** The lock after another page changed the auth keys; resolves with the notice. */
 export async function lockForOtherPage(): Promise<string> {
   const messages: string[] = [T.crossPageLock];

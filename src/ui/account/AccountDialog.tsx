@@ -1,0 +1,40 @@
+/** A modal dialog of the account menu; Escape and the backdrop close it unless busy. */
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+
+export interface AccountDialogProps {
+  title: string;
+  /** null while the dialog's work runs and may not be left */
+  onClose: (() => void) | null;
+  children: ReactNode;
+}
+
+export function AccountDialog({ title, onClose, children }: AccountDialogProps) {
+  const titleId = useId();
+  const ref = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    ref.current?.querySelector<HTMLInputElement>('input')?.focus();
+  }, []);
+  useEffect(() => {
+    if (onClose === null) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  return (
+    <div className="account-backdrop">
+      <div
+        className="account-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        ref={ref}
+      >
+        <h2 id={titleId}>{title}</h2>
+        {children}
+      </div>
+    </div>
+  );
+}

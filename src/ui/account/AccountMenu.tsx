@@ -1,0 +1,153 @@
+/**
+ * The list footer's account menu: change the password, sign out everywhere, delete the
+ * account, and the idle lock. Changing the password or deleting the account waits for
+ * the open edit to be saved or discarded first, so no edit is left under a key or an
+ * account that is about to go.
+ */
+import { UserCog } from 'lucide-react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { logoutEverywhere } from '../../account';
+import { currentAuthUser } from '../../auth';
+import { env } from '../../platform';
+import { notesStore, useNotesStore } from '../../store';
+import { ACCOUNT_TEXTS as T } from './accountTexts';
+import { ChangePasswordDialog } from './ChangePasswordDialog';
+import { DeleteAccountDialog } from './DeleteAccountDialog';
+import {
+  IDLE_LOCK_CHOICES,
+  useIdleLockMinutes,
+  writeIdleLockMinutes,
+  type IdleLockMinutes,
+} from './idleLock';
+import './account.css';
+
+export interface AccountMenuProps {
+  /** locks the page keeping the open edit as its draft (the sessions have ended) */
+  onLockKeepingDraft: () => Promise<void>;
+}
+
+type Dialog = 'password' | 'delete' | null;
+
+/** Why a key-changing action must wait, or null when it may start. */
+function blockedReason(): string | null {
+  const state = notesStore.getState();
+  if (state.editorDirty || state.draftRecovery !== null || state.conflict !== null) {
+    return T.unsavedEdits;
+  }
+  if (state.pendingSyncCount > 0) return T.pendingOutbox;
+  return null;
+}
+
+export function AccountMenu({ onLockKeepingDraft }: AccountMenuProps) {
+  const syncing = useNotesStore((state) => state.syncing);
+  const minutes = useIdleLockMinutes();
+  const [open, setOpen] = useState(false);
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const menuId = useId();
+  const rootRef = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    if (!open) return undefined;
+    const onPointer = (event: PointerEvent) => {
+      if (!rootRef.current?.contains(event.target as Node)) setOpen(false);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false);
+    };
+    document.addEventListener('pointerdown', onPointer);
+    document.addEventListener('keydown', onKey);
+    rootRef.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus();
+    return () => {
+      document.removeEventListener('pointerdown', onPointer);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [open]);
+
+  const openDialog = (kind: Exclude<Dialog, null>) => {
+    setOpen(false);
+    const reason = blockedReason();
+    if (reason !== null) {
+      notesStore.getState().reportError(reason);
+      return;
+    }
+    setDialog(kind);
+  };
+
+  const signOutEverywhere = async () => {
+    setOpen(false);
+    if (!env().confirm(T.logoutEverywhereConfirm)) return;
+    try {
+      await logoutEverywhere();
+    } catch (error) {
+      notesStore.getState().reportError(T.failed(error instanceof Error ? error.message : ''));
+      return;
+    }
+    await onLockKeepingDraft();
+  };
+
+  const chooseIdle = (value: IdleLockMinutes) => {
+    writeIdleLockMinutes(value);
+    setOpen(false);
+  };
+
+  return (
+    <div className="account-menu" ref={rootRef}>
+      <button
+        type="button"
+        className="icon-button"
+        title={T.menuName}
+        aria-label={T.menuName}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-controls={open ? menuId : undefined}
+        disabled={syncing || dialog !== null}
+        onClick={() => setOpen((value) => !value)}
+      >
+        <UserCog size={18} aria-hidden="true" />
+      </button>
+      {open && (
+        <div className="account-menu__list" role="menu" id={menuId} aria-label={T.menuName}>
+          <button type="button" role="menuitem" onClick={() => openDialog('password')}>
+            {T.changePassword}
+          </button>
+          <button type="button" role="menuitem" onClick={() => void signOutEverywhere()}>
+            {T.logoutEverywhere}
+          </button>
+          <div role="group" aria-label={T.idleLock} className="account-menu__group">
+            <span aria-hidden="true">{T.idleLock}</span>
+            {IDLE_LOCK_CHOICES.map((value) => (
+              <button
+                key={value}
+                type="button"
+                role="menuitemradio"
+                aria-checked={minutes === value}
+                onClick={() => chooseIdle(value)}
+              >
+                {value === 0 ? T.idleOff : T.idleMinutes(value)}
+              </button>
+            ))}
+          </div>
+          <button
+            type="button"
+            role="menuitem"
+            className="account-menu__danger"
+            onClick={() => openDialog('delete')}
+          >
+            {T.deleteAccount}
+          </button>
+        </div>
+      )}
+      {dialog === 'password' && <ChangePasswordDialog onClose={() => setDialog(null)} />}
+      {dialog === 'delete' && (
+        <DeleteAccountDialog
+          username={currentAuthUser()?.username ?? ''}
+          onClose={() => setDialog(null)}
+          onDeleted={async () => {
+            setDialog(null);
+            await onLockKeepingDraft();
+          }}
+        />
+      )}
+    </div>
+  );
+}

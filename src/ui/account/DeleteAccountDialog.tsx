@@ -1,0 +1,82 @@
+/** Deleting the account: the password and the typed user name confirm it. */
+import { useState, type FormEvent } from 'react';
+import { deleteAccount } from '../../account';
+import { ACCOUNT_TEXTS as T } from './accountTexts';
+import { AccountDialog } from './AccountDialog';
+
+export interface DeleteAccountDialogProps {
+  username: string;
+  onClose: () => void;
+  /** the account is gone: the page locks */
+  onDeleted: () => Promise<void>;
+}
+
+export function DeleteAccountDialog({ username, onClose, onDeleted }: DeleteAccountDialogProps) {
+  const [password, setPassword] = useState('');
+  const [typed, setTyped] = useState('');
+  const [running, setRunning] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (running) return;
+    setRunning(true);
+    setError(null);
+    try {
+      await deleteAccount(password, typed);
+    } catch (failure) {
+      setRunning(false);
+      setError(failure instanceof Error ? failure.message : String(failure));
+      return;
+    }
+    await onDeleted();
+  };
+
+  return (
+    <AccountDialog title={T.deleteTitle} onClose={running ? null : onClose}>
+      <form onSubmit={(event) => void submit(event)}>
+        <p className="account-dialog__warning">{T.deleteWarning}</p>
+        <label className="account-dialog__field">
+          <span>{T.password}</span>
+          <input
+            type="password"
+            autoComplete="current-password"
+            value={password}
+            readOnly={running}
+            onChange={(e) => setPassword(e.target.value)}
+            required
+          />
+        </label>
+        <label className="account-dialog__field">
+          <span>{T.typeUsername(username)}</span>
+          <input
+            type="text"
+            autoComplete="off"
+            value={typed}
+            readOnly={running}
+            onChange={(e) => setTyped(e.target.value)}
+            required
+          />
+        </label>
+        {running && (
+          <p className="account-dialog__progress" role="status">
+            {T.deleting}
+          </p>
+        )}
+        {error !== null && (
+          <p className="account-dialog__error" role="alert">
+            {error}
+          </p>
+        )}
+        <div className="account-dialog__actions">
+          <button type="button" onClick={onClose} disabled={running}>
+            {T.cancel}
+          </button>
+          <button type="submit" className="account-dialog__danger" disabled={running}>
+            {T.submitDelete}
+          </button>
+        </div>
+      </form>
+    </AccountDialog>
+  );
+}
