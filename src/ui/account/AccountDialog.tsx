@@ -1,5 +1,6 @@
 /** A modal dialog of the account menu; Escape and the backdrop close it unless busy. */
 import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 
 export interface AccountDialogProps {
   title: string;
@@ -23,7 +24,8 @@ export function AccountDialog({ title, onClose, children }: AccountDialogProps) 
     return () => document.removeEventListener('keydown', onKey);
   }, [onClose]);
 
-  return (
+  // On the body, not in the footer: a narrow screen may hide the list pane meanwhile.
+  return createPortal(
     <div className="account-backdrop">
       <div
         className="account-dialog"
@@ -35,6 +37,7 @@ export function AccountDialog({ title, onClose, children }: AccountDialogProps) 
         <h2 id={titleId}>{title}</h2>
         {children}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
