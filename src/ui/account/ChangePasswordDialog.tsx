@@ -76,6 +76,7 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
       ) : (
         <form onSubmit={(event) => void submit(event)}>
           <p className="account-dialog__hint">{T.changeHint}</p>
+          <p className="account-dialog__warning">{T.historyNotice}</p>
           <label className="account-dialog__field">
             <span>{T.currentPassword}</span>
             <input
