@@ -25,10 +25,14 @@ interface Version {
   title: string;
 }
 
-/** What the test knows of one memo: the last version the server acknowledged, and a write in flight. */
+/**
+ * What the test knows of one memo: the last version the server acknowledged, a write in
+ * flight, and every answer seen for it (for the failure message).
+ */
 interface Expected {
   acked: Version | null;
   inFlight: Version | null;
+  answers: string[];
 }
 
 function ek1(): string {
@@ -92,11 +96,12 @@ async function writer(
   own: string[],
   random: () => number,
   counts: { acknowledged: number },
+  round: number,
 ): Promise<void> {
   for (;;) {
     const id = own[Math.floor(random() * own.length)];
     if (id === undefined) return;
-    const memo = memos.get(id) ?? { acked: null, inFlight: null };
+    const memo = memos.get(id) ?? { acked: null, inFlight: null, answers: [] };
     memos.set(id, memo);
     const title = ek1();
     const fields = { title, content: ek1(), plain_text: ek1(), word_count: 2 };
@@ -112,10 +117,17 @@ async function writer(
               expected_revision: memo.acked.revision,
             });
     } catch {
+      memo.answers.push(
+        `round ${round}: ${memo.acked === null ? 'create' : 'update'} r${revision} got no answer`,
+      );
       return;
     }
-    expect([200, 201]).toContain(answer.status);
-    expect(answer.body.revision).toBe(revision);
+    memo.answers.push(
+      `round ${round}: ${memo.acked === null ? 'create' : 'update'} r${revision} answered ${answer.status} r${String(answer.body.revision)}`,
+    );
+    const seen = `round ${round}, memo ${id}: answered ${answer.status} ${JSON.stringify(answer.body)}; answers seen: ${memo.answers.join('; ')}`;
+    expect([200, 201], seen).toContain(answer.status);
+    expect(answer.body.revision, seen).toBe(revision);
     memo.acked = { revision, title };
     memo.inFlight = null;
     counts.acknowledged += 1;
@@ -128,6 +140,7 @@ async function checkAgainst(
   token: string,
   memos: Map<string, Expected>,
   seed: number,
+  round: number,
 ): Promise<number> {
   let lost = 0;
   for (const [id, memo] of memos) {
@@ -137,16 +150,21 @@ async function checkAgainst(
         ? { revision: answer.body.revision as number, title: answer.body.title as string }
         : null;
     const allowed = [memo.acked, memo.inFlight].filter((v): v is Version => v !== null);
+    const story =
+      `seed ${seed}, after kill ${round + 1}, memo ${id}: read answered ${answer.status} ` +
+      `${JSON.stringify(answer.body)}, stored ${JSON.stringify(stored)}; ` +
+      `acknowledged ${JSON.stringify(memo.acked)}, in flight ${JSON.stringify(memo.inFlight)}; ` +
+      `answers seen: ${memo.answers.join('; ') || 'none'}`;
     if (memo.acked === null && stored === null) {
       // a create that died before its transaction (in this round or an earlier one, and
       // not tried again since): never acknowledged, so nothing is owed
-      expect(answer.status, `seed ${seed}, memo ${id}`).toBe(404);
+      expect(answer.status, story).toBe(404);
       memo.inFlight = null;
       continue;
     }
     const match = allowed.find((v) => v.revision === stored?.revision && v.title === stored.title);
     if (!match) lost += 1;
-    expect(match, `seed ${seed}, memo ${id}: stored ${JSON.stringify(stored)}`).toBeDefined();
+    expect(match, story).toBeDefined();
     if (match) memo.acked = match;
     memo.inFlight = null;
   }
@@ -218,7 +236,15 @@ describe('server crash safety', () => {
       for (let round = 0; round < KILLS; round += 1) {
         const running = server;
         const writers = ids.map((own, index) =>
-          writer(running.origin, token, memos, own, seeded(seed + round * 31 + index), counts),
+          writer(
+            running.origin,
+            token,
+            memos,
+            own,
+            seeded(seed + round * 31 + index),
+            counts,
+            round,
+          ),
         );
         // The kill lands anywhere from the first requests to well into the load.
         await new Promise((resolve) => setTimeout(resolve, 20 + random() * 400));
@@ -230,7 +256,7 @@ describe('server crash safety', () => {
           expect(engine.afterKill(folder), `seed ${seed}, after kill ${round + 1}`).toBe('ok');
         }
         server = await startServerProcess(folder, settings);
-        lost += await checkAgainst(server.origin, token, memos, seed);
+        lost += await checkAgainst(server.origin, token, memos, seed, round);
       }
 
       expect(counts.acknowledged).toBeGreaterThan(KILLS);
