@@ -5,9 +5,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserEnvironment, installEnvironment } from './platform';
-import { AppShell } from './ui';
+import { AppShell, applyAppearance, readAppearance } from './ui';
 
 function render(): void {
+  // before the first render, so a stored light or dark choice does not flash the other
+  applyAppearance(readAppearance(), document.documentElement);
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(

@@ -1,7 +1,8 @@
-/** The list's footer: memo count, sync status, backup and import, account, reload and the lock. */
+/** The list's footer: memo count, sync status, colour scheme, backup and import, account, reload and the lock. */
 import { Lock, RefreshCw } from 'lucide-react';
 import { useNotesStore } from '../../store';
 import { AccountMenu } from '../account';
+import { AppearanceButton } from '../appearance';
 import { TransferMenu } from '../transfer';
 import { footerCount, LIST_TEXTS as T, pendingTooltip, SYNC_STATUS_LABELS } from './listTexts';
 
@@ -42,6 +43,7 @@ export function ListFooter({
         )}
       </p>
       <div className="list-footer__actions">
+        <AppearanceButton />
         <TransferMenu importDisabled={importDisabled} />
         <AccountMenu onLockKeepingDraft={onLockKeepingDraft} />
         <button
