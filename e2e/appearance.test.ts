@@ -58,6 +58,7 @@ async function pageBackground(page: Page): Promise<string> {
 
 const LIGHT_BACKGROUND = 'rgb(255, 255, 255)';
 const DARK_BACKGROUND = 'rgb(26, 25, 23)';
+const FOCUS = { [LIGHT_BACKGROUND]: 'rgb(29, 95, 209)', [DARK_BACKGROUND]: 'rgb(122, 167, 255)' };
 
 describe('colour schemes', () => {
   it.each([
@@ -71,6 +72,7 @@ describe('colour schemes', () => {
       await setup.withJourney(
         async (journey) => {
           const { page } = journey;
+          const focusColour = FOCUS[background];
           const shot = (name: string) => saveScreenshot(page, `${scheme}-${label}-${name}`);
           const scan = async () => expect(seriousViolations(await runAxe(page))).toEqual([]);
 
@@ -91,6 +93,13 @@ describe('colour schemes', () => {
               : await startNewMemo(page);
           await title.fill('配色 Scheme');
           await editorBody(page).click();
+          // the body being typed in shows where the focus is
+          expect(
+            await editorBody(page).evaluate((body) => {
+              const style = getComputedStyle(body);
+              return { style: style.outlineStyle, colour: style.outlineColor };
+            }),
+          ).toEqual({ style: 'solid', colour: focusColour });
           await page.keyboard.type('第一行 needle 和高亮');
           await page.keyboard.press('Enter');
           await page.keyboard.type('第二行 needle 结尾');

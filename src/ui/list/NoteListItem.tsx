@@ -9,6 +9,7 @@ import { formatRelativeTime } from './formatRelativeTime';
 import { LIST_TEXTS as T } from './listTexts';
 import { previewText } from './shownNotes';
 import { useLongPress } from './useLongPress';
+import { useMinuteClock } from './useMinuteClock';
 
 export interface NoteListItemProps {
   note: Note;
@@ -42,6 +43,8 @@ function NoteListItemRow(props: NoteListItemProps) {
     onContextMenu,
   } = props;
   const press = useLongPress(onLongPress);
+  // redraws the time label as the clock moves on; memo() alone would keep it as first drawn
+  useMinuteClock();
 
   const click = () => {
     if (press.swallowClick()) return;
