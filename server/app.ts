@@ -11,13 +11,16 @@ import { SMALL_BODY_LIMIT } from './bodyLimits';
 import { accountsPlugin } from './accounts/plugin';
 import { accountSecurityPlugin } from './accounts/security';
 import type { ServerContext } from './context';
+import { clientErrorHandler, siteWideHeaders } from './clientErrors';
 import { installCors } from './cors';
+import { prepareDataDir } from './dataDir';
 import { ERRORS, HttpError, type ErrorCode } from './errors';
 import { historyPlugin } from './history/plugin';
+import { logServerFailure, storageFailureCode, stderrFailureLog } from './failures';
 import { notesPlugin } from './notes/plugin';
 import { loadServerSecret } from './secret';
 import { resolveSettings, type AppOptions, type ResolvedSettings } from './settings';
-import { staticPlugin } from './static/plugin';
+import { loadHeaderRules, staticPlugin } from './static/plugin';
 import { DATABASE_FILE, openStorage } from './storage/open';
 
 export type { AppOptions } from './settings';
@@ -49,21 +52,27 @@ const FRAMEWORK_CODES: Record<string, ErrorCode> = {
 
 function errorAnswer(error: FastifyError | HttpError): {
   status: number;
-  body: Record<string, unknown>;
+  body: { error: string; code: string; [extra: string]: unknown };
 } {
   if (error instanceof HttpError) return { status: error.status, body: error.body() };
-  const code = FRAMEWORK_CODES[error.code];
-  if (code) return { status: ERRORS[code].status, body: { error: ERRORS[code].message, code } };
+  const registered = (code: ErrorCode) => ({
+    status: ERRORS[code].status,
+    body: { error: ERRORS[code].message, code },
+  });
+  const code = FRAMEWORK_CODES[error.code] ?? storageFailureCode(error);
+  if (code) return registered(code);
   const status = error.statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return { status, body: { error: ERRORS.INVALID_REQUEST.message, code: 'INVALID_REQUEST' } };
   }
-  return { status: 500, body: { error: ERRORS.INTERNAL_ERROR.message, code: 'INTERNAL_ERROR' } };
+  return registered('INTERNAL_ERROR');
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const base = resolveSettings(options);
-  fs.mkdirSync(base.dataDir, { recursive: true });
+  // The embedded database lives in the data folder; PostgreSQL keeps nothing there.
+  if (base.databaseUrl === null) prepareDataDir(base.dataDir);
+  else fs.mkdirSync(base.dataDir, { recursive: true, mode: 0o700 });
   const settings: ResolvedSettings = {
     ...base,
     headersFile: findHeadersFile(options, base.staticDir),
@@ -73,9 +82,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // salt, so there the secret cannot be generated per instance.
     mayGenerate: settings.databaseUrl === null,
   });
-  const storage = await openStorage(settings, (error) =>
+  const opened = await openStorage(settings, (error) =>
     console.error(`PostgreSQL connection failed while idle: ${error.message}`),
   );
+  const storage = options.wrapStorage ? options.wrapStorage(opened) : opened;
+  const failureLog = options.failureLog ?? stderrFailureLog;
+  // Refusals of the HTTP parser carry the site-wide headers of the headers file; the
+  // static plugin reports the file's warnings.
+  const refusalHeaders = siteWideHeaders(loadHeaderRules(settings.headersFile, () => {}));
   // The rate-limit windows live in the database, so that instances count together.
   const attempts = new StoredAttemptCounter(storage, settings.now);
   const ctx: ServerContext = { storage, settings, secret, attempts };
@@ -89,6 +103,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A note id of any length reaches its route and is refused there as an invalid id,
     // not as a missing route (which would read as a server without this API).
     routerOptions: { maxParamLength: 16 * 1024 },
+    // A request has its whole time to arrive, and a connection that sends nothing for
+    // the idle time is closed: a slow or stalled client cannot hold the server.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    http: {
+      headersTimeout: Math.min(30_000, settings.requestTimeoutMs),
+      // How often Node checks those times; its default (30 s) would stretch short ones.
+      connectionsCheckingInterval: Math.min(30_000, Math.ceil(settings.requestTimeoutMs / 4)),
+    },
+    clientErrorHandler: clientErrorHandler(() => refusalHeaders),
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply)
         .code(400)
@@ -113,8 +137,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const { status, body } = errorAnswer(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    // Always to the operator's log, whether request logging is on or not.
+    if (status >= 500) logServerFailure(failureLog, request, status, body.code, error);
     if (error instanceof HttpError) reply.headers(error.headers);
+    // Refused before its body arrived (no session, over the limit): the connection ends
+    // with the answer instead of receiving the rest.
+    if (!request.raw.complete) reply.header('connection', 'close');
     reply.code(status).send(body);
   });
   app.setNotFoundHandler((request, reply) => {

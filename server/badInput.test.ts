@@ -328,3 +328,24 @@ describe('bad input never reaches storage', () => {
     expect(res.json().title).toBe(title);
   });
 });
+
+describe('note ids in paths', () => {
+  const long = (n: number) => 'a'.repeat(n);
+  it.each([
+    ['GET', () => `/api/v2/notes/${long(101)}`, undefined],
+    ['GET', () => `/api/v2/notes/${long(5000)}`, undefined],
+    ['PUT', () => `/api/v2/notes/${long(101)}`, update({})],
+    ['DELETE', () => `/api/v2/notes/${long(300)}`, () => ({ expected_revision: 1 })],
+    ['PATCH', () => `/api/v2/notes/${long(300)}/pin`, () => ({ expected_revision: 1 })],
+  ] as const)(
+    "%s with an id past the router's parameter length is 400 INVALID_NOTE_ID",
+    async (method, url, payload) => {
+      const res = await h.as(token, method, url(), payload?.());
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({
+        code: 'INVALID_NOTE_ID',
+        error: expect.stringContaining('备忘录 ID'),
+      });
+    },
+  );
+});

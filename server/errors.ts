@@ -14,6 +14,8 @@ export const ERRORS = {
   INVALID_USERNAME: { status: 400, message: '用户名格式无效' },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, message: '请求体必须是 JSON' },
   PAYLOAD_TOO_LARGE: { status: 413, message: '请求内容过大' },
+  HEADERS_TOO_LARGE: { status: 431, message: '请求头过大' },
+  REQUEST_TIMEOUT: { status: 408, message: '请求超时，请检查网络后重试' },
   UNAUTHORIZED: { status: 401, message: '登录已失效，请重新登录' },
   INVALID_CREDENTIALS: { status: 401, message: '用户名或密码错误' },
   USERNAME_TAKEN: { status: 409, message: '该用户名已被注册' },
@@ -32,6 +34,8 @@ export const ERRORS = {
   METHOD_NOT_ALLOWED: { status: 405, message: '不支持的请求方法' },
   PAGE_NOT_BUILT: { status: 404, message: '页面尚未构建，请先运行 npm run build' },
   INTERNAL_ERROR: { status: 500, message: '服务器内部错误，请稍后重试' },
+  STORAGE_READ_ONLY: { status: 503, message: '服务器数据库当前只读，更改未保存，请稍后重试' },
+  STORAGE_FULL: { status: 507, message: '服务器存储空间已满，更改未保存，请稍后重试' },
 } as const satisfies Record<ErrorCode, { status: number; message: string }>;
 
 export type { ErrorCode };
@@ -54,7 +58,7 @@ export class HttpError extends Error {
     this.status = ERRORS[code].status;
   }
 
-  body(): Record<string, unknown> {
+  body(): { error: string; code: ErrorCode; [extra: string]: unknown } {
     return { error: this.message, code: this.code, ...this.extra };
   }
 }

@@ -37,6 +37,8 @@ export function loadServerSecret(
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
+  // A secret file written by an earlier version may have been readable by others.
+  fs.chmodSync(file, 0o600);
   const text = fs.readFileSync(file, 'utf8').trim();
   if (text.length < 32) throw new Error(`服务器密钥文件无效：${file}`);
   return { key: Buffer.from(text, 'utf8'), source: `from ${file}` };

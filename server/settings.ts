@@ -4,7 +4,7 @@
  */
 import path from 'node:path';
 import { DEFAULT_RETENTION } from './storage/retention';
-import type { Retention } from './storage/types';
+import type { Retention, Storage } from './storage/types';
 
 export interface RateLimitSettings {
   /** length of one counting window */
@@ -50,6 +50,14 @@ export interface AppOptions {
   scrypt?: Partial<ScryptSettings>;
   /** versions kept per memo (0: none) and days a deleted memo stays in the trash */
   retention?: Partial<Retention>;
+  /** time a request has to arrive completely, body included */
+  requestTimeoutMs?: number;
+  /** a connection that sends nothing for this long is closed */
+  idleTimeoutMs?: number;
+  /** decorates the opened storage; tests use it to make a call fail as a disk would */
+  wrapStorage?: (storage: Storage) => Storage;
+  /** where the line of every 5xx goes; default stderr */
+  failureLog?: (line: string) => void;
   /** clock in milliseconds; tests move it */
   now?: () => number;
 }
@@ -73,6 +81,8 @@ export interface ResolvedSettings {
   trustProxy: boolean;
   scrypt: ScryptSettings;
   retention: Retention;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
   now: () => number;
 }
 
@@ -86,6 +96,10 @@ export const DEFAULTS = {
   rateLimit: { windowMs: 15 * 60 * 1000, perName: 10, perNameAllAddresses: 500, perAddress: 100 },
   corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
   scrypt: { N: 16384, r: 8, p: 1 },
+  // A memo at its bound over a slow mobile link; far below the minutes a stalled
+  // upload used to hold a connection.
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 30_000,
 };
 
 export function resolveSettings(
@@ -105,6 +119,8 @@ export function resolveSettings(
     trustProxy: options.trustProxy ?? false,
     scrypt: { ...DEFAULTS.scrypt, ...options.scrypt },
     retention: { ...DEFAULT_RETENTION, ...options.retention },
+    requestTimeoutMs: options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
+    idleTimeoutMs: options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
     now: options.now ?? Date.now,
   };
 }
@@ -145,6 +161,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
     throw new SettingsError('PORT 必须是 0 到 65535 之间的整数');
   const days = positiveInt(env, 'SESSION_TTL_DAYS');
   const windowSeconds = positiveInt(env, 'RATE_LIMIT_WINDOW_SECONDS');
+  const requestSeconds = positiveInt(env, 'REQUEST_TIMEOUT_SECONDS');
+  const idleSeconds = positiveInt(env, 'IDLE_TIMEOUT_SECONDS');
   const secret = env.SERVER_SECRET?.trim();
   if (secret !== undefined && secret !== '' && secret.length < 32) {
     throw new SettingsError('SERVER_SECRET 至少需要 32 个字符');
@@ -180,6 +198,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
       maxVersions: countSetting(env, 'HISTORY_MAX_VERSIONS'),
       trashDays: positiveInt(env, 'TRASH_DAYS'),
     },
+    requestTimeoutMs: requestSeconds === undefined ? undefined : requestSeconds * 1000,
+    idleTimeoutMs: idleSeconds === undefined ? undefined : idleSeconds * 1000,
   };
   // Drop unset values so that the defaults apply.
   const defined = <T extends object>(o: T): T =>
@@ -210,6 +230,7 @@ export function describeSettings(
     `CORS_ORIGINS=${s.corsOrigins.join(',') || '(none)'}`,
     `TRUST_PROXY=${s.trustProxy ? '1' : '0'}`,
     `HISTORY_MAX_VERSIONS=${s.retention.maxVersions} TRASH_DAYS=${s.retention.trashDays}`,
+    `REQUEST_TIMEOUT_SECONDS=${s.requestTimeoutMs / 1000} IDLE_TIMEOUT_SECONDS=${s.idleTimeoutMs / 1000}`,
     `SERVER_SECRET: ${secretSource}`,
   ];
 }

@@ -3,6 +3,7 @@
  * set, else the embedded SQLite file in the data folder.
  */
 import path from 'node:path';
+import { makePrivateFile } from '../dataDir';
 import type { ResolvedSettings } from '../settings';
 import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
@@ -15,8 +16,13 @@ export async function openStorage(
     Partial<Pick<ResolvedSettings, 'retention'>>,
   onPoolError: (error: Error) => void,
 ): Promise<Storage> {
-  if (settings.databaseUrl === null)
-    return openSqliteStorage(path.join(settings.dataDir, DATABASE_FILE), settings.retention);
+  if (settings.databaseUrl === null) {
+    const file = path.join(settings.dataDir, DATABASE_FILE);
+    // SQLite gives its WAL and shared-memory files the database file's mode.
+    makePrivateFile(file, { create: true });
+    for (const suffix of ['-wal', '-shm']) makePrivateFile(file + suffix, { create: false });
+    return openSqliteStorage(file, settings.retention);
+  }
   return openPostgresStorage({
     url: settings.databaseUrl,
     poolSize: settings.databasePoolSize,

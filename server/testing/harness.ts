@@ -47,7 +47,7 @@ export function noteBody(extra: Record<string, unknown> = {}): Record<string, un
 }
 
 export async function createHarness(options: Partial<AppOptions> = {}): Promise<Harness> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-server-test-'));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-server-test-'));
   const clock = {
     now: Date.parse('2026-03-01T08:00:00.000Z'),
     advance(ms: number) {
