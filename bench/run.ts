@@ -13,6 +13,7 @@ import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { builtChunks, chunkTable } from './bundle';
 import { benchChromium } from './chromium';
+import { benchBodyFlood } from './bodyFlood';
 import { concurrentSaves } from './concurrentSaves';
 import { engineSaves } from './engineSaves';
 import { historySaves } from './historySaves';
@@ -29,6 +30,7 @@ const RESULTS_FILE = fileURLToPath(new URL('./results.md', import.meta.url));
 
 const MODULES: BenchModule[] = [
   { name: 'list in Node, server paging', run: ({ seed, runs }) => benchNodeList(seed, runs) },
+  { name: 'list beside maximal bodies', run: ({ seed, runs }) => benchBodyFlood(seed, runs) },
   {
     name: 'page in Chromium',
     run: async (context) => {
