@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { envelopeMatchesRecord, keyIdentityOf, parseAccountEnvelope } from './index';
+import { keyIdentityOf } from './index';
+import { envelopeMatchesRecord, parseAccountEnvelope } from './accountEnvelope';
 import { ALICE, BOB, TOKEN_A, TOKEN_B, recordOf } from '../../test/support/auth/fixtures';
 
 const good = {

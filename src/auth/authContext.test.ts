@@ -13,15 +13,17 @@ import {
   clearAuthContext,
   currentAuthRecord,
   currentAuthUser,
-  getPendingVerifiedRecord,
   getRestoreBaseline,
   isAuthStorageKey,
   keyIdentityOf,
   requireAuthContext,
-  setPendingVerifiedRecord,
-  setRestoreBaseline,
   type AuthContext,
 } from './index';
+import {
+  getPendingVerifiedRecord,
+  setPendingVerifiedRecord,
+  setRestoreBaseline,
+} from './authContext';
 import { ALICE, BOB, TOKEN_A, TOKEN_B, recordOf } from '../../test/support/auth/fixtures';
 
 const MATERIAL = 'AQIDBAUGBwgJCgsMDQ4PEBESExQVFhcYGRobHB0eHyA=';

@@ -5,7 +5,9 @@ import {
   installTestEnvironment,
   type PageSet,
 } from '../../test/support/platform';
-import { AuthRecordLockError, lookupLockService, withAuthRecordLock } from './index';
+import { withAuthRecordLock } from './index';
+import { AuthRecordLockError } from './errors';
+import { lookupLockService } from './authRecordLock';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;

@@ -1,27 +1,27 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestEnvironment, type MemoryStorage } from '../../test/support/platform';
+import { AUTH_RECORD_KEY } from './index';
+import { LEGACY_API_TOKEN_KEY, LEGACY_SESSION_KEY, LEGACY_USER_KEY } from './keys';
 import {
-  AUTH_RECORD_KEY,
-  LEGACY_API_TOKEN_KEY,
-  LEGACY_SESSION_KEY,
-  LEGACY_USER_KEY,
   classifyAuthSnapshot,
   hasPersistedAuth,
-  listEnvelopeKeys,
-  listLocalStorageKeys,
   readAuthRecord,
   readAuthSnapshot,
+  restoreAuthSnapshot,
+  sameAuthSnapshot,
+  writeAuthRecord,
+} from './authRecordStorage';
+import {
+  listEnvelopeKeys,
+  listLocalStorageKeys,
   readAuthStorage,
   removeAccountEnvelope,
   removeAllAccountEnvelopes,
   removeLegacyAuthKeys,
   removeVerified,
-  restoreAuthSnapshot,
   restoreStorageValue,
-  sameAuthSnapshot,
-  writeAuthRecord,
-  type AuthStorageSnapshot,
-} from './index';
+} from './storagePrimitives';
+import { type AuthStorageSnapshot } from './types';
 import { ALICE, BOB, TOKEN_A, recordOf } from '../../test/support/auth/fixtures';
 
 let local: MemoryStorage;

@@ -12,9 +12,9 @@ import {
   clearPersistedAuth,
   currentAuthRecord,
   keyIdentityOf,
-  setRestoreBaseline,
   type AuthRecord,
 } from './index';
+import { setRestoreBaseline } from './authContext';
 import { readAuthSnapshot } from './authRecordStorage';
 
 const MATERIAL = 'BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc=';

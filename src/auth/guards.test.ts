@@ -1,15 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestEnvironment, type MemoryStorage } from '../../test/support/platform';
+import { AUTH_RECORD_KEY, AuthContextChangedError } from './index';
+import { LEGACY_API_TOKEN_KEY, accountEnvelopeKey } from './keys';
 import {
-  AUTH_RECORD_KEY,
-  AuthContextChangedError,
-  LEGACY_API_TOKEN_KEY,
-  accountEnvelopeKey,
   assertAuthRecordUnchanged,
   assertAuthSnapshotUnchanged,
   assertEnvelopeUnchanged,
-  readAuthSnapshot,
-} from './index';
+} from './guards';
+import { readAuthSnapshot } from './authRecordStorage';
 import { ALICE, TOKEN_B, recordOf } from '../../test/support/auth/fixtures';
 
 let local: MemoryStorage;

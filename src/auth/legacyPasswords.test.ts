@@ -5,7 +5,8 @@ import {
   SimulatedPreferences,
   installTestEnvironment,
 } from '../../test/support/platform';
-import { LegacyCredentialCleanupError, isLegacyPasswordKey, purgeLegacyPasswords } from './index';
+import { LegacyCredentialCleanupError } from './errors';
+import { isLegacyPasswordKey, purgeLegacyPasswords } from './legacyPasswords';
 
 const LEGACY = 'memo_content_password:';
 

@@ -2,19 +2,20 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { contentKeyProvenance, decryptField, restoreContentKeyMaterial } from '../crypto';
 import {
   AUTH_RECORD_KEY,
-  LEGACY_API_TOKEN_KEY,
-  LEGACY_SESSION_KEY,
-  LEGACY_USER_KEY,
-  accountEnvelopeKey,
   clearAuthContext,
   contentKeyStorageKey,
   currentAuthRecord,
   keyIdentityOf,
-  parseAccountEnvelope,
-  persistLogin,
-  PERSIST_LOGIN_NO_LOCKS_MESSAGE,
   type AuthRecord,
 } from './index';
+import {
+  LEGACY_API_TOKEN_KEY,
+  LEGACY_SESSION_KEY,
+  LEGACY_USER_KEY,
+  accountEnvelopeKey,
+} from './keys';
+import { parseAccountEnvelope } from './accountEnvelope';
+import { persistLogin, PERSIST_LOGIN_NO_LOCKS_MESSAGE } from './persistLogin';
 import {
   SimulatedDesktopVault,
   installTestEnvironment,

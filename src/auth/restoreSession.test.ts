@@ -16,9 +16,9 @@ import {
   restoreContentKey,
   restoreSession,
   verifySession,
-  writeAccountEnvelope,
   type AuthRecord,
 } from './index';
+import { writeAccountEnvelope } from './envelopeWrite';
 
 const MATERIAL = 'BwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwcHBwc=';
 const record: AuthRecord = {

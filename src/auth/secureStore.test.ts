@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { isNativeAndroid } from './index';
 import {
   hasSecureStore,
-  isNativeAndroid,
   secureStoreClearAll,
   secureStoreGet,
   secureStoreRemove,
   secureStoreSet,
-} from './index';
+} from './secureStore';
 import { installEnvironment } from '../platform';
 import { SimulatedDesktopVault, createTestEnvironment } from '../../test/support/platform';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { isPlainObject } from './index';
+import { AuthPayloadValidationError } from './errors';
 import {
-  AuthPayloadValidationError,
-  isPlainObject,
   isValidSalt,
   parseAuthResponse,
   parseCurrentUserResponse,
@@ -11,7 +11,7 @@ import {
   validateAuthRecord,
   validateSessionToken,
   validateUserInfo,
-} from './index';
+} from './validators';
 
 const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const SALT = 'AAECAwQFBgcICQoLDA0ODw==';
