@@ -1,5 +1,6 @@
 import { ChevronDown, ChevronUp, X } from 'lucide-react';
 import { EditorTexts } from './editorTexts';
+import { ToolbarButton } from './ToolbarButton';
 import type { SearchBar } from './useSearchBar';
 
 /** "{current}/{total}" while a query is set, "0/0" otherwise. */
@@ -30,35 +31,32 @@ export function EditorSearchBar({ bar }: { bar: SearchBar }) {
       <span className="memo-search-bar__counter" aria-live="polite">
         {searchCounter(bar.summary)}
       </span>
-      <button
-        type="button"
+      <ToolbarButton
         className="memo-icon-button"
         title={EditorTexts.searchPrevious}
-        aria-label={EditorTexts.searchPrevious}
+        icon={ChevronUp}
+        iconSize={16}
+        keepSelection={false}
         disabled={noMatches}
         onClick={() => bar.step(-1)}
-      >
-        <ChevronUp aria-hidden="true" size={16} />
-      </button>
-      <button
-        type="button"
+      />
+      <ToolbarButton
         className="memo-icon-button"
         title={EditorTexts.searchNext}
-        aria-label={EditorTexts.searchNext}
+        icon={ChevronDown}
+        iconSize={16}
+        keepSelection={false}
         disabled={noMatches}
         onClick={() => bar.step(1)}
-      >
-        <ChevronDown aria-hidden="true" size={16} />
-      </button>
-      <button
-        type="button"
+      />
+      <ToolbarButton
         className="memo-icon-button"
         title={EditorTexts.searchClose}
-        aria-label={EditorTexts.searchClose}
+        icon={X}
+        iconSize={16}
+        keepSelection={false}
         onClick={bar.closeBar}
-      >
-        <X aria-hidden="true" size={16} />
-      </button>
+      />
     </div>
   );
 }

@@ -1,4 +1,3 @@
-import type { MouseEvent } from 'react';
 import type { Editor } from '@tiptap/react';
 import { ArrowLeft, History, Pin, RefreshCw, Redo2, Save, Search, Undo2 } from 'lucide-react';
 import type { Note } from '../../api';
@@ -56,8 +55,6 @@ function SaveState({
  * A press of pin, pull or save leaves the focus where the user was typing (as the
  * formatting buttons do), so the text goes on arriving there while the action runs.
  */
-const keepFocus = (event: MouseEvent) => event.preventDefault();
-
 /** The memo's time, the save state and the memo actions. */
 export function EditorTitleBar(props: EditorTitleBarProps) {
   const {
@@ -83,15 +80,13 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
     <div className="memo-titlebar">
       <div className="memo-titlebar__left">
         {onShowList && (
-          <button
-            type="button"
+          <ToolbarButton
             className="memo-icon-button memo-titlebar__back"
             title={EditorTexts.back}
-            aria-label={EditorTexts.back}
+            icon={ArrowLeft}
+            keepSelection={false}
             onClick={onShowList}
-          >
-            <ArrowLeft aria-hidden="true" size={18} />
-          </button>
+          />
         )}
         <time className="memo-titlebar__time" dateTime={note.updated_at}>
           {formatNoteTime(note.updated_at)}
@@ -135,42 +130,29 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
         >
           <History aria-hidden="true" size={18} />
         </button>
-        <button
-          type="button"
-          className={
-            pinned ? 'memo-toolbar-button memo-toolbar-button--active' : 'memo-toolbar-button'
-          }
+        <ToolbarButton
           title={pinned ? EditorTexts.unpin : EditorTexts.pin}
-          aria-label={pinned ? EditorTexts.unpin : EditorTexts.pin}
-          aria-pressed={pinned}
+          icon={Pin}
+          iconProps={{ fill: pinned ? 'currentColor' : 'none' }}
+          active={pinned}
           disabled={pinning || syncing}
-          onMouseDown={keepFocus}
           onClick={props.onPin}
-        >
-          <Pin aria-hidden="true" size={18} fill={pinned ? 'currentColor' : 'none'} />
-        </button>
-        <button
-          type="button"
-          className="memo-toolbar-button"
+        />
+        <ToolbarButton
           title={EditorTexts.pull}
-          aria-label={EditorTexts.pull}
+          icon={RefreshCw}
+          iconProps={{ className: pulling ? 'memo-spin' : undefined }}
           disabled={pulling || syncing || recoveryPending}
-          onMouseDown={keepFocus}
           onClick={props.onPull}
-        >
-          <RefreshCw aria-hidden="true" size={18} className={pulling ? 'memo-spin' : undefined} />
-        </button>
-        <button
-          type="button"
+        />
+        <ToolbarButton
           className="memo-button memo-button--primary memo-titlebar__save"
           title={EditorTexts.save}
-          aria-label={EditorTexts.save}
+          icon={Save}
+          iconSize={16}
           disabled={!dirty || syncing || readOnly}
-          onMouseDown={keepFocus}
           onClick={props.onSave}
-        >
-          <Save aria-hidden="true" size={16} />
-        </button>
+        />
         <span className="memo-titlebar__count">{EditorTexts.wordCount(displayedCount)}</span>
       </div>
     </div>

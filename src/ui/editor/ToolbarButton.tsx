@@ -1,4 +1,4 @@
-import type { LucideIcon } from 'lucide-react';
+import type { LucideIcon, LucideProps } from 'lucide-react';
 
 export interface ToolbarButtonProps {
   onClick: () => void;
@@ -7,32 +7,44 @@ export interface ToolbarButtonProps {
   disabled?: boolean;
   title: string;
   icon: LucideIcon;
+  /** the button's classes; the toolbar's square button unless named */
+  className?: string;
+  iconSize?: number;
+  /** further attributes of the icon, e.g. a fill or a spinning class */
+  iconProps?: Omit<LucideProps, 'size'>;
+  /**
+   * Keep the editor's selection and focus when pressed (the default): the command runs on
+   * what the user had selected. Buttons that lead away from the editor let focus move.
+   */
+  keepSelection?: boolean;
 }
 
-/** A square icon button with its title as tooltip and accessible name. */
+const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
+
+/** An icon button with its title as tooltip and accessible name. */
 export function ToolbarButton({
   onClick,
   active,
   disabled = false,
   title,
   icon: Icon,
+  className = 'memo-toolbar-button',
+  iconSize = 18,
+  iconProps,
+  keepSelection = true,
 }: ToolbarButtonProps) {
-  const className = active
-    ? 'memo-toolbar-button memo-toolbar-button--active'
-    : 'memo-toolbar-button';
   return (
     <button
       type="button"
-      className={className}
+      className={active ? `${className} memo-toolbar-button--active` : className}
       title={title}
       aria-label={title}
       aria-pressed={active === undefined ? undefined : active}
       disabled={disabled}
-      // keep the editor's selection: the command runs on what the user had selected
-      onMouseDown={(event) => event.preventDefault()}
+      onMouseDown={keepSelection ? keepFocus : undefined}
       onClick={onClick}
     >
-      <Icon aria-hidden="true" size={18} />
+      <Icon aria-hidden="true" size={iconSize} {...iconProps} />
     </button>
   );
 }
