@@ -1,3 +1,4 @@
+import { requestResult, transactionDone } from './indexedDb';
 import type { LocalNotesStore } from './localNotesStore';
 import type { AccountNotesState, LocalNotesSnapshot } from './localNotesTypes';
 
@@ -10,21 +11,6 @@ import type { AccountNotesState, LocalNotesSnapshot } from './localNotesTypes';
 export const SIMULATED_LOCAL_NOTES_DB = 'norvane-simulated-local-notes';
 const STORE_NAME = 'accounts';
 const DB_VERSION = 1;
-
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB 请求失败'));
-  });
-}
-
-function transactionDone(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB 事务已中止'));
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB 事务失败'));
-  });
-}
 
 export class IndexedDbLocalNotesStore implements LocalNotesStore {
   private constructor(private readonly db: IDBDatabase) {}

@@ -3,24 +3,10 @@
  * IndexedDB so that a reload keeps the content key material, as the device's key store
  * would. Development layer only: a production build never installs it.
  */
+import { requestResult, transactionDone } from './indexedDb';
 
 export const SIMULATED_SECURE_VAULT_DB = 'norvane-simulated-secure-vault';
 const STORE_NAME = 'entries';
-
-function settle<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB 请求失败'));
-  });
-}
-
-function committed(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB 事务已中止'));
-    transaction.onerror = () => reject(transaction.error ?? new Error('IndexedDB 事务失败'));
-  });
-}
 
 function requireText(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new Error(`Must provide ${what}`);
@@ -39,11 +25,11 @@ export class PersistedSecureVault {
       if (!request.result.objectStoreNames.contains(STORE_NAME))
         request.result.createObjectStore(STORE_NAME);
     };
-    const db = await settle(request);
+    const db = await requestResult(request);
     const store = db.transaction(STORE_NAME, 'readonly').objectStore(STORE_NAME);
     const [keys, values] = await Promise.all([
-      settle(store.getAllKeys()),
-      settle(store.getAll() as IDBRequest<unknown[]>),
+      requestResult(store.getAllKeys()),
+      requestResult(store.getAll() as IDBRequest<unknown[]>),
     ]);
     const items = new Map<string, string>();
     keys.forEach((key, index) => {
@@ -81,6 +67,6 @@ export class PersistedSecureVault {
   private async write(change: (store: IDBObjectStore) => void): Promise<void> {
     const transaction = this.db.transaction(STORE_NAME, 'readwrite');
     change(transaction.objectStore(STORE_NAME));
-    await committed(transaction);
+    await transactionDone(transaction);
   }
 }
