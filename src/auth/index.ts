@@ -1,6 +1,7 @@
 // Accounts and sessions: auth records, the authentication context, the secure key
 // store adapter and the legacy password purge.
 export {
+  AUTH_CONTEXT_CHANGED_MESSAGE,
   AuthContextChangedError,
   AuthStorageError,
   SecureVaultCleanupError,
