@@ -11,6 +11,7 @@ import { listOutbox } from '../../src/native';
 import {
   TransferFileError,
   TransferFileTooLargeError,
+  exportEncryptedBackup,
   exportPlainMarkdown,
   planImport,
   runImport,
@@ -152,5 +153,16 @@ describe('importing in the Android app', () => {
     expect(JSON.stringify(page.localNotes.calls)).not.toContain('离线导入');
     expect(await importFile('离线.md', '# 离线导入\n\n内容')).toMatchObject({ skipped: 1 });
     expect(await listOutbox(page.user.id)).toHaveLength(1);
+  });
+});
+
+describe('exporting in the Android app', () => {
+  it('says how many memos of the device have not reached the server', async () => {
+    await openStorePage(server.origin, 'android');
+    await createFormattedMemos();
+    await importFile('离线.md', '# 尚未同步\n\n内容');
+    const backup = await exportEncryptedBackup();
+    expect(backup).toMatchObject({ count: 3, unsynced: 1 });
+    expect((await exportPlainMarkdown()).unsynced).toBe(1);
   });
 });

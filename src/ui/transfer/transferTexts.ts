@@ -35,11 +35,17 @@ export function summaryStopped(reason: string): string {
   return `导入已停止：${reason}`;
 }
 
-export function backupDone(count: number): string {
-  return `加密备份已导出：${count} 条备忘录`;
+function unsyncedNote(unsynced: number): string {
+  return unsynced > 0
+    ? `；本机有 ${unsynced} 条备忘录尚未同步，未包含其最新内容，请联网同步后再导出`
+    : '';
 }
 
-export function plainDone(count: number, undecryptable: number): string {
+export function backupDone(count: number, unsynced: number): string {
+  return `加密备份已导出：${count} 条备忘录${unsyncedNote(unsynced)}`;
+}
+
+export function plainDone(count: number, undecryptable: number, unsynced: number): string {
   const left = undecryptable > 0 ? `；${undecryptable} 条无法解密的备忘录未导出` : '';
-  return `明文导出已完成：${count} 条备忘录${left}`;
+  return `明文导出已完成：${count} 条备忘录${left}${unsyncedNote(unsynced)}`;
 }

@@ -69,7 +69,11 @@ export function useTransfer() {
       if (!live()) return;
       const saved = await saveFile(result.file);
       if (live())
-        setView(saved ? { step: 'done', text: backupDone(result.count) } : { step: 'closed' });
+        setView(
+          saved
+            ? { step: 'done', text: backupDone(result.count, result.unsynced) }
+            : { step: 'closed' },
+        );
     } catch (error) {
       fail(live, error);
     }
@@ -86,7 +90,7 @@ export function useTransfer() {
       if (live()) {
         setView(
           saved
-            ? { step: 'done', text: plainDone(result.count, result.undecryptable) }
+            ? { step: 'done', text: plainDone(result.count, result.undecryptable, result.unsynced) }
             : { step: 'closed' },
         );
       }
