@@ -256,7 +256,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
         await c.query(
           `INSERT INTO note_versions (user_id, note_id, revision, title, content, plain_text, word_count, updated_at)
            SELECT user_id, id, revision, title, content, plain_text, word_count, updated_at
-           FROM notes WHERE user_id = $1 AND id = $2 AND revision = $3
+           FROM notes WHERE user_id = $1 AND id = $2 AND revision = $3::bigint
            ON CONFLICT (user_id, note_id, revision) DO UPDATE SET title = excluded.title,
              content = excluded.content, plain_text = excluded.plain_text,
              word_count = excluded.word_count, updated_at = excluded.updated_at`,
@@ -425,7 +425,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
           await c.query(
             `UPDATE notes SET title = $1, content = $2, plain_text = $3, word_count = $4,
                revision = revision + 1
-             WHERE user_id = $5 AND id = $6 AND revision = $7`,
+             WHERE user_id = $5 AND id = $6 AND revision = $7::bigint`,
             [f.title, f.content, f.plainText, f.wordCount, userId, id, expectedRevision],
           );
         }
@@ -468,7 +468,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
         c.query<NoteRow>(
           `UPDATE notes SET title = $1, content = $2, plain_text = $3, word_count = $4,
              revision = revision + 1, updated_at = $5
-           WHERE user_id = $6 AND id = $7 AND revision = $8 RETURNING ${NOTE_COLUMNS}`,
+           WHERE user_id = $6 AND id = $7 AND revision = $8::bigint RETURNING ${NOTE_COLUMNS}`,
           [f.title, f.content, f.plainText, f.wordCount, now, userId, id, expected],
         ),
       ),
@@ -476,7 +476,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
       versionedWrite(userId, now, id, expected, (c) =>
         c.query<NoteRow>(
           `UPDATE notes SET is_pinned = 1 - is_pinned, revision = revision + 1, updated_at = $1
-           WHERE user_id = $2 AND id = $3 AND revision = $4 RETURNING ${NOTE_COLUMNS}`,
+           WHERE user_id = $2 AND id = $3 AND revision = $4::bigint RETURNING ${NOTE_COLUMNS}`,
           [now, userId, id, expected],
         ),
       ),

@@ -223,3 +223,19 @@ describe('trash', () => {
     expect((await call(owner, 'POST', `/api/v2/trash/${memo.id}/restore`)).status).toBe(404);
   });
 });
+
+describe('revisions beyond any stored one', () => {
+  // PostgreSQL keeps revisions in a 32-bit column: a larger expected revision must
+  // still compare as a conflict, never fail as a server error.
+  it.each([
+    ['update', 'PUT', '', { ...noteBody(), expected_revision: 2 ** 40 }],
+    ['pin', 'PATCH', '/pin', { expected_revision: 2 ** 40 }],
+    ['delete', 'DELETE', '', { expected_revision: 2 ** 40 }],
+  ])('a %s answers 409 with the current revision', async (_label, method, suffix, body) => {
+    const owner = await registerAccount(server.origin, 'big');
+    const { id } = await memoSavedTimes(owner, 1);
+    const answer = await call(owner, method, `/api/v2/notes/${id}${suffix}`, body);
+    expect(answer.status, JSON.stringify(answer.body)).toBe(409);
+    expect(answer.body).toMatchObject({ code: 'REVISION_CONFLICT', current_revision: 2 });
+  });
+});
