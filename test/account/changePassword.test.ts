@@ -67,6 +67,19 @@ async function seedMemos(
   return written;
 }
 
+/** Another device saves the account's first memo: its revision moves on. */
+async function saveFirstMemoElsewhere(userId: string) {
+  const storage = await server.openStorage();
+  try {
+    const page = await storage.listNotes(userId, 1, null, null);
+    if (page.kind !== 'page') throw new Error('expected a page');
+    const note = page.notes[0]!;
+    await storage.updateNote(userId, note.id, note, note.revision, new Date().toISOString());
+  } finally {
+    await storage.close();
+  }
+}
+
 async function readAll(password: string, name: string) {
   const page = await openPage(createPageSet());
   await page.auth.login(name, password);
@@ -123,15 +136,7 @@ describe('change password', () => {
       if (method === 'POST' && path === '/api/auth/password' && interfere > 0) {
         interfere -= 1;
         // Another device saves a memo between the read and the change.
-        const storage = await server.openStorage();
-        try {
-          const page = await storage.listNotes(userId, 1, null, null);
-          if (page.kind !== 'page') throw new Error('expected a page');
-          const note = page.notes[0]!;
-          await storage.updateNote(userId, note.id, note, note.revision, new Date().toISOString());
-        } finally {
-          await storage.close();
-        }
+        await saveFirstMemoElsewhere(userId);
       }
     });
     const user = await a.auth.register(name, PASSWORD);
@@ -147,15 +152,7 @@ describe('change password', () => {
     let userId = '';
     const a = await openPage(createPageSet(), async (method, path) => {
       if (method === 'POST' && path === '/api/auth/password') {
-        const storage = await server.openStorage();
-        try {
-          const page = await storage.listNotes(userId, 1, null, null);
-          if (page.kind !== 'page') throw new Error('expected a page');
-          const note = page.notes[0]!;
-          await storage.updateNote(userId, note.id, note, note.revision, new Date().toISOString());
-        } finally {
-          await storage.close();
-        }
+        await saveFirstMemoElsewhere(userId);
       }
     });
     const user = await a.auth.register(name, PASSWORD);
