@@ -6,7 +6,7 @@
  * journals exactly as they were.
  */
 import { isEncryptedField } from '../crypto';
-import { env } from '../platform';
+import { env, type StorageArea } from '../platform';
 import { userJournalPrefixes } from './keys';
 
 /** Re-encrypts one `ek1` field: opens it under the old key, seals it under the new. */
@@ -17,6 +17,17 @@ export interface PreparedJournalRekey {
   readonly entries: number;
   /** writes the re-encrypted entries; an entry that changed since it was read is left */
   commit(): void;
+}
+
+/** The storage keys of every draft and conflict-copy record of one user. */
+function userJournalKeys(storage: StorageArea, userId: string): string[] {
+  const prefixes = userJournalPrefixes(userId);
+  const keys: string[] = [];
+  for (let index = 0; index < storage.length; index += 1) {
+    const key = storage.key(index);
+    if (key !== null && prefixes.some((p) => key.startsWith(p))) keys.push(key);
+  }
+  return keys;
 }
 
 async function rekeyValue(value: unknown, rekey: FieldRekey): Promise<unknown> {
@@ -35,12 +46,7 @@ export async function prepareJournalRekey(
   rekey: FieldRekey,
 ): Promise<PreparedJournalRekey> {
   const storage = env().localStorage;
-  const prefixes = userJournalPrefixes(userId);
-  const keys: string[] = [];
-  for (let index = 0; index < storage.length; index += 1) {
-    const key = storage.key(index);
-    if (key !== null && prefixes.some((p) => key.startsWith(p))) keys.push(key);
-  }
+  const keys = userJournalKeys(storage, userId);
   const rewrites: { key: string; before: string; after: string }[] = [];
   for (const key of keys) {
     const before = storage.getItem(key);
@@ -68,12 +74,7 @@ export async function prepareJournalRekey(
 /** Removes every draft and conflict-copy record of a user (an account that was deleted). */
 export function forgetUserJournals(userId: string): number {
   const storage = env().localStorage;
-  const prefixes = userJournalPrefixes(userId);
-  const keys: string[] = [];
-  for (let index = 0; index < storage.length; index += 1) {
-    const key = storage.key(index);
-    if (key !== null && prefixes.some((p) => key.startsWith(p))) keys.push(key);
-  }
+  const keys = userJournalKeys(storage, userId);
   for (const key of keys) storage.removeItem(key);
   return keys.length;
 }

@@ -41,3 +41,37 @@ export function AccountDialog({ title, onClose, children }: AccountDialogProps) 
     document.body,
   );
 }
+
+export interface AccountFieldProps {
+  label: string;
+  type: 'password' | 'text';
+  autoComplete: string;
+  value: string;
+  /** read-only, not disabled, while the dialog's work runs: focus stays in the field */
+  busy: boolean;
+  onChange: (value: string) => void;
+}
+
+/** One labelled, required input of an account dialog. */
+export function AccountField({
+  label,
+  type,
+  autoComplete,
+  value,
+  busy,
+  onChange,
+}: AccountFieldProps) {
+  return (
+    <label className="account-dialog__field">
+      <span>{label}</span>
+      <input
+        type={type}
+        autoComplete={autoComplete}
+        value={value}
+        readOnly={busy}
+        onChange={(e) => onChange(e.target.value)}
+        required
+      />
+    </label>
+  );
+}

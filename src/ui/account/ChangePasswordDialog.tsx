@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { changePassword, type ChangePasswordProgress } from '../../account';
 import { notesStore } from '../../store';
 import { ACCOUNT_TEXTS as T } from './accountTexts';
-import { AccountDialog } from './AccountDialog';
+import { AccountDialog, AccountField } from './AccountDialog';
 
 function progressText(progress: ChangePasswordProgress | null): string {
   if (progress === null) return T.changing;
@@ -77,39 +77,30 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
         <form onSubmit={(event) => void submit(event)}>
           <p className="account-dialog__hint">{T.changeHint}</p>
           <p className="account-dialog__warning">{T.historyNotice}</p>
-          <label className="account-dialog__field">
-            <span>{T.currentPassword}</span>
-            <input
-              type="password"
-              autoComplete="current-password"
-              value={current}
-              readOnly={running}
-              onChange={(e) => setCurrent(e.target.value)}
-              required
-            />
-          </label>
-          <label className="account-dialog__field">
-            <span>{T.newPassword}</span>
-            <input
-              type="password"
-              autoComplete="new-password"
-              value={next}
-              readOnly={running}
-              onChange={(e) => setNext(e.target.value)}
-              required
-            />
-          </label>
-          <label className="account-dialog__field">
-            <span>{T.repeatPassword}</span>
-            <input
-              type="password"
-              autoComplete="new-password"
-              value={repeat}
-              readOnly={running}
-              onChange={(e) => setRepeat(e.target.value)}
-              required
-            />
-          </label>
+          <AccountField
+            label={T.currentPassword}
+            type="password"
+            autoComplete="current-password"
+            value={current}
+            busy={running}
+            onChange={setCurrent}
+          />
+          <AccountField
+            label={T.newPassword}
+            type="password"
+            autoComplete="new-password"
+            value={next}
+            busy={running}
+            onChange={setNext}
+          />
+          <AccountField
+            label={T.repeatPassword}
+            type="password"
+            autoComplete="new-password"
+            value={repeat}
+            busy={running}
+            onChange={setRepeat}
+          />
           {running && (
             <p className="account-dialog__progress" role="status" aria-live="polite">
               {progressText(progress)}

@@ -2,7 +2,7 @@
 import { useState, type FormEvent } from 'react';
 import { deleteAccount } from '../../account';
 import { ACCOUNT_TEXTS as T } from './accountTexts';
-import { AccountDialog } from './AccountDialog';
+import { AccountDialog, AccountField } from './AccountDialog';
 
 export interface DeleteAccountDialogProps {
   username: string;
@@ -36,28 +36,22 @@ export function DeleteAccountDialog({ username, onClose, onDeleted }: DeleteAcco
     <AccountDialog title={T.deleteTitle} onClose={running ? null : onClose}>
       <form onSubmit={(event) => void submit(event)}>
         <p className="account-dialog__warning">{T.deleteWarning}</p>
-        <label className="account-dialog__field">
-          <span>{T.password}</span>
-          <input
-            type="password"
-            autoComplete="current-password"
-            value={password}
-            readOnly={running}
-            onChange={(e) => setPassword(e.target.value)}
-            required
-          />
-        </label>
-        <label className="account-dialog__field">
-          <span>{T.typeUsername(username)}</span>
-          <input
-            type="text"
-            autoComplete="off"
-            value={typed}
-            readOnly={running}
-            onChange={(e) => setTyped(e.target.value)}
-            required
-          />
-        </label>
+        <AccountField
+          label={T.password}
+          type="password"
+          autoComplete="current-password"
+          value={password}
+          busy={running}
+          onChange={setPassword}
+        />
+        <AccountField
+          label={T.typeUsername(username)}
+          type="text"
+          autoComplete="off"
+          value={typed}
+          busy={running}
+          onChange={setTyped}
+        />
         {running && (
           <p className="account-dialog__progress" role="status">
             {T.deleting}
