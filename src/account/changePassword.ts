@@ -16,7 +16,6 @@ import {
   type AuthContext,
 } from '../auth';
 import {
-  ListSnapshotChangedError,
   NoteConflictError,
   SNAPSHOT_ATTEMPTS,
   fetchNoteSnapshot,
@@ -32,6 +31,7 @@ import {
 } from '../crypto';
 import { AuthHttpError } from '../http';
 import { prepareJournalRekey, type FieldRekey } from '../journal';
+import { hasErrorName } from '../platform';
 import { AccountKeepsChangingError, NewPasswordRuleError, WrongPasswordError } from './errors';
 import { fetchAuthSalt, postChangePassword, type RekeyedNoteBody } from './requests';
 
@@ -47,7 +47,7 @@ export interface ChangePasswordOptions {
 
 /** The server refused because a memo moved, appeared or went away: start over. */
 function accountMoved(error: unknown): boolean {
-  return error instanceof AuthHttpError && error.code === 'ACCOUNT_CHANGED';
+  return hasErrorName<AuthHttpError>(error, 'AuthHttpError') && error.code === 'ACCOUNT_CHANGED';
 }
 
 async function encryptedList(context: AuthContext): Promise<EncryptedNote[]> {
@@ -59,8 +59,9 @@ async function encryptedList(context: AuthContext): Promise<EncryptedNote[]> {
     } catch (error) {
       assertAuthContext(context);
       const changed =
-        error instanceof ListSnapshotChangedError ||
-        (error instanceof NoteConflictError && error.hasCode('LIST_CHANGED'));
+        hasErrorName(error, 'ListSnapshotChangedError') ||
+        (hasErrorName<NoteConflictError>(error, 'NoteConflictError') &&
+          error.hasCode('LIST_CHANGED'));
       if (!changed || attempt >= SNAPSHOT_ATTEMPTS) throw error;
     }
   }
@@ -151,7 +152,7 @@ export async function changePassword(
         notes: rekeyed,
       });
     } catch (error) {
-      if (error instanceof AuthHttpError && error.code === 'WRONG_PASSWORD') {
+      if (hasErrorName<AuthHttpError>(error, 'AuthHttpError') && error.code === 'WRONG_PASSWORD') {
         throw new WrongPasswordError();
       }
       if (accountMoved(error) && attempt < MAX_ATTEMPTS) continue;

@@ -12,6 +12,7 @@ import {
 import { deriveAuthVerifier, requirePassword } from '../crypto';
 import { AuthHttpError } from '../http';
 import { forgetUserJournals } from '../journal';
+import { hasErrorName } from '../platform';
 import { DeleteConfirmationError, WrongPasswordError } from './errors';
 import { fetchAuthSalt, postDeleteAccount } from './requests';
 
@@ -29,7 +30,7 @@ export async function deleteAccount(password: string, typedUsername: string): Pr
   try {
     await postDeleteAccount(context, verifier);
   } catch (error) {
-    if (error instanceof AuthHttpError && error.code === 'WRONG_PASSWORD') {
+    if (hasErrorName<AuthHttpError>(error, 'AuthHttpError') && error.code === 'WRONG_PASSWORD') {
       throw new WrongPasswordError();
     }
     throw error;

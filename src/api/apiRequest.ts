@@ -6,7 +6,7 @@
  */
 import { API_PATHS, CLIENT_VERSION_HEADER, SESSION_HEADER } from '../../contract';
 import { assertAuthContext, requireAuthContext, type AuthContext } from '../auth';
-import { env } from '../platform';
+import { env, hasErrorName } from '../platform';
 import {
   ApiError,
   ApiNetworkError,
@@ -114,10 +114,10 @@ export async function apiRequest<T = unknown>(
   try {
     return (await send(path, request, bound, options, exchange)) as T;
   } catch (error) {
-    if (isApiError(error) || error instanceof ApiNetworkError) throw error;
+    if (isApiError(error) || hasErrorName(error, 'ApiNetworkError')) throw error;
     if (exchange.timedOut())
       throw new ApiNetworkError(TIMEOUT_MESSAGE, { timedOut: true, cause: error });
-    if (error instanceof BodyReadFailure) {
+    if (hasErrorName<BodyReadFailure>(error, 'BodyReadFailure')) {
       throw new ApiNetworkError(TRANSFER_BROKEN_MESSAGE, {
         timedOut: false,
         cause: error.original,

@@ -3,6 +3,7 @@
  * what the user sees.
  */
 import type { ErrorCode } from '../../contract';
+import { hasErrorName } from '../platform';
 
 export type ErrorPayload = Record<string, unknown>;
 
@@ -123,5 +124,5 @@ export class BatchDeleteLimitError extends Error {
 
 /** True for every error of the ApiError family (ApiError, UnauthorizedError, NoteConflictError). */
 export function isApiError(error: unknown): error is ApiError {
-  return error instanceof ApiError;
+  return hasErrorName<ApiError>(error, 'ApiError', 'UnauthorizedError', 'NoteConflictError');
 }

@@ -5,7 +5,8 @@
  */
 import { API_PATHS } from '../../contract';
 import { assertAuthContext, requireAuthContext } from '../auth';
-import { ContentDecryptionError, UnencryptedFieldError, takeFieldOpener } from '../crypto';
+import { takeFieldOpener } from '../crypto';
+import { hasErrorName } from '../platform';
 import { apiRequest } from './apiRequest';
 import { mapOrdered } from './mapOrdered';
 import { LIST_DECRYPTIONS_IN_FLIGHT, PLACEHOLDER_TITLE, decryptNote } from './noteCipher';
@@ -66,7 +67,7 @@ export interface TrashPage {
 }
 
 function isCipherError(error: unknown): boolean {
-  return error instanceof UnencryptedFieldError || error instanceof ContentDecryptionError;
+  return hasErrorName(error, 'UnencryptedFieldError', 'ContentDecryptionError');
 }
 
 export async function listNoteVersions(

@@ -13,6 +13,7 @@ import {
   takeFieldOpener,
   type FieldOpener,
 } from '../crypto';
+import { hasErrorName } from '../platform';
 import { mapOrdered } from './mapOrdered';
 import type {
   EncryptedNote,
@@ -29,19 +30,25 @@ export const PLACEHOLDER_PLAIN_TEXT = '这条备忘录无法解密，已禁止�
 type CipherError = UnencryptedFieldError | ContentDecryptionError;
 
 function isCipherError(error: unknown): error is CipherError {
-  return error instanceof UnencryptedFieldError || error instanceof ContentDecryptionError;
+  return (
+    hasErrorName(error, 'UnencryptedFieldError') ||
+    hasErrorName<ContentDecryptionError>(error, 'ContentDecryptionError')
+  );
 }
 
 /** A failure of form: the value is not an `ek1` field, or it is one that cannot be parsed. */
 function isFormError(error: unknown): boolean {
   return (
-    error instanceof UnencryptedFieldError ||
-    (error instanceof ContentDecryptionError && error.kind === 'malformed')
+    hasErrorName(error, 'UnencryptedFieldError') ||
+    (hasErrorName<ContentDecryptionError>(error, 'ContentDecryptionError') &&
+      error.kind === 'malformed')
   );
 }
 
 function placeholder(record: EncryptedNote, cause: CipherError): Note {
-  const kind: EncryptionErrorKind = cause instanceof UnencryptedFieldError ? 'legacy' : 'corrupt';
+  const kind: EncryptionErrorKind = hasErrorName(cause, 'UnencryptedFieldError')
+    ? 'legacy'
+    : 'corrupt';
   return {
     ...record,
     title: PLACEHOLDER_TITLE,

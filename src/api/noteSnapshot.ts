@@ -6,6 +6,7 @@
  */
 import { assertAuthContext, requireAuthContext, type AuthContext } from '../auth';
 import { contentKeyProvenance } from '../crypto';
+import { hasErrorName } from '../platform';
 import { apiRequest, NOTES_PATH_PREFIX } from './apiRequest';
 import {
   LIST_COUNT_MISMATCH_MESSAGE,
@@ -123,7 +124,9 @@ export async function fetchNoteSnapshot(context: AuthContext): Promise<NoteListS
 }
 
 function isListChangedConflict(error: unknown): boolean {
-  return error instanceof NoteConflictError && error.hasCode('LIST_CHANGED');
+  return (
+    hasErrorName<NoteConflictError>(error, 'NoteConflictError') && error.hasCode('LIST_CHANGED')
+  );
 }
 
 async function snapshotWithRetries(context: AuthContext): Promise<NoteListSnapshot> {
@@ -132,7 +135,7 @@ async function snapshotWithRetries(context: AuthContext): Promise<NoteListSnapsh
     try {
       return await fetchNoteSnapshot(context);
     } catch (error) {
-      if (!(error instanceof ListSnapshotChangedError) && !isListChangedConflict(error))
+      if (!hasErrorName(error, 'ListSnapshotChangedError') && !isListChangedConflict(error))
         throw error;
       last = error;
     }

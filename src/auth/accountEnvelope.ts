@@ -3,7 +3,8 @@
  * stored content key belongs to a stored session, so its shape is checked exactly:
  * no missing and no extra keys, at either level.
  */
-import { AuthPayloadValidationError, AuthStorageError } from './errors';
+import { hasErrorName } from '../platform';
+import { AuthStorageError } from './errors';
 import { keyIdentityOf } from './keys';
 import { parseStoredJson } from './storagePrimitives';
 import type { AccountEnvelope, AuthRecord } from './types';
@@ -32,7 +33,7 @@ export function parseAccountEnvelope(text: string): AccountEnvelope {
       user: value.user,
     });
   } catch (error) {
-    if (error instanceof AuthPayloadValidationError) {
+    if (hasErrorName(error, 'AuthPayloadValidationError')) {
       throw new AuthStorageError(`本地账户封套身份无效：${error.message}`);
     }
     throw error;

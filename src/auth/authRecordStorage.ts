@@ -3,8 +3,8 @@
  * preferred over the legacy pair whenever it is present, valid or not: a broken
  * atomic record is reported, never silently replaced by older data.
  */
-import { env } from '../platform';
-import { AuthPayloadValidationError, AuthStorageError, messageOf } from './errors';
+import { env, hasErrorName } from '../platform';
+import { AuthStorageError, messageOf } from './errors';
 import { AUTH_RECORD_KEY, LEGACY_API_TOKEN_KEY, LEGACY_SESSION_KEY, LEGACY_USER_KEY } from './keys';
 import {
   parseStoredJson,
@@ -46,7 +46,7 @@ function wrapValidation(prefix: string, work: () => AuthRecord): AuthRecord {
   try {
     return work();
   } catch (error) {
-    if (error instanceof AuthPayloadValidationError)
+    if (hasErrorName(error, 'AuthPayloadValidationError'))
       throw new AuthStorageError(`${prefix}${error.message}`);
     throw error;
   }

@@ -6,9 +6,9 @@
  * owner's newer draft is never removed.
  */
 import type { AuthContext } from '../auth';
-import { AuthContextChangedError, assertAuthContext, requireAuthContext } from '../auth';
-import { ContentKeyChangedError, decryptField } from '../crypto';
-import { env } from '../platform';
+import { assertAuthContext, requireAuthContext } from '../auth';
+import { decryptField } from '../crypto';
+import { env, hasErrorName } from '../platform';
 import {
   copyDraftPayload,
   isValidDraftPayload,
@@ -37,7 +37,7 @@ import { getPageOwnerId } from './pageOwner';
 import type { DraftRecovery, RecoveryHandle } from './types';
 
 function isEnvelopeFailure(error: unknown): boolean {
-  return error instanceof DraftJournalError && error.message === DRAFT_ENVELOPE_CORRUPT;
+  return hasErrorName(error, 'DraftJournalError') && error.message === DRAFT_ENVELOPE_CORRUPT;
 }
 
 /** Newest `updated_at` first; equal times by storage key, the greater key first. */
@@ -71,7 +71,7 @@ export async function findRecoverableDraft(noteId: string): Promise<DraftRecover
       // A sign-out, a switch of account or a replaced key during the wait is no fault of
       // the draft: it must not be marked unreadable (the user could then throw it away).
       assertAuthContext(context);
-      if (error instanceof ContentKeyChangedError || error instanceof AuthContextChangedError) {
+      if (hasErrorName(error, 'ContentKeyChangedError', 'AuthContextChangedError')) {
         throw error;
       }
       if (isDraftDismissed(handle)) continue;

@@ -1,5 +1,5 @@
-import { AuthContextChangedError, isNativeAndroid } from '../auth';
-import { env } from '../platform';
+import { isNativeAndroid } from '../auth';
+import { env, hasErrorName } from '../platform';
 import { parseLocalNotesDiagnosticData, recordLocalNotesFailure } from './diagnostics';
 import {
   LOCAL_NOTES_FAILED_MESSAGE,
@@ -51,7 +51,7 @@ export async function callLocalNotes<T>(
   try {
     return await call(localNotesPlugin());
   } catch (error) {
-    if (error instanceof AuthContextChangedError) throw error;
+    if (hasErrorName(error, 'AuthContextChangedError')) throw error;
     const failure = toLocalNotesOperationError(operation, error);
     recordLocalNotesFailure(failure);
     throw failure;

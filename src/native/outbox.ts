@@ -5,16 +5,8 @@ import {
   requireAuthContext,
   type AuthContext,
 } from '../auth';
-import {
-  ApiError,
-  ApiNetworkError,
-  NoteConflictError,
-  UnauthorizedError,
-  fetchNoteRaw,
-  type EncryptedNote,
-  type Note,
-} from '../api';
-import { env } from '../platform';
+import { NoteConflictError, fetchNoteRaw, type EncryptedNote, type Note, isApiError } from '../api';
+import { env, hasErrorName } from '../platform';
 import { noteCompletedStep } from './completedSteps';
 import { completeLocalMutation } from './localWrites';
 import {
@@ -87,9 +79,10 @@ function conflictOf(mutation: OutboxMutation, currentRevision: number | null): O
 
 function mapped(progress: RunProgress, mutation: OutboxMutation, cause: unknown): SyncRunResult {
   const pending = { pendingMutation: mutation };
-  if (cause instanceof UnauthorizedError) return stopped(progress, 'unauthorized', cause, pending);
-  if (cause instanceof ApiNetworkError) return stopped(progress, 'network', cause, pending);
-  if (cause instanceof NoteConflictError) {
+  if (hasErrorName(cause, 'UnauthorizedError'))
+    return stopped(progress, 'unauthorized', cause, pending);
+  if (hasErrorName(cause, 'ApiNetworkError')) return stopped(progress, 'network', cause, pending);
+  if (hasErrorName<NoteConflictError>(cause, 'NoteConflictError')) {
     return stopped(progress, 'conflict', cause, {
       ...pending,
       conflict: conflictOf(mutation, cause.currentRevision),
@@ -121,12 +114,7 @@ async function send(
   } catch (failure) {
     const cause = causeAfterContextTest(context, failure);
     const isUpdate = mutation.operation === 'update';
-    if (
-      isUpdate &&
-      cause instanceof ApiError &&
-      cause.status === 404 &&
-      cause.hasCode('NOTE_NOT_FOUND')
-    ) {
+    if (isUpdate && isApiError(cause) && cause.status === 404 && cause.hasCode('NOTE_NOT_FOUND')) {
       return {
         stop: stopped(progress, 'conflict', cause, {
           pendingMutation: mutation,
@@ -134,7 +122,7 @@ async function send(
         }),
       };
     }
-    if (!isUpdate || !(cause instanceof NoteConflictError))
+    if (!isUpdate || !hasErrorName<NoteConflictError>(cause, 'NoteConflictError'))
       return { stop: mapped(progress, mutation, cause) };
     let fetched: EncryptedNote;
     try {
@@ -193,7 +181,7 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
       const cause = causeAfterContextTest(context, failure);
       return stopped(
         progress,
-        cause instanceof AuthContextChangedError ? 'error' : 'local-storage',
+        hasErrorName(cause, 'AuthContextChangedError') ? 'error' : 'local-storage',
         cause,
       );
     }
@@ -235,7 +223,7 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
       const cause = causeAfterContextTest(context, failure);
       return stopped(
         progress,
-        cause instanceof AuthContextChangedError ? 'error' : 'local-storage',
+        hasErrorName(cause, 'AuthContextChangedError') ? 'error' : 'local-storage',
         cause,
         pending,
       );

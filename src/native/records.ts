@@ -1,11 +1,7 @@
 import type { AuthContext } from '../auth';
 import type { EncryptedNote, EncryptionErrorKind, Note } from '../api';
-import {
-  ContentDecryptionError,
-  UnencryptedFieldError,
-  decryptField,
-  encryptField,
-} from '../crypto';
+import { decryptField, encryptField } from '../crypto';
+import { hasErrorName } from '../platform';
 import { waitInContext } from './context';
 import { LocalNotesMessages } from './errors';
 import type { LocalNoteEntry, LocalNoteRecord, LocalSyncState } from './types';
@@ -71,7 +67,7 @@ export async function toLocalNoteRecord(
 }
 
 function isCipherError(error: unknown): boolean {
-  return error instanceof UnencryptedFieldError || error instanceof ContentDecryptionError;
+  return hasErrorName(error, 'UnencryptedFieldError', 'ContentDecryptionError');
 }
 
 function noteOf(record: LocalNoteRecord, title: string, content: string, plainText: string): Note {
@@ -124,8 +120,8 @@ export async function fromLocalNoteRecord(
   }
   const other = failures.find((failure) => !isCipherError(failure));
   if (other !== undefined) throw other;
-  const kind: EncryptionErrorKind = failures.some(
-    (failure) => failure instanceof UnencryptedFieldError,
+  const kind: EncryptionErrorKind = failures.some((failure) =>
+    hasErrorName(failure, 'UnencryptedFieldError'),
   )
     ? 'legacy'
     : 'corrupt';

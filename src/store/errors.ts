@@ -3,7 +3,15 @@
  * which the action has already put into the store's `error`.
  */
 export class NotesStoreError extends Error {
-  override readonly name = 'NotesStoreError';
+  override readonly name: string = 'NotesStoreError';
+}
+
+/**
+ * A native save found that the local copy moved under the edits; the action has already
+ * recorded the conflict, so the caller only passes it on.
+ */
+export class LocalRevisionMovedError extends NotesStoreError {
+  override readonly name: string = 'LocalRevisionMovedError';
 }
 
 /** An action's ticket went stale: a reset or a newer action took over while it waited. */

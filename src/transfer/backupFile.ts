@@ -8,13 +8,13 @@ import type { EncryptedNote } from '../api';
 import { assertAuthContext, type AuthContext } from '../auth';
 import {
   ContentDecryptionError,
-  UnencryptedFieldError,
   decryptField,
   decryptFieldWithKey,
   deriveContentKey,
   encryptField,
   requirePassword,
 } from '../crypto';
+import { hasErrorName } from '../platform';
 import {
   BACKUP_FORMAT,
   BACKUP_KEY_DERIVATION,
@@ -75,8 +75,12 @@ export async function verifyBackup(file: BackupFile, open: FieldOpener): Promise
   try {
     sealed = await open(file.integrity);
   } catch (error) {
-    if (error instanceof ContentDecryptionError && error.kind === 'authentication') return false;
-    if (error instanceof ContentDecryptionError || error instanceof UnencryptedFieldError) {
+    if (
+      hasErrorName<ContentDecryptionError>(error, 'ContentDecryptionError') &&
+      error.kind === 'authentication'
+    )
+      return false;
+    if (hasErrorName(error, 'ContentDecryptionError', 'UnencryptedFieldError')) {
       throw new TransferFileError(TransferMessages.damaged);
     }
     throw error;

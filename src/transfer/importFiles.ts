@@ -5,6 +5,7 @@
  */
 import { unzipSync } from 'fflate';
 import { plainTextToHtml } from '../store';
+import { hasErrorName } from '../platform';
 import { parseBackup, type BackupFile } from './backupFormat';
 import {
   TransferFileError,
@@ -111,7 +112,7 @@ function unzip(bytes: Uint8Array): Record<string, Uint8Array> {
       },
     });
   } catch (error) {
-    if (error instanceof TransferFileTooLargeError) throw error;
+    if (hasErrorName(error, 'TransferFileTooLargeError')) throw error;
     throw new TransferFileError(TransferMessages.damagedZip);
   }
 }

@@ -7,23 +7,15 @@
  * further is written, and never under another account.
  */
 import {
-  ApiError,
-  ApiNetworkError,
-  UnauthorizedError,
   createRemoteNoteRaw,
   encryptNoteInput,
   toggleRemotePin,
   type Note,
+  isApiError,
 } from '../api';
-import {
-  AuthContextChangedError,
-  assertAuthContext,
-  isNativeAndroid,
-  requireAuthContext,
-  type AuthContext,
-} from '../auth';
-import { ContentKeyChangedError } from '../crypto';
-import { LocalNotesOperationError, listLocalNotes, saveAndEnqueueLocal } from '../native';
+import { assertAuthContext, isNativeAndroid, requireAuthContext, type AuthContext } from '../auth';
+import { listLocalNotes, saveAndEnqueueLocal } from '../native';
+import { hasErrorName } from '../platform';
 import { importNoteId } from './importId';
 import type { ImportItem } from './importItems';
 import type { ReadMemo } from './memoMarkdown';
@@ -71,12 +63,13 @@ interface ImportTarget {
 
 /** Failures after which no further memo can be written either. */
 function stopsTheRun(error: unknown): boolean {
-  return (
-    error instanceof AuthContextChangedError ||
-    error instanceof ContentKeyChangedError ||
-    error instanceof UnauthorizedError ||
-    error instanceof ApiNetworkError ||
-    error instanceof LocalNotesOperationError
+  return hasErrorName(
+    error,
+    'AuthContextChangedError',
+    'ContentKeyChangedError',
+    'UnauthorizedError',
+    'ApiNetworkError',
+    'LocalNotesOperationError',
   );
 }
 
@@ -99,7 +92,7 @@ async function serverTarget(context: AuthContext): Promise<ImportTarget> {
       } catch (error) {
         assertAuthContext(context);
         // The id is taken: this memo was imported before (the list was read before that).
-        if (error instanceof ApiError && error.status === 409) return false;
+        if (isApiError(error) && error.status === 409) return false;
         throw error;
       }
       assertAuthContext(context);

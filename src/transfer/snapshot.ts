@@ -1,11 +1,11 @@
 import {
-  ListSnapshotChangedError,
   NoteConflictError,
   fetchNoteSnapshot,
   SNAPSHOT_ATTEMPTS,
   type NoteListSnapshot,
 } from '../api';
 import { assertAuthContext, type AuthContext } from '../auth';
+import { hasErrorName } from '../platform';
 
 /**
  * The account's complete encrypted list, as the server holds it, retried like the memo
@@ -21,8 +21,9 @@ export async function fetchEncryptedList(context: AuthContext): Promise<NoteList
     } catch (error) {
       assertAuthContext(context);
       const changed =
-        error instanceof ListSnapshotChangedError ||
-        (error instanceof NoteConflictError && error.hasCode('LIST_CHANGED'));
+        hasErrorName(error, 'ListSnapshotChangedError') ||
+        (hasErrorName<NoteConflictError>(error, 'NoteConflictError') &&
+          error.hasCode('LIST_CHANGED'));
       if (!changed) throw error;
       last = error;
     }

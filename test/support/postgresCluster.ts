@@ -10,6 +10,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { hasErrorName } from '../../src/platform';
 
 const run = promisify(execFile);
 const DEBIAN_ROOT = '/usr/lib/postgresql';
@@ -132,7 +133,7 @@ export async function startPostgresCluster(options: ClusterOptions): Promise<Pos
     const log = path.join(root, 'server.log');
     const tail = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').slice(-2000) : '';
     fs.rmSync(root, { recursive: true, force: true });
-    if (error instanceof PostgresUnavailableError) throw error;
+    if (hasErrorName(error, 'PostgresUnavailableError')) throw error;
     const detail = error instanceof Error ? error.message : String(error);
     throw new PostgresUnavailableError(`PostgreSQL 无法启动：${detail}\n${tail}`);
   }

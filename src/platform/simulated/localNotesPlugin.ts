@@ -1,4 +1,5 @@
 import type { BridgePlugin } from '..';
+import { hasErrorName } from '..';
 import { parseArguments, type LocalNotesArguments } from './localNotesArguments';
 import {
   LocalNotesNativeError,
@@ -174,7 +175,8 @@ export class SimulatedLocalNotes {
       }
       return structuredClone(result);
     } catch (error) {
-      if (error instanceof RepositoryFault) throw toNativeError(error, operation, this.device);
+      if (hasErrorName<RepositoryFault>(error, 'RepositoryFault'))
+        throw toNativeError(error, operation, this.device);
       throw error;
     }
   }

@@ -5,7 +5,7 @@
  * In the Android app the local content is first written as an encrypted draft, and the
  * conflicted memo leaves the repository only once the copy is there.
  */
-import { UnauthorizedError, createRemoteNoteRaw, decryptNote, type Note } from '../../api';
+import { createRemoteNoteRaw, decryptNote, type Note } from '../../api';
 import { assertAuthContext, requireAuthContext } from '../../auth';
 import {
   completeConflictCopy,
@@ -21,6 +21,7 @@ import { accountOf, currentSessionMode, type SessionMode } from '../session';
 import { sortNotes } from '../sortNotes';
 import { takeTicket, type Ticket } from '../ticket';
 import type { ConflictInfo, NotesState, StoreAccess } from '../types';
+import { hasErrorName } from '../../platform';
 import { conflictBase } from './editing';
 import { confirmedDroppedMutations } from './localRemoval';
 
@@ -202,7 +203,9 @@ export function createResolveConflictCopy(access: StoreAccess) {
         set({
           syncing: false,
           ...(android
-            ? { syncStatus: error instanceof UnauthorizedError ? 'auth_required' : 'conflict' }
+            ? {
+                syncStatus: hasErrorName(error, 'UnauthorizedError') ? 'auth_required' : 'conflict',
+              }
             : {}),
           error: android ? StoreMessages.copyFailed(failureMessage(error)) : failureMessage(error),
         });

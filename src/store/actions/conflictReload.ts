@@ -5,7 +5,7 @@
  * recoverable; only then is the repository's copy replaced (or removed, when the server
  * no longer has the memo) together with its queued mutations.
  */
-import { ApiError, UnauthorizedError, fetchNote, type Note } from '../../api';
+import { fetchNote, type Note, isApiError } from '../../api';
 import { deleteOwnDraft } from '../../journal';
 import { removeLocalNotes, replaceLocalFromRemote } from '../../native';
 import { raiseChangeEpoch } from '../counters';
@@ -15,12 +15,13 @@ import { currentNativeAccountId } from '../session';
 import { sortNotes } from '../sortNotes';
 import { takeTicket, type Ticket } from '../ticket';
 import type { ConflictInfo, NotesState, StoreAccess } from '../types';
+import { hasErrorName } from '../../platform';
 import { conflictBase, discardOwnDraft } from './editing';
 import { confirmedDroppedMutations, withoutRemovedMemo } from './localRemoval';
 
 /** The server says the memo is gone; an old server without the notes API answers 404 without this code. */
 function isNoteGone(error: unknown): boolean {
-  return error instanceof ApiError && error.status === 404 && error.hasCode('NOTE_NOT_FOUND');
+  return isApiError(error) && error.status === 404 && error.hasCode('NOTE_NOT_FOUND');
 }
 
 /** Queued mutations that were dropped no longer wait. */
@@ -144,7 +145,7 @@ export function createResolveConflictReload(access: StoreAccess) {
       if (start.session.live()) {
         set({
           syncing: false,
-          syncStatus: error instanceof UnauthorizedError ? 'auth_required' : 'conflict',
+          syncStatus: hasErrorName(error, 'UnauthorizedError') ? 'auth_required' : 'conflict',
           error: StoreMessages.discardLocalVersionFailed(failureMessage(error)),
         });
       }

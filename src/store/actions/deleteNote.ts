@@ -4,7 +4,7 @@
  * match the list and have nothing queued; a memo the server never saw (revision 0) is
  * removed from the repository alone, without a request.
  */
-import { NoteConflictError, deleteRemoteNote, type Note } from '../../api';
+import { deleteRemoteNote, type Note } from '../../api';
 import { deleteOwnDraft } from '../../journal';
 import { getLocalNote, removeLocalNotes, type LocalNoteEntry } from '../../native';
 import { raiseChangeEpoch, raiseSelectionEpoch } from '../counters';
@@ -13,6 +13,7 @@ import { StoreMessages } from '../messages';
 import { currentNativeAccountId } from '../session';
 import { takeTicket, type Ticket } from '../ticket';
 import type { NotesState, StoreAccess, SyncStatus } from '../types';
+import { hasErrorName } from '../../platform';
 import {
   clearEditorIfOpen,
   conflictWithout,
@@ -128,10 +129,9 @@ export function createDeleteNote(access: StoreAccess) {
       if (guard.live()) {
         set({
           syncing: false,
-          error:
-            error instanceof NoteConflictError
-              ? StoreMessages.deleteConflict
-              : failureMessage(error),
+          error: hasErrorName(error, 'NoteConflictError')
+            ? StoreMessages.deleteConflict
+            : failureMessage(error),
         });
       }
       throw error;

@@ -3,12 +3,7 @@
  * nothing is deleted anywhere. Every check runs before the request, and nothing local is
  * removed unless the server confirms exactly the memos that were asked for.
  */
-import {
-  BATCH_DELETE_LIMIT,
-  NoteConflictError,
-  batchDeleteRemoteNotes,
-  type Note,
-} from '../../api';
+import { BATCH_DELETE_LIMIT, batchDeleteRemoteNotes, type Note } from '../../api';
 import { deleteOwnDraft } from '../../journal';
 import { getLocalNote, listOutbox, removeLocalNotes } from '../../native';
 import { raiseChangeEpoch, raiseSelectionEpoch, slots } from '../counters';
@@ -18,6 +13,7 @@ import { currentNativeAccountId } from '../session';
 import { isStickyStatus } from '../syncState';
 import { takeTicket, type Ticket } from '../ticket';
 import type { NotesState, StoreAccess, SyncStatus } from '../types';
+import { hasErrorName } from '../../platform';
 import { clearEditorIfOpen, conflictWithout, findTarget, hasLocalOnly, refuse } from './editing';
 
 interface Cleanup {
@@ -151,10 +147,9 @@ export function createDeleteNotes(access: StoreAccess) {
       if (session.live()) {
         set({
           syncing: false,
-          error:
-            error instanceof NoteConflictError
-              ? StoreMessages.batchConflict
-              : failureMessage(error),
+          error: hasErrorName(error, 'NoteConflictError')
+            ? StoreMessages.batchConflict
+            : failureMessage(error),
         });
       }
       throw error;

@@ -3,7 +3,7 @@
  * desktop shell, from the native repository on Android (the background sync follows).
  * A list read before a change was committed is never applied: it may predate that change.
  */
-import { WrongContentKeyError, fetchAllNotes } from '../../api';
+import { fetchAllNotes } from '../../api';
 import { listLocalNotes, listOutbox } from '../../native';
 import { counters, slots } from '../counters';
 import { failureMessage } from '../errors';
@@ -13,6 +13,7 @@ import { sortNotes } from '../sortNotes';
 import { deriveSyncStatus, findDeletedConflict } from '../syncState';
 import { takeTicket, type Ticket } from '../ticket';
 import type { StoreAccess } from '../types';
+import { hasErrorName } from '../../platform';
 
 interface LoadStart {
   /** this load is still the newest one, in the same session (and account) */
@@ -90,7 +91,7 @@ export function createLoadNotes(access: StoreAccess): () => Promise<void> {
       set({
         loadError: failureMessage(error),
         loading: false,
-        contentKeyError: error instanceof WrongContentKeyError,
+        contentKeyError: hasErrorName(error, 'WrongContentKeyError'),
       });
     }
   }

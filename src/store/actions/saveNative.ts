@@ -7,10 +7,11 @@
 import type { Note, NoteInput } from '../../api';
 import { getLocalNote, listOutbox, restsOnOwnCompletions, saveAndEnqueueLocal } from '../../native';
 import { raiseChangeEpoch } from '../counters';
-import { NotesStoreError, failureMessage } from '../errors';
+import { LocalRevisionMovedError, NotesStoreError, failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
 import { isStickyStatus } from '../syncState';
 import type { StoreAccess } from '../types';
+import { hasErrorName } from '../../platform';
 import {
   classifySave,
   editedFields,
@@ -27,9 +28,6 @@ interface Stored {
   outboxCount: number;
   outboxMessage: string | null;
 }
-
-/** Thrown out of the repository steps when the local copy moved under the edits. */
-class LocalRevisionMoved extends NotesStoreError {}
 
 async function storeLocally(
   access: StoreAccess,
@@ -63,7 +61,7 @@ async function storeLocally(
       syncStatus: 'conflict',
     }));
     await persistIgnoringFailure(access);
-    throw new LocalRevisionMoved(StoreMessages.localRevisionMoved);
+    throw new LocalRevisionMovedError(StoreMessages.localRevisionMoved);
   }
 
   const saved: Note = {
@@ -110,7 +108,7 @@ export async function saveNative(
   try {
     stored = await storeLocally(access, start, fields, accountId);
   } catch (error) {
-    if (error instanceof LocalRevisionMoved) throw error;
+    if (hasErrorName(error, 'LocalRevisionMovedError')) throw error;
     if (start.session.live())
       set({ error: failureMessage(error), syncing: false, syncStatus: 'error' });
     await persistIgnoringFailure(access);

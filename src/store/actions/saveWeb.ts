@@ -9,6 +9,7 @@ import { raiseChangeEpoch } from '../counters';
 import { failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
 import type { StoreAccess } from '../types';
+import { hasErrorName } from '../../platform';
 import {
   classifySave,
   editedFields,
@@ -33,7 +34,7 @@ export async function saveWeb(
     saved = await updateRemoteNote(id, editedFields(start.note, fields), start.baseRevision);
   } catch (error) {
     if (start.session.live()) {
-      if (error instanceof NoteConflictError) {
+      if (hasErrorName<NoteConflictError>(error, 'NoteConflictError')) {
         const conflict = {
           noteId: id,
           expectedRevision: start.baseRevision,

@@ -3,7 +3,7 @@
  * so a memo changed elsewhere is not re-pinned, and unsaved edits based on the old
  * revision move onto the new one. Never rejects; every failure ends up in `error`.
  */
-import { NoteConflictError, toggleRemotePin, type Note, type PinResult } from '../../api';
+import { toggleRemotePin, type Note, type PinResult } from '../../api';
 import { getLocalNote, updateLocalMetadata } from '../../native';
 import { raiseChangeEpoch } from '../counters';
 import { NotesStoreError, failureMessage } from '../errors';
@@ -12,6 +12,7 @@ import { currentNativeAccountId } from '../session';
 import { sortNotes } from '../sortNotes';
 import { takeTicket, type Ticket } from '../ticket';
 import type { StoreAccess } from '../types';
+import { hasErrorName } from '../../platform';
 import { findTarget } from './editing';
 
 /** The pin, revision and time the server answered, merged into one memo. */
@@ -98,8 +99,9 @@ export function createTogglePin(access: StoreAccess) {
       if (session.live()) {
         set({
           syncing: false,
-          error:
-            error instanceof NoteConflictError ? StoreMessages.pinConflict : failureMessage(error),
+          error: hasErrorName(error, 'NoteConflictError')
+            ? StoreMessages.pinConflict
+            : failureMessage(error),
         });
       }
       return;

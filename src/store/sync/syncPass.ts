@@ -4,7 +4,7 @@
  * and re-read once more. No failure escapes; each ends the pass with a status. Conflicts
  * are recorded (and the open edits written as a draft), never resolved here.
  */
-import { ApiNetworkError, UnauthorizedError, WrongContentKeyError, fetchAllNotes } from '../../api';
+import { fetchAllNotes } from '../../api';
 import { listOutbox, reconcileLocalNotes, runOutboxOnce, type SyncRunResult } from '../../native';
 import { requestRerun, type ActiveSync } from '../counters';
 import { effectiveBaseRevision } from '../draftPayload';
@@ -13,6 +13,7 @@ import { StoreMessages } from '../messages';
 import { isStickyStatus } from '../syncState';
 import { takeTicket, type Ticket } from '../ticket';
 import type { NotesStore, StoreAccess, SyncStatus } from '../types';
+import { hasErrorName } from '../../platform';
 import { reloadFromRepository } from './reloadFromRepository';
 
 interface Pass {
@@ -155,15 +156,15 @@ async function reconcileWithServer(pass: Pass, localStatus: SyncStatus): Promise
       set({ syncStatus: answer.status, loadError: null, contentKeyError: false });
   } catch (error) {
     if (!pass.session.live()) return;
-    if (error instanceof UnauthorizedError) {
+    if (hasErrorName(error, 'UnauthorizedError')) {
       set({ syncStatus: 'auth_required', error: StoreMessages.sessionRefused });
-    } else if (error instanceof ApiNetworkError) {
+    } else if (hasErrorName(error, 'ApiNetworkError')) {
       set({ syncStatus: localStatus === 'idle' ? 'error' : localStatus });
     } else {
       set({
         syncStatus: 'error',
         loadError: failureMessage(error),
-        contentKeyError: error instanceof WrongContentKeyError,
+        contentKeyError: hasErrorName(error, 'WrongContentKeyError'),
       });
     }
   }

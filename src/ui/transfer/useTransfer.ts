@@ -4,10 +4,9 @@
  * the account's session itself after every wait, so it never writes under another one.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { saveFile } from '../../platform';
+import { saveFile, hasErrorName } from '../../platform';
 import { notesStore } from '../../store';
 import {
-  BackupPasswordError,
   exportEncryptedBackup,
   exportPlainMarkdown,
   planImport,
@@ -147,7 +146,8 @@ export function useTransfer() {
         try {
           items = await plan.unlock(password);
         } catch (error) {
-          const retry = error instanceof BackupPasswordError || messageOf(error) === '请输入密码';
+          const retry =
+            hasErrorName(error, 'BackupPasswordError') || messageOf(error) === '请输入密码';
           if (!live()) return;
           if (retry) setView({ ...view, busy: false, error: messageOf(error) });
           else fail(live, error);
