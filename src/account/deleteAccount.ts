@@ -12,6 +12,7 @@ import {
 import { deriveAuthVerifier, requirePassword } from '../crypto';
 import { AuthHttpError } from '../http';
 import { forgetUserJournals } from '../journal';
+import { forgetContentSalts } from '../native';
 import { hasErrorName } from '../platform';
 import { DeleteConfirmationError, WrongPasswordError } from './errors';
 import { fetchAuthSalt, postDeleteAccount } from './requests';
@@ -37,5 +38,6 @@ export async function deleteAccount(password: string, typedUsername: string): Pr
   }
   // The account is gone on the server; nothing of it may stay on the device.
   forgetUserJournals(userId);
+  forgetContentSalts(userId);
   await clearPersistedAuth();
 }

@@ -33,3 +33,19 @@ export class AccountKeepsChangingError extends Error {
 export class DeleteConfirmationError extends Error {
   override readonly name = 'DeleteConfirmationError';
 }
+
+/** The previous password opens none of the edits held under the earlier key; nothing changed. */
+export class WrongPreviousPasswordError extends Error {
+  override readonly name = 'WrongPreviousPasswordError';
+  constructor() {
+    super('旧密码不正确，待同步的修改和草稿均未改变');
+  }
+}
+
+/** The device kept no salt of an earlier key, so the held edits cannot be opened here. */
+export class PreviousKeyUnknownError extends Error {
+  override readonly name = 'PreviousKeyUnknownError';
+  constructor() {
+    super('本机没有记录修改密码前的密钥参数，无法转换这些修改；它们仍保留在本机');
+  }
+}

@@ -12,5 +12,5 @@ export { prepareConflictCopy, completeConflictCopy } from './conflictCopy';
 export type { ConflictCopyAttempt } from './conflictCopyRecord';
 export { isClientId } from './conflictCopyRecord';
 export { DraftJournalError, ConflictCopyError } from './errors';
-export { forgetUserJournals, prepareJournalRekey } from './userJournals';
+export { countJournalEntries, forgetUserJournals, prepareJournalRekey } from './userJournals';
 export type { FieldRekey, PreparedJournalRekey } from './userJournals';

@@ -71,6 +71,43 @@ export async function prepareJournalRekey(
   };
 }
 
+function fieldsOf(value: unknown, into: string[]): string[] {
+  if (typeof value === 'string') {
+    if (isEncryptedField(value)) into.push(value);
+  } else if (Array.isArray(value)) {
+    for (const item of value) fieldsOf(item, into);
+  } else if (typeof value === 'object' && value !== null) {
+    for (const item of Object.values(value)) fieldsOf(item, into);
+  }
+  return into;
+}
+
+/** How many stored drafts and conflict-copy records of the user hold a field `picks` names. */
+export async function countJournalEntries(
+  userId: string,
+  picks: (field: string) => Promise<boolean>,
+): Promise<number> {
+  const storage = env().localStorage;
+  let count = 0;
+  for (const key of userJournalKeys(storage, userId)) {
+    const text = storage.getItem(key);
+    if (text === null) continue;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    for (const field of fieldsOf(parsed, [])) {
+      if (await picks(field)) {
+        count += 1;
+        break;
+      }
+    }
+  }
+  return count;
+}
+
 /** Removes every draft and conflict-copy record of a user (an account that was deleted). */
 export function forgetUserJournals(userId: string): number {
   const storage = env().localStorage;

@@ -4,6 +4,7 @@ import {
   requireAuthContext,
   type AuthContext,
 } from '../auth';
+import { rememberContentSalt } from './contentSalts';
 import { LocalNotesMessages } from './errors';
 
 /** The current context, which must belong to the account the repository call names. */
@@ -12,6 +13,17 @@ export function requireAccountContext(accountId: string): AuthContext {
   if (context.user.id !== accountId)
     throw new AuthContextChangedError(LocalNotesMessages.accountMismatch);
   assertAuthContext(context);
+  return context;
+}
+
+/**
+ * The account context for a call that writes ciphertext under the current key: the key's
+ * salt is on record first, so that what is written stays recoverable after a password
+ * change made on another device.
+ */
+export function requireWritingContext(accountId: string): AuthContext {
+  const context = requireAccountContext(accountId);
+  rememberContentSalt(context.user);
   return context;
 }
 

@@ -8,13 +8,16 @@ export {
   LocalNotesUnsupportedError,
 } from './errors';
 export type {
+  CiphertextFields,
   LocalNoteEntry,
   LocalNoteRecord,
   LocalNotesDiagnosticData,
   LocalNotesPlugin,
   LocalSyncState,
+  MutationCiphertextSwap,
   MutationOperation,
   OutboxMutation,
+  RecordCiphertextSwap,
   RemoveLocalNotesResult,
   SaveAndEnqueueInput,
   UpdateLocalMetadataInput,
@@ -57,3 +60,17 @@ export { OUTBOX_REQUEST_OPTIONS, OutboxMessages, serverMatchesMutation } from '.
 export { maxMutationsPerRun, runOutbox, runOutboxOnce } from './outbox';
 export { restsOnOwnCompletions } from './completedSteps';
 export type { OutboxConflict, SyncRunResult, SyncStopReason } from './outbox';
+export {
+  findHeldCiphertext,
+  mutationFields,
+  opensUnderCurrentKey,
+  recordFields,
+  replaceLocalCiphertext,
+} from './heldCiphertext';
+export type { HeldCiphertext } from './heldCiphertext';
+export {
+  forgetContentSalts,
+  keepOnlyCurrentSalt,
+  previousContentSalts,
+  readContentSalts,
+} from './contentSalts';

@@ -2,7 +2,7 @@ import { assertAuthContext, isNativeAndroid } from '../auth';
 import type { EncryptedNote, Note } from '../api';
 import { callLocalNotes } from './bridge';
 import { CANONICAL_PLAIN_TEXT_MAX, CANONICAL_TITLE_MAX, isCanonicalCiphertext } from './canonical';
-import { requireAccountContext, waitInContext } from './context';
+import { requireAccountContext, requireWritingContext, waitInContext } from './context';
 import { LocalNotesMessages } from './errors';
 import { fromLocalNoteRecord, isPlaceholderNote, toLocalNoteRecord } from './records';
 import type {
@@ -60,7 +60,7 @@ export async function cacheNotesLocally(
   notes: readonly Note[],
 ): Promise<boolean> {
   if (!isNativeAndroid()) return false;
-  const context = requireAccountContext(accountId);
+  const context = requireWritingContext(accountId);
   const records = await waitInContext(
     context,
     Promise.all(notes.map((note) => toLocalNoteRecord(context, note, { withBody: true }))),
@@ -85,7 +85,7 @@ export async function reconcileLocalNotes(
   encryptedNotes?: readonly EncryptedNote[] | null,
 ): Promise<unknown> {
   if (!isNativeAndroid()) return false;
-  const context = requireAccountContext(accountId);
+  const context = requireWritingContext(accountId);
   const serverById = new Map((encryptedNotes ?? []).map((note) => [note.id, note]));
   const records: LocalNoteRecord[] = [];
   const keepNoteIds: string[] = [];

@@ -1,7 +1,7 @@
 import type { EncryptedNote, Note } from '../api';
 import { env } from '../platform';
 import { callLocalNotes, requireNativeAndroid } from './bridge';
-import { requireAccountContext, waitInContext } from './context';
+import { requireAccountContext, requireWritingContext, waitInContext } from './context';
 import { LocalNotesMessages } from './errors';
 import { fromLocalNoteRecord, serverNoteToLocalRecord, toLocalNoteRecord } from './records';
 import type { LocalNoteEntry, OutboxMutation, SaveAndEnqueueInput } from './types';
@@ -11,7 +11,7 @@ import type { LocalNoteEntry, OutboxMutation, SaveAndEnqueueInput } from './type
 /** Stores a memo created on this device, not yet queued or sent. */
 export async function createLocalOnlyNote(accountId: string, note: Note): Promise<void> {
   requireNativeAndroid();
-  const context = requireAccountContext(accountId);
+  const context = requireWritingContext(accountId);
   const record = await toLocalNoteRecord(context, note, {
     withBody: true,
     syncState: 'local_only',
@@ -45,7 +45,7 @@ function checkExpectedRevision(operation: string, expectedRevision: unknown): vo
 export async function saveAndEnqueueLocal(input: SaveAndEnqueueInput): Promise<OutboxMutation> {
   requireNativeAndroid();
   const { accountId, note, operation, expectedRevision } = input;
-  const context = requireAccountContext(accountId);
+  const context = requireWritingContext(accountId);
   checkExpectedRevision(operation, expectedRevision);
   // The record and the mutation carry the very same ciphertext; a placeholder is refused
   // before anything is encrypted.
@@ -98,7 +98,7 @@ export async function replaceLocalFromRemote(
   note: Note,
 ): Promise<{ note: LocalNoteEntry; deletedMutations: number }> {
   requireNativeAndroid();
-  const context = requireAccountContext(accountId);
+  const context = requireWritingContext(accountId);
   const record = await toLocalNoteRecord(context, note, { withBody: true });
   const result = await waitInContext(
     context,

@@ -8,6 +8,7 @@ import {
 import { NoteConflictError, fetchNoteRaw, type EncryptedNote, type Note, isApiError } from '../api';
 import { env, hasErrorName } from '../platform';
 import { noteCompletedStep } from './completedSteps';
+import { mutationFields, opensUnderCurrentKey } from './heldCiphertext';
 import { completeLocalMutation } from './localWrites';
 import {
   OUTBOX_REQUEST_OPTIONS,
@@ -40,6 +41,11 @@ export interface SyncRunResult {
   pendingMutation?: OutboxMutation;
   conflict?: OutboxConflict;
   error?: string;
+  /**
+   * present when mutations were held back: queued under a key the current one cannot
+   * open (the password was changed on another device), with every later one of their memos
+   */
+  heldMutations?: number;
 }
 
 interface RunProgress {
@@ -141,6 +147,38 @@ async function send(
   }
 }
 
+/** The next mutation to send, and how many listed ones are held back. */
+interface NextMutation {
+  mutation?: OutboxMutation;
+  held: number;
+}
+
+/**
+ * The first mutation that opens under the current key. One that does not is held back
+ * with every later mutation of its memo (those build on it); the other memos go on. Each
+ * ciphertext is tried once per run (a carry-over meanwhile gives a mutation new ciphertext).
+ */
+async function firstSendable(
+  outbox: OutboxMutation[],
+  opens: Map<string, boolean>,
+  context: AuthContext,
+): Promise<NextMutation> {
+  const heldMemos = new Set<string>();
+  for (const mutation of outbox) {
+    if (heldMemos.has(mutation.noteId)) continue;
+    const fields = mutationFields(mutation);
+    const seen = fields.join('\n');
+    let readable = opens.get(seen);
+    if (readable === undefined) {
+      readable = await opensUnderCurrentKey(context, fields);
+      opens.set(seen, readable);
+    }
+    if (readable) return { mutation, held: 0 };
+    heldMemos.add(mutation.noteId);
+  }
+  return { held: outbox.length };
+}
+
 /** One complete run over the account's outbox. Never fails: every failure is a stopped result. */
 export async function runOutbox(accountId: string): Promise<SyncRunResult> {
   const progress: RunProgress = { completed: 0, synced: [] };
@@ -172,6 +210,7 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
   if (!env().isOnline()) return stopped(progress, 'network', OutboxMessages.offline);
 
   const sent = new Set<string>();
+  const opens = new Map<string, boolean>();
   for (;;) {
     let outbox: OutboxMutation[];
     try {
@@ -185,13 +224,20 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
         cause,
       );
     }
-    const mutation = outbox[0];
+    let next: NextMutation;
+    try {
+      next = await firstSendable(outbox, opens, context);
+    } catch (failure) {
+      return stopped(progress, 'error', causeAfterContextTest(context, failure));
+    }
+    const mutation = next.mutation;
     if (!mutation) {
       return {
         status: progress.completed === 0 ? 'idle' : 'completed',
         stopReason: null,
         completedMutations: progress.completed,
         syncedNotes: progress.synced,
+        ...(next.held > 0 ? { heldMutations: next.held } : {}),
       };
     }
     const pending = { pendingMutation: mutation };

@@ -66,7 +66,7 @@ export async function toLocalNoteRecord(
   return record;
 }
 
-function isCipherError(error: unknown): boolean {
+export function isCipherError(error: unknown): boolean {
   return hasErrorName(error, 'UnencryptedFieldError', 'ContentDecryptionError');
 }
 

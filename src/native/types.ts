@@ -76,6 +76,27 @@ export interface SaveAndEnqueueInput {
   mutationId?: string;
 }
 
+/** The three ciphertext fields of a record (body may be absent) or of a mutation. */
+export interface CiphertextFields {
+  title: string;
+  content: string | null;
+  plainText: string;
+}
+
+/** New ciphertext for a record, naming the ciphertext it replaces. */
+export interface RecordCiphertextSwap {
+  id: string;
+  from: CiphertextFields;
+  to: CiphertextFields;
+}
+
+/** New ciphertext for a queued mutation, naming the ciphertext it replaces. */
+export interface MutationCiphertextSwap {
+  mutationId: string;
+  from: CiphertextFields & { content: string };
+  to: CiphertextFields & { content: string };
+}
+
 /** The "LocalNotes" plugin as the client calls it. */
 export interface LocalNotesPlugin {
   list(options: { accountId: string }): Promise<{ notes: LocalNoteRecord[] }>;
@@ -103,4 +124,9 @@ export interface LocalNotesPlugin {
   updateMetadata(options: UpdateLocalMetadataInput): Promise<{ note: LocalNoteRecord }>;
   remove(options: { accountId: string; noteIds: string[] }): Promise<RemoveLocalNotesResult>;
   listOutbox(options: { accountId: string }): Promise<{ mutations: OutboxMutation[] }>;
+  replaceCiphertext(options: {
+    accountId: string;
+    notes: RecordCiphertextSwap[];
+    mutations: MutationCiphertextSwap[];
+  }): Promise<{ replacedNotes: unknown; replacedMutations: unknown }>;
 }

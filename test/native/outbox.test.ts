@@ -255,6 +255,32 @@ describe('runOutbox', () => {
     expect(await listOutbox(user.id)).toEqual([mine]);
   });
 
+  it('holds back mutations under an earlier key, with the later ones of their memo, and sends the rest', async () => {
+    const page = await openPage();
+    // Saved before the password was changed on another device: under the earlier key.
+    await signInLocally(user, encodeBase64(crypto.getRandomValues(new Uint8Array(32))));
+    const old = memo();
+    const oldCreate = await enqueue(old, null);
+    const fresh = memo();
+    // This device signs in again with the new password; its key now differs.
+    page.context = (await signInLocally(user, material, sessionToken)).context;
+    await enqueue(fresh, null);
+    // A later save of the old memo under the new key still builds on the held create.
+    const oldLater = await enqueue({ ...old, title: '旧备忘录的新修改' }, null);
+    page.requests.length = 0;
+
+    const result = await runOutbox(user.id);
+
+    expect(result).toMatchObject({ status: 'completed', completedMutations: 1, heldMutations: 2 });
+    expect(result.syncedNotes.map((note) => note.id)).toEqual([fresh.id]);
+    expect(page.requests).toEqual([{ method: 'POST', path: '/api/v2/notes' }]);
+    expect(await listOutbox(user.id)).toEqual([oldCreate, oldLater]);
+    // The next run sends nothing again and still keeps both.
+    page.requests.length = 0;
+    expect(await runOutbox(user.id)).toMatchObject({ status: 'idle', heldMutations: 2 });
+    expect(page.requests).toEqual([]);
+  });
+
   it('stops with "unauthorized" on a 401 without running the unauthorized handler', async () => {
     await openPage({ token: 'B'.repeat(43) });
     const handler = vi.fn(async () => undefined);

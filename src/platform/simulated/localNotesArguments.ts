@@ -56,6 +56,10 @@ const mutation = z.object({
   createdAt: text,
 });
 
+/** the ciphertext of a record (its body may be absent) and of a queued mutation */
+const recordCipher = z.object({ title: cipher, content: cipher.nullable(), plainText: cipher });
+const mutationCipher = z.object({ title: cipher, content: cipher, plainText: cipher });
+
 export const argumentSchemas = {
   list: z.object({ accountId }),
   get: z.object({ accountId, noteId: text }),
@@ -74,6 +78,11 @@ export const argumentSchemas = {
   }),
   remove: z.object({ accountId, noteIds: z.array(text) }),
   listOutbox: z.object({ accountId }),
+  replaceCiphertext: z.object({
+    accountId,
+    notes: z.array(z.object({ id: text, from: recordCipher, to: recordCipher })),
+    mutations: z.array(z.object({ mutationId: text, from: mutationCipher, to: mutationCipher })),
+  }),
 } as const;
 
 export type LocalNotesArguments = {

@@ -417,6 +417,90 @@ describe('updateMetadata and remove', () => {
   });
 });
 
+describe('replaceCiphertext', () => {
+  const swapOf = (from: RecordInput, label: string) => ({
+    from: { title: from.title, content: from.content, plainText: from.plainText },
+    to: {
+      title: ek(`t-${label}`),
+      content: from.content === null ? null : ek(`c-${label}`),
+      plainText: ek(`p-${label}`),
+    },
+  });
+
+  it('replaces only the named ciphertext, keeping states, revisions and outbox order', async () => {
+    const repo = SimulatedLocalNotes.create();
+    const kept = record('n1', 2);
+    await save(repo, kept, 'm1', 2);
+    await save(repo, record('n2', 0), 'm2', null);
+    const listedOnly = listed('n3', 4);
+    await repo.plugin.reconcileMany!({ accountId: A, notes: [listedOnly], keepNoteIds: ['n1'] });
+    const before = repo.inspect(A);
+
+    await repo.plugin.replaceCiphertext!({
+      accountId: A,
+      notes: [
+        { id: 'n1', ...swapOf(kept, 'new1') },
+        { id: 'n3', ...swapOf(listedOnly, 'new3') },
+      ],
+      mutations: [{ mutationId: 'm1', ...swapOf(kept, 'new1') }],
+    });
+
+    const after = repo.inspect(A);
+    expect(after.outbox.map((m) => m.mutationId)).toEqual(['m1', 'm2']);
+    expect(after.outbox[0]).toEqual({
+      ...before.outbox[0],
+      title: ek('t-new1'),
+      content: ek('c-new1'),
+      plainText: ek('p-new1'),
+    });
+    expect(after.outbox[1]).toEqual(before.outbox[1]);
+    const n1 = after.notes.find((n) => n.id === 'n1');
+    expect(n1).toEqual({ ...before.notes.find((n) => n.id === 'n1'), ...swapOf(kept, 'new1').to });
+    expect(after.notes.find((n) => n.id === 'n3')).toMatchObject({
+      content: null,
+      title: ek('t-new3'),
+      syncState: 'synced',
+      revision: 4,
+    });
+  });
+
+  it.each([
+    ['a record holds other ciphertext', { notes: [{ id: 'n1', ...swapOf(record('n1', 9), 'x') }] }],
+    ['a record is gone', { notes: [{ id: 'gone', ...swapOf(record('gone', 1), 'x') }] }],
+    [
+      'a mutation is gone',
+      { mutations: [{ mutationId: 'm-gone', ...swapOf(record('n1', 2), 'x') }] },
+    ],
+    [
+      'a body would disappear',
+      {
+        notes: [
+          {
+            id: 'n1',
+            from: swapOf(record('n1', 2), 'x').from,
+            to: { ...swapOf(record('n1', 2), 'x').to, content: null },
+          },
+        ],
+      },
+    ],
+  ])('changes nothing when %s', async (_label, swaps) => {
+    const repo = SimulatedLocalNotes.create();
+    const kept = record('n1', 2);
+    await save(repo, kept, 'm1', 2);
+    const before = repo.inspect(A);
+    const refused = await rejection(
+      repo.plugin.replaceCiphertext!({
+        accountId: A,
+        notes: [],
+        mutations: [{ mutationId: 'm1', ...swapOf(kept, 'new') }],
+        ...swaps,
+      }),
+    );
+    expect(refused.code).toMatch(/^LOCAL_NOTES_(CIPHERTEXT_CHANGED|INVALID_ARGUMENT)$/);
+    expect(repo.inspect(A)).toEqual(before);
+  });
+});
+
 describe('test controls', () => {
   it('fails the next call as asked, with the given code and data, once', async () => {
     const repo = SimulatedLocalNotes.create();

@@ -69,6 +69,7 @@ const HANDLERS: Record<LocalNotesOperationName, { handle: Handler; writes: boole
   replaceFromRemote: { handle: repository.replaceFromRemote as Handler, writes: true },
   updateMetadata: { handle: repository.updateMetadata as Handler, writes: true },
   remove: { handle: repository.removeNotes as Handler, writes: true },
+  replaceCiphertext: { handle: repository.replaceCiphertext as Handler, writes: true },
 };
 
 export class SimulatedLocalNotes {

@@ -328,3 +328,63 @@ export function removeNotes(
     deletedMutations: outboxBefore - state.outbox.length,
   };
 }
+
+interface CipherFields {
+  title: string;
+  content: string | null;
+  plainText: string;
+}
+
+function holds(stored: CipherFields, expected: CipherFields): boolean {
+  return (
+    stored.title === expected.title &&
+    stored.content === expected.content &&
+    stored.plainText === expected.plainText
+  );
+}
+
+function ciphertextChanged(what: string): RepositoryFault {
+  return new RepositoryFault(
+    'LOCAL_NOTES_CIPHERTEXT_CHANGED',
+    'CIPHERTEXT_CHANGED',
+    'IllegalStateException',
+    `${what} 的本地密文已变化或已不存在`,
+  );
+}
+
+/**
+ * Puts new ciphertext in place of old for named records and queued mutations (carrying
+ * them over to another content key), leaving every other field, the order of the outbox
+ * and the sync states as they are. Each entry names the ciphertext it replaces: when a
+ * record or mutation holds anything else by now, or is gone, nothing changes at all.
+ */
+export function replaceCiphertext(
+  state: AccountNotesState,
+  args: Args['replaceCiphertext'],
+): { replacedNotes: number; replacedMutations: number } {
+  assertUniqueIds(
+    args.notes.map((entry) => entry.id),
+    'notes',
+  );
+  if (new Set(args.mutations.map((entry) => entry.mutationId)).size !== args.mutations.length) {
+    throw invalidArgument('mutations 含有重复的 mutationId');
+  }
+  for (const entry of args.notes) {
+    const index = findIndex(state, entry.id);
+    const current = state.notes[index];
+    if (!current || !holds(current, entry.from)) throw ciphertextChanged(`笔记 ${entry.id}`);
+    if ((entry.to.content === null) !== (entry.from.content === null)) {
+      throw invalidArgument(`笔记 ${entry.id} 的正文不能在换密时出现或消失`);
+    }
+    state.notes[index] = { ...current, ...entry.to };
+  }
+  for (const entry of args.mutations) {
+    const index = state.outbox.findIndex((queued) => queued.mutationId === entry.mutationId);
+    const current = state.outbox[index];
+    if (!current || !holds(current, entry.from)) {
+      throw ciphertextChanged(`mutation ${entry.mutationId}`);
+    }
+    state.outbox[index] = { ...current, ...entry.to };
+  }
+  return { replacedNotes: args.notes.length, replacedMutations: args.mutations.length };
+}

@@ -84,6 +84,7 @@ export const LOCAL_NOTES_OPERATIONS = [
   'updateMetadata',
   'remove',
   'listOutbox',
+  'replaceCiphertext',
 ] as const;
 
 export type LocalNotesOperationName = (typeof LOCAL_NOTES_OPERATIONS)[number];

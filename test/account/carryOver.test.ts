@@ -1,0 +1,240 @@
+/**
+ * An Android device whose session ended because the password was changed in a browser:
+ * what it saved under the earlier key is held back, never sent and never dropped, and is
+ * carried over to the new key once the user gives the previous password. Real server,
+ * simulated Android repository.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Note } from '../../src/api';
+import { SimulatedLocalNotes } from '../../src/platform/simulated';
+import { createPageSet, SimulatedSecureVault } from '../support/platform';
+import { useTestServer } from '../support/server';
+import { PASSWORD, failureOf, pageNetwork, PAGE_ORIGIN, uniqueName } from '../auth/support';
+
+const NEW_PASSWORD = 'a much longer new passphrase';
+const server = useTestServer({ settings: { scrypt: { N: 1024 } } });
+
+const modules = {
+  auth: () => import('../../src/auth'),
+  crypto: () => import('../../src/crypto'),
+  api: () => import('../../src/api'),
+  native: () => import('../../src/native'),
+  journal: () => import('../../src/journal'),
+  account: () => import('../../src/account'),
+};
+
+async function openBrowser() {
+  const network = pageNetwork(server.origin);
+  const page = await createPageSet().open({
+    origin: PAGE_ORIGIN,
+    modules,
+    fetch: (input, init) => network.fetch(input, init),
+  });
+  return page.modules;
+}
+
+/** One Android device: its repository and vault outlive each page (a restart reopens them). */
+function androidDevice() {
+  const pages = createPageSet();
+  const localNotes = SimulatedLocalNotes.create();
+  const secureVault = new SimulatedSecureVault();
+  const bodies: string[] = [];
+  const open = async () => {
+    const network = pageNetwork(server.origin);
+    const page = await pages.open({
+      origin: PAGE_ORIGIN,
+      platform: 'android',
+      secureVault,
+      plugins: { LocalNotes: localNotes.plugin },
+      modules,
+      fetch: (input, init) => {
+        if (typeof init?.body === 'string') bodies.push(init.body);
+        return network.fetch(input, init);
+      },
+    });
+    return page.modules;
+  };
+  return { pages, localNotes, open, bodies };
+}
+
+type Modules = Awaited<ReturnType<typeof openBrowser>>;
+
+function memo(id: string, title: string, body: string): Note {
+  return {
+    id,
+    title,
+    content: `<p>${body}</p>`,
+    plain_text: body,
+    word_count: 2,
+    is_pinned: 0,
+    revision: 0,
+    created_at: '2026-01-01T00:00:00.000Z',
+    updated_at: '2026-01-01T00:00:00.000Z',
+  };
+}
+
+/**
+ * The device signs in, saves a new memo to its outbox, keeps another memo on the device
+ * only and a draft; then the password is changed in a browser, which ends the device's
+ * session. The device signs out and in again with the new password.
+ */
+async function deviceWithEditsUnderOldKey() {
+  const name = uniqueName('held');
+  const browser = await openBrowser();
+  await browser.auth.register(name, PASSWORD);
+  const device = androidDevice();
+  let app = await device.open();
+  const user = await app.auth.login(name, PASSWORD);
+  const queued = memo(crypto.randomUUID(), '离线新建', 'secret-queued 正文');
+  await app.native.saveAndEnqueueLocal({
+    accountId: user.id,
+    note: queued,
+    operation: 'create',
+    expectedRevision: null,
+  });
+  const kept = memo(crypto.randomUUID(), '仅在本机', 'secret-kept 正文');
+  await app.native.createLocalOnlyNote(user.id, kept);
+  await app.journal.writeDraft({
+    note_id: queued.id,
+    base_revision: 0,
+    title: '草稿标题',
+    content: '<p>secret-draft</p>',
+    plain_text: 'secret-draft',
+    word_count: 1,
+    updated_at: '2026-01-02T00:00:00.000Z',
+  });
+
+  await browser.account.changePassword(PASSWORD, NEW_PASSWORD);
+  // The device learns that its session ended: the run stops, keeping the outbox.
+  expect(await app.native.runOutbox(user.id)).toMatchObject({ stopReason: 'unauthorized' });
+  await app.auth.logout();
+  app = await device.open();
+  await app.auth.login(name, NEW_PASSWORD);
+  return { name, user, browser, device, app, queued, kept };
+}
+
+async function signInAgain(device: ReturnType<typeof androidDevice>, name: string) {
+  const app = await device.open();
+  await app.auth.login(name, NEW_PASSWORD);
+  return app;
+}
+
+async function readOnServer(browser: Modules, id: string) {
+  const list = await browser.api.fetchAllNotes();
+  const note = list.encrypted_notes.find((n) => n.id === id);
+  if (!note) return null;
+  return {
+    title: await browser.crypto.decryptField(note.title),
+    content: await browser.crypto.decryptField(note.content),
+  };
+}
+
+describe('edits held under the key of a previous password', () => {
+  it('are held back, then carried over with the previous password and synced readably', async () => {
+    const { name, user, browser, device, app, queued, kept } = await deviceWithEditsUnderOldKey();
+    const before = device.localNotes.inspect(user.id);
+
+    expect(await app.account.findHeldEdits()).toEqual({
+      mutations: 1,
+      memos: 2,
+      drafts: 1,
+      canCarryOver: true,
+    });
+    // Never sent as if readable, never dropped.
+    expect(await app.native.runOutbox(user.id)).toMatchObject({ status: 'idle', heldMutations: 1 });
+    expect(device.localNotes.inspect(user.id)).toEqual(before);
+    await browser.auth.login(name, NEW_PASSWORD);
+    expect(await readOnServer(browser, queued.id)).toBeNull();
+
+    const result = await app.account.carryOverHeldEdits(PASSWORD);
+    expect(result).toEqual({
+      carried: { mutations: 1, memos: 2, drafts: 1 },
+      remaining: { mutations: 0, memos: 0, drafts: 0, canCarryOver: false },
+    });
+    expect(device.localNotes.inspect(user.id).outbox).toHaveLength(1);
+    expect(await app.native.getLocalNote(user.id, kept.id)).toMatchObject({
+      syncState: 'local_only',
+      note: { title: kept.title, content: kept.content },
+    });
+    expect(await app.journal.findRecoverableDraft(queued.id)).toMatchObject({
+      title: '草稿标题',
+      content: '<p>secret-draft</p>',
+    });
+
+    expect(await app.native.runOutbox(user.id)).toMatchObject({
+      status: 'completed',
+      completedMutations: 1,
+    });
+    expect(await readOnServer(browser, queued.id)).toEqual({
+      title: queued.title,
+      content: queued.content,
+    });
+    // Only ciphertext and verifiers left the device.
+    expect(device.bodies.join('\n')).not.toContain('secret-');
+    // Nothing is asked any more on the next sign-in.
+    const again = await signInAgain(device, name);
+    expect(again.account.hasHeldEdits(await again.account.findHeldEdits())).toBe(false);
+  });
+
+  it('refuse a wrong previous password, changing nothing, and ask again after "later"', async () => {
+    const { name, user, device, app } = await deviceWithEditsUnderOldKey();
+    const repository = device.localNotes.inspect(user.id);
+    const storage = device.pages.localStorage.entries();
+
+    const wrong = await failureOf(app.account.carryOverHeldEdits('not the old password'));
+    expect(wrong.name).toBe('WrongPreviousPasswordError');
+    expect(wrong.message).toBe('旧密码不正确，待同步的修改和草稿均未改变');
+    expect(device.localNotes.inspect(user.id)).toEqual(repository);
+    expect(device.pages.localStorage.entries()).toEqual(storage);
+
+    // "Later": the user signs out; the next sign-in finds the same held edits.
+    await app.auth.logout();
+    const again = await signInAgain(device, name);
+    expect(await again.account.findHeldEdits()).toEqual({
+      mutations: 1,
+      memos: 2,
+      drafts: 1,
+      canCarryOver: true,
+    });
+    expect(device.localNotes.inspect(user.id)).toEqual(repository);
+    await again.account.carryOverHeldEdits(PASSWORD);
+    expect(again.account.hasHeldEdits(await again.account.findHeldEdits())).toBe(false);
+  });
+
+  it('change nothing when the device locks before the repository step', async () => {
+    const { user, device, app } = await deviceWithEditsUnderOldKey();
+    const repository = device.localNotes.inspect(user.id);
+    const storage = device.pages.localStorage.entries();
+    device.localNotes.hooks.before = (call) => {
+      if (call.operation === 'list') app.auth.clearAuthContext();
+    };
+    const failure = await failureOf(app.account.carryOverHeldEdits(PASSWORD));
+    device.localNotes.hooks.before = undefined;
+    expect(failure.name).toBe('AuthContextChangedError');
+    expect(device.localNotes.inspect(user.id)).toEqual(repository);
+    expect(device.pages.localStorage.entries()).toEqual(storage);
+  });
+
+  it('leave the drafts for the next sign-in when a sign-out follows the repository step', async () => {
+    const { name, user, device, app, queued } = await deviceWithEditsUnderOldKey();
+    device.localNotes.hooks.after = async (call) => {
+      if (call.operation === 'replaceCiphertext') await app.auth.logout();
+    };
+    const failure = await failureOf(app.account.carryOverHeldEdits(PASSWORD));
+    device.localNotes.hooks.after = undefined;
+    expect(failure.name).toBe('AuthContextChangedError');
+
+    const again = await signInAgain(device, name);
+    expect(await again.account.findHeldEdits()).toEqual({
+      mutations: 0,
+      memos: 0,
+      drafts: 1,
+      canCarryOver: true,
+    });
+    await again.account.carryOverHeldEdits(PASSWORD);
+    expect(await again.journal.findRecoverableDraft(queued.id)).toMatchObject({
+      title: '草稿标题',
+    });
+    expect(device.localNotes.inspect(user.id).outbox).toHaveLength(1);
+  });
+});
