@@ -83,6 +83,8 @@ describe('settings from the environment', () => {
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ HISTORY_MAX_VERSIONS: '-2' }, 'HISTORY_MAX_VERSIONS'],
     [{ TRASH_DAYS: '0' }, 'TRASH_DAYS'],
+    // Above what one JSON body can hold, a change would fail in the parser, not with 413.
+    [{ MAX_PASSWORD_CHANGE_BYTES: String(600 * 1024 * 1024) }, 'MAX_PASSWORD_CHANGE_BYTES'],
   ])('refuses %j', (env, name) => {
     expect(() => settingsFromEnv(env)).toThrow(name);
   });

@@ -40,7 +40,7 @@ export interface AppOptions {
   sessionTtlMs?: number;
   /** bound of the `content` field, in characters of its ek1 text */
   maxContentChars?: number;
-  /** bound of a password change's body, which carries every memo re-encrypted */
+  /** bound of a password change's body, which carries every memo, version and trash entry */
   maxPasswordChangeBytes?: number;
   rateLimit?: Partial<RateLimitSettings>;
   /** page origins (other than the server's own) allowed to call the API */
@@ -67,6 +67,16 @@ export const TITLE_MAX_CHARS = 16 * 1024;
 export const BATCH_DELETE_MAX = 200;
 export const LIST_PAGE_MAX = 500;
 
+/**
+ * A password change carries the whole account at once: every memo, kept version and
+ * trash entry, re-encrypted. What an account may hold has no smaller bound (each memo
+ * may keep its versions at the content bound), so the body may be as large as one JSON
+ * text can be: V8, in the server and in the page, holds a string of at most 2^29 − 24
+ * characters, and the body arrives as one string. Past that the parser itself would
+ * fail; below it, an account too large for one change is told so with a 413.
+ */
+export const PASSWORD_CHANGE_BODY_CEILING = 511 * 1024 * 1024;
+
 export interface ResolvedSettings {
   dataDir: string;
   databaseUrl: string | null;
@@ -91,8 +101,8 @@ export const DEFAULTS = {
   sessionTtlMs: 30 * DAY_MS,
   // Room for long memos with inline images while keeping one request bounded.
   maxContentChars: 8 * 1024 * 1024,
-  // A password change sends every memo at once; past this the client is told so.
-  maxPasswordChangeBytes: 256 * 1024 * 1024,
+  // A password change sends the whole account at once; past this the client is told so.
+  maxPasswordChangeBytes: PASSWORD_CHANGE_BODY_CEILING,
   rateLimit: { windowMs: 15 * 60 * 1000, perName: 10, perNameAllAddresses: 500, perAddress: 100 },
   corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
   scrypt: { N: 16384, r: 8, p: 1 },
@@ -167,6 +177,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
   if (secret !== undefined && secret !== '' && secret.length < 32) {
     throw new SettingsError('SERVER_SECRET 至少需要 32 个字符');
   }
+  const passwordChangeBytes = positiveInt(env, 'MAX_PASSWORD_CHANGE_BYTES');
+  if (passwordChangeBytes !== undefined && passwordChangeBytes > PASSWORD_CHANGE_BODY_CEILING) {
+    throw new SettingsError(
+      `MAX_PASSWORD_CHANGE_BYTES 不能超过 ${PASSWORD_CHANGE_BODY_CEILING}（一个 JSON 请求体的上限）`,
+    );
+  }
   const databaseUrl = env.DATABASE_URL?.trim() || undefined;
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new SettingsError('DATABASE_URL 必须以 postgres:// 或 postgresql:// 开头');
@@ -180,7 +196,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
     serverSecret: secret || undefined,
     sessionTtlMs: days === undefined ? undefined : days * DAY_MS,
     maxContentChars: positiveInt(env, 'MAX_CONTENT_CHARS'),
-    maxPasswordChangeBytes: positiveInt(env, 'MAX_PASSWORD_CHANGE_BYTES'),
+    maxPasswordChangeBytes: passwordChangeBytes,
     rateLimit: {
       windowMs: windowSeconds === undefined ? undefined : windowSeconds * 1000,
       perName: positiveInt(env, 'RATE_LIMIT_PER_NAME'),

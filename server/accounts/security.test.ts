@@ -1,5 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHarness, ek1, noteBody, salt, verifier, type Harness } from '../testing/harness';
+import {
+  createHarness,
+  ek1,
+  noteBody,
+  randomUUID,
+  salt,
+  verifier,
+  type Harness,
+} from '../testing/harness';
 
 let h: Harness;
 beforeEach(async () => {
@@ -47,21 +55,59 @@ async function createNotes(token: string, count: number) {
   return notesOf(token);
 }
 
-function changeBody(a: Account, notes: { id: string; revision: number }[], next = verifier()) {
+interface Held {
+  notes: { id: string; revision: number }[];
+  trash?: { id: string; revision: number }[];
+  versions?: { id: string; revision: number }[];
+}
+
+/** Every kept version and trash entry of the account, read as the client reads them. */
+async function historyOf(token: string, notes: { id: string }[]) {
+  const trash = (await h.as(token, 'GET', '/api/v2/trash?limit=200')).json().notes as {
+    id: string;
+    revision: number;
+  }[];
+  const versions: { id: string; revision: number }[] = [];
+  for (const { id } of [...notes, ...trash]) {
+    const page = (await h.as(token, 'GET', `/api/v2/notes/${id}/versions?limit=200`)).json();
+    for (const v of page.versions as { revision: number }[])
+      versions.push({ id, revision: v.revision });
+  }
+  return { trash, versions };
+}
+
+const sealed = () => ({ title: ek1(), content: ek1(64), plain_text: ek1(), word_count: 5 });
+
+function changeBody(a: Account, held: Held | Held['notes'], next = verifier()) {
+  const { notes, trash = [], versions = [] } = Array.isArray(held) ? { notes: held } : held;
   return {
     auth_verifier: a.verifier,
     new_auth_salt: salt(),
     new_auth_verifier: next,
     new_content_salt: salt(),
-    notes: notes.map((n) => ({
-      id: n.id,
-      expected_revision: n.revision,
-      title: ek1(),
-      content: ek1(64),
-      plain_text: ek1(),
-      word_count: 5,
-    })),
+    notes: notes.map((n) => ({ id: n.id, expected_revision: n.revision, ...sealed() })),
+    trash: trash.map((t) => ({ id: t.id, expected_revision: t.revision, ...sealed() })),
+    versions: versions.map((v) => ({ id: v.id, revision: v.revision, ...sealed() })),
   };
+}
+
+/** An account with a memo saved once (one kept version), and one saved once and deleted. */
+async function accountWithHistory(username: string) {
+  const a = await account(username);
+  const [kept, gone] = await createNotes(a.token, 2);
+  for (const note of [kept!, gone!]) {
+    const saved = await h.as(a.token, 'PUT', `/api/v2/notes/${note.id}`, {
+      ...noteBody(),
+      expected_revision: note.revision,
+    });
+    expect(saved.statusCode).toBe(200);
+  }
+  const deleted = await h.as(a.token, 'DELETE', `/api/v2/notes/${gone!.id}`, {
+    expected_revision: gone!.revision + 1,
+  });
+  expect(deleted.statusCode).toBe(200);
+  const notes = await notesOf(a.token);
+  return { a, held: { notes, ...(await historyOf(a.token, notes)) } };
 }
 
 describe('change password', () => {
@@ -86,6 +132,44 @@ describe('change password', () => {
     expect((await login({ username: 'carol', verifier: next })).statusCode).toBe(200);
     const saltRes = await h.request({ method: 'GET', url: '/api/auth/salt?username=carol' });
     expect(saltRes.json().auth_salt).toBe(body.new_auth_salt);
+  });
+
+  it('re-encrypts every kept version and trash entry with the memos', async () => {
+    const { a, held } = await accountWithHistory('carla');
+    expect(held.versions).toHaveLength(2); // the first revision of each, one of them in the trash
+    const body = changeBody(a, held);
+    const res = await h.as(a.token, 'POST', '/api/auth/password', body);
+    expect(res.statusCode).toBe(200);
+    const token = res.json().session_token as string;
+    for (const v of body.versions) {
+      const read = await h.as(token, 'GET', `/api/v2/notes/${v.id}/versions/${v.revision}`);
+      expect(read.json()).toMatchObject({ ...v, updated_at: expect.any(String) });
+    }
+    const [entry] = body.trash;
+    const read = await h.as(token, 'GET', `/api/v2/trash/${entry!.id}`);
+    expect(read.json()).toMatchObject({
+      id: entry!.id,
+      revision: entry!.expected_revision + 1,
+      title: entry!.title,
+      content: entry!.content,
+      plain_text: entry!.plain_text,
+    });
+  });
+
+  it.each<[string, (held: Held) => Held]>([
+    ['a kept version left out', (held) => ({ ...held, versions: held.versions!.slice(1) })],
+    ['the trash entry left out', (held) => ({ ...held, trash: [] })],
+    [
+      "another account's version",
+      (held) => ({ ...held, versions: [...held.versions!, { id: randomUUID(), revision: 1 }] }),
+    ],
+  ])('answers 409 and changes nothing with %s', async (_label, alter) => {
+    const { a, held } = await accountWithHistory('dora');
+    const before = h.dump();
+    const res = await h.as(a.token, 'POST', '/api/auth/password', changeBody(a, alter(held)));
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toMatchObject({ code: 'ACCOUNT_CHANGED', note_id: expect.any(String) });
+    expect(h.dump()).toBe(before);
   });
 
   it('answers 409 and changes nothing when a memo moved, or one was created meanwhile', async () => {
@@ -169,13 +253,70 @@ describe('change password', () => {
         ),
       400,
     ],
+    [
+      'a kept version listed twice',
+      (a: Account) => {
+        const body = changeBody(a, { notes: [], versions: [{ id: randomUUID(), revision: 2 }] });
+        return h.as(a.token, 'POST', '/api/auth/password', {
+          ...body,
+          versions: [...body.versions, ...body.versions],
+        });
+      },
+      400,
+    ],
+    [
+      'a trash entry listed twice',
+      (a: Account) => {
+        const body = changeBody(a, { notes: [], trash: [{ id: randomUUID(), revision: 2 }] });
+        return h.as(a.token, 'POST', '/api/auth/password', {
+          ...body,
+          trash: [...body.trash, ...body.trash],
+        });
+      },
+      400,
+    ],
+    [
+      'no list of versions',
+      (a: Account) =>
+        h.as(a.token, 'POST', '/api/auth/password', { ...changeBody(a, []), versions: undefined }),
+      400,
+    ],
   ])('refuses %s without changing anything', async (_label, send, status) => {
     const a = await account('frank');
     const before = h.dump();
     const res = await send(a);
     expect(res.statusCode).toBe(status);
-    expect(res.json()).toHaveProperty('code');
+    expect(res.json()).toMatchObject({
+      code: expect.any(String),
+      error: expect.stringMatching(/[\u4e00-\u9fff]/),
+    });
     expect(h.dump()).toBe(before);
+  });
+});
+
+describe('the bound of a password change', () => {
+  it('refuses a body past the setting with 413 before reading it, and changes nothing', async () => {
+    const bounded = await createHarness({ maxPasswordChangeBytes: 16 * 1024 });
+    try {
+      const v = verifier();
+      const reg = await bounded.request({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { username: 'lena', auth_salt: salt(), auth_verifier: v, content_salt: salt() },
+      });
+      const token = reg.json().session_token as string;
+      const created = await bounded.as(token, 'POST', '/api/v2/notes', noteBody());
+      const note = created.json() as { id: string; revision: number };
+      const before = bounded.dump();
+      const body = changeBody({ username: 'lena', verifier: v, token }, [note]);
+      body.notes[0]!.content = ek1(16 * 1024);
+      const res = await bounded.as(token, 'POST', '/api/auth/password', body);
+      expect(res.statusCode).toBe(413);
+      expect(res.json().code).toBe('PAYLOAD_TOO_LARGE');
+      expect(bounded.dump()).toBe(before);
+    } finally {
+      await bounded.close();
+    }
   });
 });
 

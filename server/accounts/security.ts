@@ -1,6 +1,7 @@
 /**
- * Account security endpoints under /api/auth/: change the password (with every memo
- * re-encrypted under the new key, all at once), sign out everywhere, delete the account.
+ * Account security endpoints under /api/auth/: change the password (with every memo,
+ * kept version and trash entry re-encrypted under the new key, all at once), sign out
+ * everywhere, delete the account.
  * Each needs a live session, checked before its body is read, and proves the current
  * password again; a wrong one counts as a failed sign-in of the name.
  */
@@ -9,38 +10,12 @@ import { API_PATHS } from '../../contract';
 import { SMALL_BODY_LIMIT } from '../bodyLimits';
 import type { ServerContext } from '../context';
 import { isoNow } from '../context';
-import { HttpError, invalid } from '../errors';
-import { readNoteFields } from '../notes/input';
-import type { RekeyedNote } from '../storage/types';
-import { readNoteId, readObject, readRevision, readSalt, readVerifier } from '../validation';
+import { HttpError } from '../errors';
+import { readObject, readSalt, readVerifier } from '../validation';
 import { hashToken, hashVerifier, newSessionToken, verifyVerifier } from './credentials';
 import { RateLimits } from './rateLimits';
+import { readRekeyedRecords, readRekeyedVersions } from './rekeyInput';
 import { publicUser, sessionHook, sessionOf, type Authenticated } from './session';
-
-const REKEYED_FIELDS = [
-  'id',
-  'expected_revision',
-  'title',
-  'content',
-  'plain_text',
-  'word_count',
-] as const;
-
-function readRekeyedNotes(value: unknown, maxContentChars: number): RekeyedNote[] {
-  if (!Array.isArray(value)) throw invalid('notes 必须是数组');
-  const seen = new Set<string>();
-  return value.map((item: unknown, index) => {
-    const entry = readObject(item, REKEYED_FIELDS, [], `notes[${index}]`);
-    const id = readNoteId(entry.id, `notes[${index}].id`);
-    if (seen.has(id)) throw invalid(`notes 中的 ID 重复：${id}`);
-    seen.add(id);
-    return {
-      id,
-      expectedRevision: readRevision(entry.expected_revision, `notes[${index}].expected_revision`),
-      fields: readNoteFields(entry, maxContentChars),
-    };
-  });
-}
 
 export const accountSecurityPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
   app,
@@ -81,12 +56,17 @@ export const accountSecurityPlugin: FastifyPluginAsync<{ ctx: ServerContext }> =
         'new_auth_verifier',
         'new_content_salt',
         'notes',
+        'versions',
+        'trash',
       ]);
       const current = readVerifier(body.auth_verifier);
       const authSalt = readSalt(body.new_auth_salt, 'new_auth_salt');
       const newVerifier = readVerifier(body.new_auth_verifier);
       const contentSalt = readSalt(body.new_content_salt, 'new_content_salt');
-      const notes = readRekeyedNotes(body.notes, ctx.settings.maxContentChars);
+      const maxChars = ctx.settings.maxContentChars;
+      const notes = readRekeyedRecords(body.notes, 'notes', maxChars);
+      const trash = readRekeyedRecords(body.trash, 'trash', maxChars);
+      const versions = readRekeyedVersions(body.versions, maxChars);
       await proveCurrent(request, auth, current);
 
       const token = newSessionToken();
@@ -99,6 +79,8 @@ export const accountSecurityPlugin: FastifyPluginAsync<{ ctx: ServerContext }> =
           verifierHash: await hashVerifier(newVerifier, ctx.settings.scrypt),
           contentSalt,
           notes,
+          versions,
+          trash,
           session: {
             tokenHash: hashToken(token),
             userId: auth.user.id,

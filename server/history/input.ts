@@ -3,7 +3,13 @@
  * out as they were stored: ciphertext the server cannot read.
  */
 import { HttpError, invalid } from '../errors';
-import type { TrashPosition, TrashSummary, VersionRecord, VersionSummary } from '../storage/types';
+import type {
+  TrashPosition,
+  TrashRecord,
+  TrashSummary,
+  VersionRecord,
+  VersionSummary,
+} from '../storage/types';
 import { readInteger, readNoteId, readObject } from '../validation';
 
 export const HISTORY_PAGE_MAX = 200;
@@ -98,4 +104,8 @@ export function trashEntryJson(e: TrashSummary) {
     updated_at: e.updatedAt,
     deleted_at: e.deletedAt,
   };
+}
+
+export function trashRecordJson(e: TrashRecord) {
+  return { ...trashEntryJson(e), content: e.content, plain_text: e.plainText };
 }

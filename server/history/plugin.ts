@@ -20,10 +20,16 @@ import {
   readTrashQuery,
   readVersionQuery,
   trashEntryJson,
+  trashRecordJson,
   versionJson,
   versionSummaryJson,
 } from './input';
-import { trashPageResponse, versionPageResponse, versionResponse } from './responses';
+import {
+  trashEntryResponse,
+  trashPageResponse,
+  versionPageResponse,
+  versionResponse,
+} from './responses';
 
 const NOTES = API_PATHS.notes;
 const TRASH = API_PATHS.trash;
@@ -77,6 +83,15 @@ export const historyPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (
       has_more: page.hasMore,
       next_cursor: page.hasMore && last ? encodeTrashCursor(last) : null,
     };
+  });
+
+  // One entry with all its fields, for a password change that re-encrypts it.
+  app.get<IdParams>(`${TRASH}/:id`, { ...small, schema: trashEntryResponse }, async (request) => {
+    const { user } = sessionOf(request);
+    const id = readNoteId(request.params.id);
+    const entry = await storage.getTrashEntry(user.id, id, isoNow(ctx));
+    if (!entry) throw new HttpError('TRASH_ENTRY_NOT_FOUND');
+    return trashRecordJson(entry);
   });
 
   app.post<IdParams>(

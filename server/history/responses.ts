@@ -30,20 +30,19 @@ const version = object({
   updated_at: text,
 });
 
+const trashSummary = {
+  id: text,
+  title: text,
+  word_count: integer,
+  is_pinned: integer,
+  revision: integer,
+  created_at: text,
+  updated_at: text,
+  deleted_at: text,
+};
+
 const trashPage = object({
-  notes: {
-    type: 'array',
-    items: object({
-      id: text,
-      title: text,
-      word_count: integer,
-      is_pinned: integer,
-      revision: integer,
-      created_at: text,
-      updated_at: text,
-      deleted_at: text,
-    }),
-  },
+  notes: { type: 'array', items: object(trashSummary) },
   has_more: { type: 'boolean' },
   next_cursor: { type: ['string', 'null'] },
 });
@@ -51,3 +50,6 @@ const trashPage = object({
 export const versionPageResponse = { response: { 200: versionPage } };
 export const versionResponse = { response: { 200: version } };
 export const trashPageResponse = { response: { 200: trashPage } };
+export const trashEntryResponse = {
+  response: { 200: object({ ...trashSummary, content: text, plain_text: text }) },
+};

@@ -22,6 +22,7 @@ import { SnapshotTotals } from './snapshotTotals';
 import type {
   BatchDeleteResult,
   CreateResult,
+  CredentialsChange,
   CredentialsChangeResult,
   ListResult,
   NoteFields,
@@ -29,12 +30,14 @@ import type {
   Retention,
   RestoreResult,
   Storage,
+  TrashRecord,
   TrashSummary,
   UserRecord,
   VersionPage,
   VersionRecord,
   WriteResult,
 } from './types';
+import { rekeyMismatch } from './rekeyCheck';
 import { DEFAULT_RETENTION, prunedThrough, trashCutoff } from './retention';
 
 export interface PostgresOptions {
@@ -162,6 +165,29 @@ interface Outcome<T> {
   commit: boolean;
 }
 
+/** Records and text per rewrite statement of a password change. */
+const REKEY_BATCH_ROWS = 500;
+const REKEY_BATCH_CHARS = 32 * 1024 * 1024;
+
+function* rekeyBatches<T extends { f: NoteFields }>(rows: T[]): Generator<T[]> {
+  let batch: T[] = [];
+  let chars = 0;
+  for (const row of rows) {
+    const size = row.f.title.length + row.f.content.length + row.f.plainText.length;
+    if (
+      batch.length > 0 &&
+      (batch.length >= REKEY_BATCH_ROWS || chars + size > REKEY_BATCH_CHARS)
+    ) {
+      yield batch;
+      batch = [];
+      chars = 0;
+    }
+    batch.push(row);
+    chars += size;
+  }
+  if (batch.length > 0) yield batch;
+}
+
 export async function openPostgresStorage(options: PostgresOptions): Promise<Storage> {
   const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize });
   // An idle connection that breaks (database restart) must not crash the process;
@@ -203,6 +229,13 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
       const value = await work(c);
       return { value, commit: value.kind === 'ok' };
     });
+
+  /**
+   * Holds the user's row lock until the end, for a change of the trash that leaves the
+   * list as it is: it then waits for a password change of the account, and the other way round.
+   */
+  const lockUser = (c: Client, userId: string) =>
+    c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
 
   /** Moves the user's list generation and holds the user's row lock until the end. */
   const bump = (c: Client, userId: string, now: string) =>
@@ -302,6 +335,73 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
     return d.rowCount ?? 0;
   };
 
+  /** Expired trash entries with their versions, and versions of no memo at all. */
+  const sweepUnreadable = async (c: Client, userId: string, now: string) => {
+    const cutoff = trashCutoff(now, retention);
+    await c.query(
+      `DELETE FROM note_versions WHERE user_id = $1
+         AND note_id IN (SELECT id FROM trash WHERE user_id = $1 AND deleted_at < $2)
+         AND ${NO_LISTED_NOTE}`,
+      [userId, cutoff],
+    );
+    await c.query('DELETE FROM trash WHERE user_id = $1 AND deleted_at < $2', [userId, cutoff]);
+    await c.query(
+      `DELETE FROM note_versions WHERE user_id = $1 AND ${NO_LISTED_NOTE}
+         AND NOT EXISTS (SELECT 1 FROM trash WHERE trash.user_id = note_versions.user_id
+                         AND trash.id = note_versions.note_id)`,
+      [userId],
+    );
+  };
+
+  /**
+   * Writes the new ciphertext of a password change in batches: one statement per batch
+   * instead of one per record, each batch small enough for one protocol message.
+   * Every record was checked under lock, so each must be rewritten exactly once.
+   */
+  const rewriteAll = async (c: Client, userId: string, change: CredentialsChange) => {
+    const kinds = [
+      {
+        rows: change.notes.map((n) => ({ id: n.id, revision: n.expectedRevision, f: n.fields })),
+        sql: `UPDATE notes AS t SET title = r.title, content = r.content, plain_text = r.plain_text,
+                word_count = r.word_count, revision = t.revision + 1`,
+        key: 't.id',
+      },
+      {
+        rows: change.trash.map((n) => ({ id: n.id, revision: n.expectedRevision, f: n.fields })),
+        sql: `UPDATE trash AS t SET title = r.title, content = r.content, plain_text = r.plain_text,
+                word_count = r.word_count, revision = t.revision + 1`,
+        key: 't.id',
+      },
+      {
+        // A version keeps its revision: it names the memo's revision it was replaced at.
+        rows: change.versions.map((v) => ({ id: v.noteId, revision: v.revision, f: v.fields })),
+        sql: `UPDATE note_versions AS t SET title = r.title, content = r.content,
+                plain_text = r.plain_text, word_count = r.word_count`,
+        key: 't.note_id',
+      },
+    ];
+    for (const kind of kinds) {
+      for (const batch of rekeyBatches(kind.rows)) {
+        const written = await c.query(
+          `${kind.sql}
+           FROM unnest($2::text[], $3::bigint[], $4::text[], $5::text[], $6::text[], $7::int[])
+             AS r(id, revision, title, content, plain_text, word_count)
+           WHERE t.user_id = $1 AND ${kind.key} = r.id AND t.revision = r.revision`,
+          [
+            userId,
+            batch.map((b) => b.id),
+            batch.map((b) => b.revision),
+            batch.map((b) => b.f.title),
+            batch.map((b) => b.f.content),
+            batch.map((b) => b.f.plainText),
+            batch.map((b) => b.f.wordCount),
+          ],
+        );
+        if (written.rowCount !== batch.length) throw new Error('checked record not rewritten');
+      }
+    }
+  };
+
   return {
     async createUser(user) {
       const r = await pool.query(
@@ -390,8 +490,9 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
       return (await pool.query('DELETE FROM sessions WHERE user_id = $1', [userId])).rowCount ?? 0;
     },
     // READ COMMITTED is enough: the compare-and-set on the verifier hash takes the
-    // user's row lock first, which every change of the user's notes also takes (bump),
-    // so no note change can commit between the revision check and the rewrite.
+    // user's row lock first, which every change of the user's notes, versions and
+    // trash also takes first, so none can commit between the completeness check and
+    // the rewrite.
     changeCredentials: (userId, change, now) =>
       changeCredentialsIn(async (c) => {
         const replaced = await c.query(
@@ -408,27 +509,27 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
           ],
         );
         if (replaced.rowCount !== 1) return { kind: 'credentials_changed' };
-        const r = await c.query<{ id: string; revision: number }>(
+        // What no call can show any more goes first, so the check below compares the
+        // change with exactly what the client could read.
+        await sweepUnreadable(c, userId, now);
+        const notes = await c.query<{ id: string; revision: number }>(
           'SELECT id, revision FROM notes WHERE user_id = $1',
           [userId],
         );
-        const held = new Map(r.rows.map((row) => [row.id, row.revision]));
-        for (const note of change.notes) {
-          if (held.get(note.id) !== note.expectedRevision)
-            return { kind: 'notes_changed', id: note.id };
-          held.delete(note.id);
-        }
-        // A memo the client did not list would stay under the old key: refuse the change.
-        const [unlisted] = held.keys();
-        if (unlisted !== undefined) return { kind: 'notes_changed', id: unlisted };
-        for (const { id, expectedRevision, fields: f } of change.notes) {
-          await c.query(
-            `UPDATE notes SET title = $1, content = $2, plain_text = $3, word_count = $4,
-               revision = revision + 1
-             WHERE user_id = $5 AND id = $6 AND revision = $7::bigint`,
-            [f.title, f.content, f.plainText, f.wordCount, userId, id, expectedRevision],
-          );
-        }
+        const trash = await c.query<{ id: string; revision: number }>(
+          'SELECT id, revision FROM trash WHERE user_id = $1',
+          [userId],
+        );
+        const versions = await c.query<{ noteId: string; revision: number }>(
+          'SELECT note_id AS "noteId", revision FROM note_versions WHERE user_id = $1',
+          [userId],
+        );
+        const mismatch = rekeyMismatch(
+          { notes: notes.rows, trash: trash.rows, versions: versions.rows },
+          change,
+        );
+        if (mismatch !== null) return { kind: 'notes_changed', id: mismatch };
+        await rewriteAll(c, userId, change);
         await c.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
         const s = change.session;
         await c.query(
@@ -589,6 +690,15 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
       );
       return r.rows[0] ? toVersion(r.rows[0]) : null;
     },
+    async getTrashEntry(userId, id, now): Promise<TrashRecord | null> {
+      const r = await pool.query<NoteRow & { deleted_at: string }>(
+        `SELECT ${NOTE_COLUMNS}, deleted_at FROM trash
+         WHERE user_id = $1 AND id = $2 AND deleted_at >= $3`,
+        [userId, id, trashCutoff(now, retention)],
+      );
+      const row = r.rows[0];
+      return row ? { ...toNote(row), deletedAt: row.deleted_at } : null;
+    },
     async listTrash(userId, limit, after, now) {
       const cutoff = trashCutoff(now, retention);
       const r = after
@@ -644,6 +754,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
       }),
     purgeTrashEntry: (userId, id) =>
       change<boolean>(async (c) => {
+        await lockUser(c, userId);
         const d = await c.query('DELETE FROM trash WHERE user_id = $1 AND id = $2', [userId, id]);
         if ((d.rowCount ?? 0) === 0) return { value: false, commit: false };
         await c.query(
@@ -654,6 +765,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
       }),
     emptyTrash: (userId) =>
       change<number>(async (c) => {
+        await lockUser(c, userId);
         await c.query(
           `DELETE FROM note_versions WHERE user_id = $1
              AND note_id IN (SELECT id FROM trash WHERE user_id = $1) AND ${NO_LISTED_NOTE}`,

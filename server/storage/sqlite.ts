@@ -20,12 +20,14 @@ import type {
   SessionRecord,
   Storage,
   TrashPosition,
+  TrashRecord,
   TrashSummary,
   UserRecord,
   VersionPage,
   VersionRecord,
   WriteResult,
 } from './types';
+import { rekeyMismatch } from './rekeyCheck';
 import { DEFAULT_RETENTION, prunedThrough, trashCutoff } from './retention';
 import { migrateSqlite } from './sqliteMigrations';
 
@@ -95,6 +97,10 @@ interface VersionRow {
 }
 
 interface TrashRow extends Omit<NoteRow, 'content' | 'plain_text'> {
+  deleted_at: string;
+}
+
+interface TrashRecordRow extends NoteRow {
   deleted_at: string;
 }
 
@@ -198,6 +204,29 @@ export function openSqliteStorage(file: string, retention: Retention = DEFAULT_R
       `UPDATE notes SET title = ?, content = ?, plain_text = ?, word_count = ?, revision = revision + 1
        WHERE user_id = ? AND id = ? AND revision = ?`,
     ),
+    trashRevisions: db.prepare<[string], { id: string; revision: number }>(
+      'SELECT id, revision FROM trash WHERE user_id = ?',
+    ),
+    versionKeys: db.prepare<[string], { noteId: string; revision: number }>(
+      'SELECT note_id AS noteId, revision FROM note_versions WHERE user_id = ?',
+    ),
+    rekeyTrash: db.prepare(
+      `UPDATE trash SET title = ?, content = ?, plain_text = ?, word_count = ?, revision = revision + 1
+       WHERE user_id = ? AND id = ? AND revision = ?`,
+    ),
+    // A version keeps its revision: it names the memo's revision it was replaced at.
+    rekeyVersion: db.prepare(
+      `UPDATE note_versions SET title = ?, content = ?, plain_text = ?, word_count = ?
+       WHERE user_id = ? AND note_id = ? AND revision = ?`,
+    ),
+    // Versions of no memo in the list or the trash: no call can list or read them.
+    dropUnreachableVersions: db.prepare(
+      `DELETE FROM note_versions WHERE user_id = ?
+         AND NOT EXISTS (SELECT 1 FROM notes WHERE notes.user_id = note_versions.user_id
+                         AND notes.id = note_versions.note_id)
+         AND NOT EXISTS (SELECT 1 FROM trash WHERE trash.user_id = note_versions.user_id
+                         AND trash.id = note_versions.note_id)`,
+    ),
     note: db.prepare<[string, string], NoteRow>(
       `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = ? AND id = ?`,
     ),
@@ -272,8 +301,8 @@ export function openSqliteStorage(file: string, retention: Retention = DEFAULT_R
          created_at = excluded.created_at, updated_at = excluded.updated_at,
          deleted_at = excluded.deleted_at`,
     ),
-    trashEntry: db.prepare<[string, string, string], NoteRow>(
-      `SELECT ${NOTE_COLUMNS} FROM trash WHERE user_id = ? AND id = ? AND deleted_at >= ?`,
+    trashEntry: db.prepare<[string, string, string], TrashRecordRow>(
+      `SELECT ${NOTE_COLUMNS}, deleted_at FROM trash WHERE user_id = ? AND id = ? AND deleted_at >= ?`,
     ),
     insertRestored: db.prepare(
       `INSERT INTO notes (user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at)
@@ -458,7 +487,8 @@ export function openSqliteStorage(file: string, retention: Retention = DEFAULT_R
     ),
     // A password change keeps every memo's place in the list (updated_at unchanged):
     // only its ciphertext and revision move, so the other devices see a new revision
-    // and the list order the user made stays.
+    // and the list order the user made stays. Trash entries and kept versions follow in
+    // the same transaction, so no readable record stays under the old key.
     changeCredentials: db.transaction(
       (userId: string, change: CredentialsChange, now: string): CredentialsChangeResult => {
         const replaced = q.replaceCredentials.run(
@@ -469,29 +499,33 @@ export function openSqliteStorage(file: string, retention: Retention = DEFAULT_R
           change.expectedVerifierHash,
         );
         if (replaced.changes !== 1) return { kind: 'credentials_changed' };
-        const held = new Map(q.noteRevisions.all(userId).map((r) => [r.id, r.revision]));
-        for (const note of change.notes) {
-          if (held.get(note.id) !== note.expectedRevision) {
-            throw new CredentialsChangeRefused({ kind: 'notes_changed', id: note.id });
-          }
-          held.delete(note.id);
+        // What no call can show any more goes first, so the check below compares the
+        // change with exactly what the client could read.
+        sweepTrash(userId, now);
+        q.dropUnreachableVersions.run(userId);
+        const mismatch = rekeyMismatch(
+          {
+            notes: q.noteRevisions.all(userId),
+            trash: q.trashRevisions.all(userId),
+            versions: q.versionKeys.all(userId),
+          },
+          change,
+        );
+        if (mismatch !== null) {
+          throw new CredentialsChangeRefused({ kind: 'notes_changed', id: mismatch });
         }
-        // A memo the client did not list would stay under the old key: refuse the change.
-        const [unlisted] = held.keys();
-        if (unlisted !== undefined) {
-          throw new CredentialsChangeRefused({ kind: 'notes_changed', id: unlisted });
-        }
-        for (const { id, expectedRevision, fields: f } of change.notes) {
-          q.rekeyNote.run(
-            f.title,
-            f.content,
-            f.plainText,
-            f.wordCount,
-            userId,
-            id,
-            expectedRevision,
-          );
-        }
+        const rewrite = (
+          statement: Database.Statement,
+          f: NoteFields,
+          id: string,
+          revision: number,
+        ) => {
+          const args = [f.title, f.content, f.plainText, f.wordCount, userId, id, revision];
+          if (statement.run(...args).changes !== 1) throw new Error('checked record not rewritten');
+        };
+        for (const n of change.notes) rewrite(q.rekeyNote, n.fields, n.id, n.expectedRevision);
+        for (const t of change.trash) rewrite(q.rekeyTrash, t.fields, t.id, t.expectedRevision);
+        for (const v of change.versions) rewrite(q.rekeyVersion, v.fields, v.noteId, v.revision);
         q.deleteUserSessions.run(userId);
         const s = change.session;
         q.insertSession.run(s.tokenHash, s.userId, s.createdAt, s.expiresAt);
@@ -653,6 +687,10 @@ export function openSqliteStorage(file: string, retention: Retention = DEFAULT_R
     getVersion: async (userId, noteId, revision) => {
       const row = q.version.get(userId, noteId, revision);
       return row ? toVersion(row) : null;
+    },
+    getTrashEntry: async (userId, id, now): Promise<TrashRecord | null> => {
+      const row = q.trashEntry.get(userId, id, trashCutoff(now, retention));
+      return row ? { ...toNote(row), deletedAt: row.deleted_at } : null;
     },
     listTrash: async (userId, limit, after, now) => tx.listTrash(userId, limit, after, now),
     restoreNote: async (userId, id, now) => tx.restoreNote.immediate(userId, id, now),

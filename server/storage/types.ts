@@ -121,10 +121,18 @@ export interface RekeyedNote {
   fields: NoteFields;
 }
 
+/** One kept version of a password change: its new ciphertext, under its memo and revision. */
+export interface RekeyedVersion {
+  noteId: string;
+  revision: number;
+  fields: NoteFields;
+}
+
 /**
  * Everything a password change replaces, as one unit: the account's salts and verifier
- * hash and the ciphertext of every memo. `expectedVerifierHash` is the hash the old
- * verifier was checked against, so two changes cannot both pass on one password.
+ * hash and the ciphertext of every memo, every kept version and every trash entry.
+ * `expectedVerifierHash` is the hash the old verifier was checked against, so two
+ * changes cannot both pass on one password.
  */
 export interface CredentialsChange {
   expectedVerifierHash: string;
@@ -132,6 +140,10 @@ export interface CredentialsChange {
   verifierHash: string;
   contentSalt: string;
   notes: RekeyedNote[];
+  /** every version the account keeps, each once */
+  versions: RekeyedVersion[];
+  /** every trash entry not yet expired, each once, on the revision it was read at */
+  trash: RekeyedNote[];
   /** the one session that survives: every other session of the account ends */
   session: SessionRecord;
 }
@@ -140,7 +152,10 @@ export type CredentialsChangeResult =
   | { kind: 'ok'; user: UserRecord }
   /** the password changed meanwhile, or the account is gone */
   | { kind: 'credentials_changed' }
-  /** a memo moved, appeared or went away since the client read them */
+  /**
+   * a memo, a kept version or a trash entry moved, appeared or went away since the
+   * client read them; `id` names the memo concerned
+   */
   | { kind: 'notes_changed'; id: string | null };
 
 export interface Storage {
@@ -157,8 +172,10 @@ export interface Storage {
   deleteUserSessions(userId: string): Promise<number>;
 
   /**
-   * A password change: all of it or nothing. Every memo of the user must be listed
-   * on its current revision; each rises by one.
+   * A password change: all of it or nothing. Every memo and every trash entry of the
+   * user must be listed on its current revision, and each rises by one; every kept
+   * version must be listed once, and keeps its revision. Expired trash entries and
+   * versions of no memo, which no call can read any more, go in the same transaction.
    */
   changeCredentials(
     userId: string,
@@ -229,6 +246,8 @@ export interface Storage {
   ): Promise<VersionPage>;
   getVersion(userId: string, noteId: string, revision: number): Promise<VersionRecord | null>;
 
+  /** One trash entry with all its fields; null when there is none or it has expired. */
+  getTrashEntry(userId: string, id: string, now: string): Promise<TrashRecord | null>;
   /** The trash, latest deleted first; entries older than the retention never show. */
   listTrash(
     userId: string,

@@ -89,7 +89,7 @@ export async function createHarness(options: Partial<AppOptions> = {}): Promise<
     dump() {
       const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
       try {
-        const tables = ['users', 'sessions', 'notes'];
+        const tables = ['users', 'sessions', 'notes', 'note_versions', 'trash'];
         return JSON.stringify(
           tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY 1, 2`).all()),
         );

@@ -1,10 +1,12 @@
 /**
- * Changing the password. The content key comes from the password, so every memo is
- * re-encrypted under a key derived from the new one, and the server replaces the
- * verifier, the salts and all that ciphertext in one transaction, or nothing. While
+ * Changing the password. The content key comes from the password, so every memo, every
+ * kept version and every trash entry is re-encrypted under a key derived from the new
+ * one, and the server replaces the verifier, the salts and all that ciphertext in one
+ * transaction, or nothing. While
  * it prepares, nothing on the device or the server changes: a refusal, a lost
  * connection or a page that signs out meanwhile leaves the account exactly as before.
- * When a memo moves meanwhile the server refuses (409) and the change starts over.
+ * When anything of the account moves meanwhile the server refuses (409) and the change
+ * starts over.
  */
 import {
   assertAuthContext,
@@ -32,11 +34,25 @@ import {
 import { AuthHttpError } from '../http';
 import { prepareJournalRekey, type FieldRekey } from '../journal';
 import { hasErrorName } from '../platform';
-import { AccountKeepsChangingError, NewPasswordRuleError, WrongPasswordError } from './errors';
-import { fetchAuthSalt, postChangePassword, type RekeyedNoteBody } from './requests';
+import {
+  AccountKeepsChangingError,
+  AccountTooLargeError,
+  NewPasswordRuleError,
+  WrongPasswordError,
+} from './errors';
+import { readKeptRecords } from './keptRecords';
+import {
+  fetchAuthSalt,
+  postChangePassword,
+  type RekeyedNoteBody,
+  type RekeyedVersionBody,
+} from './requests';
 
 export type ChangePasswordProgress =
   | { phase: 'checking' }
+  /** kept versions and trash entries read so far */
+  | { phase: 'reading'; found: number }
+  /** memos, versions and trash entries re-encrypted so far, of all of them */
   | { phase: 'encrypting'; done: number; total: number }
   | { phase: 'sending' }
   | { phase: 'finishing' };
@@ -121,21 +137,59 @@ export async function changePassword(
 
   for (let attempt = 1; ; attempt += 1) {
     const notes = await encryptedList(context);
+    report({ phase: 'reading', found: 0 });
+    const kept = await readKeptRecords(
+      context,
+      notes.map((n) => n.id),
+      (found) => report({ phase: 'reading', found }),
+    );
+    const total = notes.length + kept.trash.length + kept.versions.length;
+    let done = 0;
+    /** Seals one record's three fields under the new key, counting it. */
+    const sealed = async (record: { title: string; content: string; plain_text: string }) => {
+      const fields = {
+        title: await rekey(record.title),
+        content: await rekey(record.content),
+        plain_text: await rekey(record.plain_text),
+      };
+      done += 1;
+      if (done % 50 === 0 || done === total) {
+        assertAuthContext(context);
+        report({ phase: 'encrypting', done, total });
+      }
+      return fields;
+    };
     const rekeyed: RekeyedNoteBody[] = [];
     for (const note of notes) {
+      const fields = await sealed(note);
       rekeyed.push({
         id: note.id,
         expected_revision: note.revision,
-        title: await rekey(note.title),
-        content: await rekey(note.content),
-        plain_text: await rekey(note.plain_text),
+        ...fields,
         word_count: note.word_count,
       });
-      if (rekeyed.length % 50 === 0 || rekeyed.length === notes.length) {
-        assertAuthContext(context);
-        report({ phase: 'encrypting', done: rekeyed.length, total: notes.length });
-      }
     }
+    const trash: RekeyedNoteBody[] = [];
+    for (const entry of kept.trash) {
+      const fields = await sealed(entry);
+      trash.push({
+        id: entry.id,
+        expected_revision: entry.revision,
+        ...fields,
+        word_count: entry.word_count,
+      });
+    }
+    const versions: RekeyedVersionBody[] = [];
+    for (const version of kept.versions) {
+      const fields = await sealed(version);
+      versions.push({
+        id: version.id,
+        revision: version.revision,
+        ...fields,
+        word_count: version.word_count,
+      });
+    }
+    assertAuthContext(context);
     // Drafts and conflict-copy records of this device follow the memos to the new key;
     // prepared now, written only once the server has taken the change.
     const journals = await prepareJournalRekey(userId, rekey);
@@ -150,10 +204,18 @@ export async function changePassword(
         new_auth_verifier: newVerifier,
         new_content_salt: newContentSalt,
         notes: rekeyed,
+        versions,
+        trash,
       });
     } catch (error) {
       if (hasErrorName<AuthHttpError>(error, 'AuthHttpError') && error.code === 'WRONG_PASSWORD') {
         throw new WrongPasswordError();
+      }
+      if (
+        hasErrorName<AuthHttpError>(error, 'AuthHttpError') &&
+        error.code === 'PAYLOAD_TOO_LARGE'
+      ) {
+        throw new AccountTooLargeError();
       }
       if (accountMoved(error) && attempt < MAX_ATTEMPTS) continue;
       if (accountMoved(error)) throw new AccountKeepsChangingError();

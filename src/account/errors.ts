@@ -29,6 +29,16 @@ export class AccountKeepsChangingError extends Error {
   }
 }
 
+/** The whole account is more than the server takes in one password change; nothing changed. */
+export class AccountTooLargeError extends Error {
+  override readonly name = 'AccountTooLargeError';
+  constructor() {
+    super(
+      '备忘录、历史版本和“最近删除”合计过大，服务器无法一次完成修改密码，密码未修改。可先清空“最近删除”后重试',
+    );
+  }
+}
+
 /** The account was deleted by someone else's hand meanwhile, or the typed confirmation is off. */
 export class DeleteConfirmationError extends Error {
   override readonly name = 'DeleteConfirmationError';

@@ -1,6 +1,7 @@
 // Account security: change the password, sign out everywhere, delete the account.
 export {
   AccountKeepsChangingError,
+  AccountTooLargeError,
   DeleteConfirmationError,
   NewPasswordRuleError,
   PreviousKeyUnknownError,

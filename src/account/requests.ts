@@ -16,12 +16,25 @@ export interface RekeyedNoteBody {
   word_count: number;
 }
 
+/** A kept version under its new key: it keeps its memo and revision. */
+export interface RekeyedVersionBody {
+  id: string;
+  revision: number;
+  title: string;
+  content: string;
+  plain_text: string;
+  word_count: number;
+}
+
 export interface ChangePasswordBody {
   auth_verifier: string;
   new_auth_salt: string;
   new_auth_verifier: string;
   new_content_salt: string;
   notes: RekeyedNoteBody[];
+  /** trash entries, each on the revision it was read at */
+  trash: RekeyedNoteBody[];
+  versions: RekeyedVersionBody[];
 }
 
 const withSession = (context: AuthContext) => ({ [SESSION_HEADER]: context.sessionToken });

@@ -4,7 +4,7 @@
  * under the key of the context the request started in.
  */
 import { API_PATHS } from '../../contract';
-import { assertAuthContext, requireAuthContext } from '../auth';
+import { assertAuthContext, requireAuthContext, type AuthContext } from '../auth';
 import { takeFieldOpener } from '../crypto';
 import { hasErrorName } from '../platform';
 import { apiRequest } from './apiRequest';
@@ -55,6 +55,18 @@ export interface EncryptedTrashEntry {
   deleted_at: string;
 }
 
+/** A trash entry with all its fields, as a password change re-encrypts it. */
+export interface EncryptedTrashRecord extends EncryptedTrashEntry {
+  content: string;
+  plain_text: string;
+}
+
+export interface EncryptedTrashPage {
+  notes: EncryptedTrashEntry[];
+  has_more: boolean;
+  next_cursor: string | null;
+}
+
 export interface TrashEntry extends EncryptedTrashEntry {
   /** false when the title could not be opened (it then reads "无法解密") */
   readable: boolean;
@@ -70,22 +82,41 @@ function isCipherError(error: unknown): boolean {
   return hasErrorName(error, 'UnencryptedFieldError', 'ContentDecryptionError');
 }
 
+/** The most a page of versions or of the trash may hold. */
+export const HISTORY_PAGE_LIMIT = 200;
+
+export interface HistoryPageOptions {
+  /** entries per page, up to HISTORY_PAGE_LIMIT; the server's default when absent */
+  limit?: number;
+  /** the context the request belongs to; the current one when absent */
+  context?: AuthContext;
+}
+
 export async function listNoteVersions(
   noteId: string,
   before: number | null = null,
+  options: HistoryPageOptions = {},
 ): Promise<VersionPage> {
-  const query = before === null ? '' : `?before=${before}`;
-  return apiRequest<VersionPage>(notePath(noteId, `/versions${query}`));
+  const query = new URLSearchParams();
+  if (options.limit !== undefined) query.set('limit', String(options.limit));
+  if (before !== null) query.set('before', String(before));
+  const text = query.toString() === '' ? '' : `?${query.toString()}`;
+  return apiRequest<VersionPage>(notePath(noteId, `/versions${text}`), {}, options.context);
+}
+
+/** One version as the server holds it: ciphertext. */
+export function fetchEncryptedVersion(
+  noteId: string,
+  revision: number,
+  context: AuthContext,
+): Promise<EncryptedVersion> {
+  return apiRequest<EncryptedVersion>(notePath(noteId, `/versions/${revision}`), {}, context);
 }
 
 /** One version, fetched and opened only when asked for. */
 export async function fetchNoteVersion(noteId: string, revision: number): Promise<NoteVersion> {
   const context = requireAuthContext();
-  const record = await apiRequest<EncryptedVersion>(
-    notePath(noteId, `/versions/${revision}`),
-    {},
-    context,
-  );
+  const record = await fetchEncryptedVersion(noteId, revision, context);
   // Opened like a memo: a version of another key becomes the read-only placeholder.
   const asNote: EncryptedNote = {
     ...record,
@@ -110,15 +141,30 @@ export async function fetchNoteVersion(noteId: string, revision: number): Promis
   };
 }
 
+/** A page of the trash as the server holds it, latest deleted first. */
+export function listEncryptedTrash(
+  cursor: string | null,
+  options: HistoryPageOptions = {},
+): Promise<EncryptedTrashPage> {
+  const query = new URLSearchParams();
+  if (options.limit !== undefined) query.set('limit', String(options.limit));
+  if (cursor !== null) query.set('cursor', cursor);
+  const text = query.toString() === '' ? '' : `?${query.toString()}`;
+  return apiRequest<EncryptedTrashPage>(`${TRASH_PATH}${text}`, {}, options.context);
+}
+
+/** One trash entry with all its fields, as the server holds them. */
+export function fetchEncryptedTrashEntry(
+  id: string,
+  context: AuthContext,
+): Promise<EncryptedTrashRecord> {
+  return apiRequest<EncryptedTrashRecord>(`${TRASH_PATH}/${encodeURIComponent(id)}`, {}, context);
+}
+
 /** A page of the trash, latest deleted first, with every title opened. */
 export async function listTrash(cursor: string | null = null): Promise<TrashPage> {
   const context = requireAuthContext();
-  const query = cursor === null ? '' : `?cursor=${encodeURIComponent(cursor)}`;
-  const page = await apiRequest<{
-    notes: EncryptedTrashEntry[];
-    has_more: boolean;
-    next_cursor: string | null;
-  }>(`${TRASH_PATH}${query}`, {}, context);
+  const page = await listEncryptedTrash(cursor, { context });
   const opener = await takeFieldOpener();
   const entries = await mapOrdered(page.notes, LIST_DECRYPTIONS_IN_FLIGHT, async (entry) => {
     try {

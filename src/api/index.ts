@@ -66,9 +66,13 @@ export {
   updateRemoteNoteRaw,
 } from './notes';
 export {
+  HISTORY_PAGE_LIMIT,
   TRASH_PATH,
   emptyTrash,
+  fetchEncryptedTrashEntry,
+  fetchEncryptedVersion,
   fetchNoteVersion,
+  listEncryptedTrash,
   listNoteVersions,
   listTrash,
   purgeTrashedNote,
@@ -76,7 +80,10 @@ export {
 } from './history';
 export type {
   EncryptedTrashEntry,
+  EncryptedTrashPage,
+  EncryptedTrashRecord,
   EncryptedVersion,
+  HistoryPageOptions,
   NoteVersion,
   TrashEntry,
   TrashPage,

@@ -21,8 +21,9 @@ const modules = {
 async function openPage(
   pages: PageSet,
   beforeSend?: (method: string, path: string) => Promise<void>,
+  origin = server.origin,
 ) {
-  const network = pageNetwork(server.origin);
+  const network = pageNetwork(origin);
   const page = await pages.open({
     origin: PAGE_ORIGIN,
     modules,
@@ -127,6 +128,102 @@ describe('change password', () => {
     expect(sent).not.toContain('secret-');
   });
 
+  it('re-encrypts kept versions and the trash with the memos, and counts them', async () => {
+    const name = uniqueName('kept');
+    const a = await openPage(createPageSet());
+    const user = await a.auth.register(name, PASSWORD);
+    const written = await seedMemos(a.crypto, user.id, 3);
+    const [saved, trashed] = Object.keys(written) as [string, string];
+    // Two saves of one memo keep its first two revisions; another is saved and deleted.
+    const storage = await server.openStorage();
+    try {
+      for (const revision of [1, 2]) {
+        const fields = {
+          title: await a.crypto.encryptField(`改后 ${revision}`),
+          content: await a.crypto.encryptField(`<p>第 ${revision + 1} 版 secret-v</p>`),
+          plainText: await a.crypto.encryptField(`第 ${revision + 1} 版 secret-v`),
+          wordCount: 3,
+        };
+        await storage.updateNote(user.id, saved, fields, revision, new Date().toISOString());
+      }
+      const note = (await storage.getNote(user.id, trashed))!;
+      await storage.updateNote(user.id, trashed, note, 1, new Date().toISOString());
+      await storage.deleteNote(user.id, trashed, 2, new Date().toISOString());
+    } finally {
+      await storage.close();
+    }
+
+    const progress: { phase: string; done?: number; total?: number }[] = [];
+    await a.account.changePassword(PASSWORD, NEW_PASSWORD, { onProgress: (p) => progress.push(p) });
+    // Two memos, one trash entry, three kept versions.
+    expect(progress.filter((p) => p.phase === 'encrypting').at(-1)).toEqual({
+      phase: 'encrypting',
+      done: 6,
+      total: 6,
+    });
+    expect(progress.some((p) => p.phase === 'reading')).toBe(true);
+
+    // A device signed in with the new password opens every version and the trash.
+    const b = await openPage(createPageSet());
+    await b.auth.login(name, NEW_PASSWORD);
+    const first = await b.api.fetchNoteVersion(saved, 1);
+    expect(first).toMatchObject({
+      title: written[saved]!.title,
+      content: written[saved]!.body,
+      unreadable: false,
+    });
+    expect(await b.api.fetchNoteVersion(saved, 2)).toMatchObject({
+      title: '改后 1',
+      content: '<p>第 2 版 secret-v</p>',
+    });
+    expect(await b.api.fetchNoteVersion(trashed, 1)).toMatchObject({
+      title: written[trashed]!.title,
+      unreadable: false,
+    });
+    const trash = await b.api.listTrash();
+    expect(trash.entries).toMatchObject([
+      { id: trashed, readable: true, title: written[trashed]!.title },
+    ]);
+    const restored = await b.api.restoreTrashedNote(trashed);
+    expect(restored).toMatchObject({
+      title: written[trashed]!.title,
+      content: written[trashed]!.body,
+    });
+    expect(restored.encryption_error).toBeUndefined();
+    expect(JSON.stringify(a.network.requests)).not.toContain('secret-');
+  });
+
+  it('starts over when the trash is emptied meanwhile', async () => {
+    const name = uniqueName('empty');
+    let interfere = 1;
+    let userId = '';
+    const a = await openPage(createPageSet(), async (method, path) => {
+      if (method === 'POST' && path === '/api/auth/password' && interfere > 0) {
+        interfere -= 1;
+        const storage = await server.openStorage();
+        try {
+          await storage.emptyTrash(userId);
+        } finally {
+          await storage.close();
+        }
+      }
+    });
+    const user = await a.auth.register(name, PASSWORD);
+    userId = user.id;
+    const written = await seedMemos(a.crypto, user.id, 3);
+    const [doomed] = Object.keys(written) as [string];
+    const storage = await server.openStorage();
+    try {
+      await storage.deleteNote(user.id, doomed, 1, new Date().toISOString());
+    } finally {
+      await storage.close();
+    }
+    await a.account.changePassword(PASSWORD, NEW_PASSWORD);
+    expect(a.network.requests.filter((r) => r === 'POST /api/auth/password')).toHaveLength(2);
+    const { [doomed]: _gone, ...left } = written;
+    expect(await readAll(NEW_PASSWORD, name)).toEqual(left);
+  });
+
   it('starts over when a memo moves meanwhile, and ends with every memo readable', async () => {
     const name = uniqueName('race');
     const pages = createPageSet();
@@ -177,6 +274,29 @@ describe('change password', () => {
     const sentBefore = a.network.requests.length;
     expect((await failureOf(a.account.changePassword(PASSWORD, next))).name).toBe(name);
     expect(a.network.requests.length).toBe(sentBefore);
+  });
+});
+
+describe('an account larger than one change may carry', () => {
+  const bounded = useTestServer({
+    settings: { scrypt: { N: 1024 }, maxPasswordChangeBytes: 32 * 1024 },
+  });
+
+  it('is told so, and keeps its password and every memo', async () => {
+    const a = await openPage(createPageSet(), undefined, bounded.origin);
+    const name = uniqueName('large');
+    await a.auth.register(name, PASSWORD);
+    for (let i = 0; i < 4; i++) {
+      await a.api.createRemoteNote({ title: `大 ${i}`, content: `<p>${'长'.repeat(4000)}</p>` });
+    }
+    const failure = await failureOf(a.account.changePassword(PASSWORD, NEW_PASSWORD));
+    expect(failure.name).toBe('AccountTooLargeError');
+    expect(failure.message).toMatch(/密码未修改/);
+    const b = await openPage(createPageSet(), undefined, bounded.origin);
+    await b.auth.login(name, PASSWORD);
+    expect((await b.api.fetchAllNotes()).notes.map((n) => n.title).sort()).toEqual(
+      [0, 1, 2, 3].map((i) => `大 ${i}`),
+    );
   });
 });
 

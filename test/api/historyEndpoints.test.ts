@@ -87,6 +87,7 @@ describe('version history', () => {
     const attempts = [
       ['GET', `/api/v2/notes/${id}/versions`, 'NOTE_NOT_FOUND'],
       ['GET', `/api/v2/notes/${id}/versions/1`, 'VERSION_NOT_FOUND'],
+      ['GET', `/api/v2/trash/${gone.id}`, 'TRASH_ENTRY_NOT_FOUND'],
       ['POST', `/api/v2/trash/${gone.id}/restore`, 'TRASH_ENTRY_NOT_FOUND'],
       ['DELETE', `/api/v2/trash/${gone.id}`, 'TRASH_ENTRY_NOT_FOUND'],
     ] as const;
@@ -114,6 +115,7 @@ describe('version history', () => {
     ['an unknown query key', 'GET', '/api/v2/notes/{id}/versions?after=1', 'INVALID_REQUEST'],
     ['a negative before', 'GET', '/api/v2/notes/{id}/versions?before=-1', 'INVALID_REQUEST'],
     ['a made-up trash cursor', 'GET', '/api/v2/trash?cursor=abc', 'INVALID_CURSOR'],
+    ['a malformed trash entry id', 'GET', '/api/v2/trash/NOT-AN-ID', 'INVALID_NOTE_ID'],
     ['a trash limit of zero', 'GET', '/api/v2/trash?limit=0', 'INVALID_REQUEST'],
     ['a restore with a body', 'POST', '/api/v2/trash/{id}/restore', 'INVALID_REQUEST'],
     ['an empty trash with a body', 'DELETE', '/api/v2/trash', 'INVALID_REQUEST'],
@@ -181,6 +183,12 @@ describe('trash', () => {
       updated_at: expect.any(String),
       deleted_at: expect.any(String),
     });
+    // One entry with every field, as the memo was when deleted.
+    const sent = kept.bodies[1] as Record<string, unknown>;
+    expect(await call(owner, 'GET', `/api/v2/trash/${kept.id}`)).toEqual({
+      status: 200,
+      body: { ...entry, content: sent.content, plain_text: sent.plain_text },
+    });
 
     const restored = await call(owner, 'POST', `/api/v2/trash/${kept.id}/restore`);
     expect(restored.status).toBe(200);
@@ -220,6 +228,7 @@ describe('trash', () => {
     expect((await call(owner, 'GET', '/api/v2/trash')).body.notes).toHaveLength(1);
     now += 2 * DAY + 5000;
     expect((await call(owner, 'GET', '/api/v2/trash')).body.notes).toEqual([]);
+    expect((await call(owner, 'GET', `/api/v2/trash/${memo.id}`)).status).toBe(404);
     expect((await call(owner, 'POST', `/api/v2/trash/${memo.id}/restore`)).status).toBe(404);
   });
 });

@@ -568,6 +568,8 @@ describe.each(TEST_ENGINES)('storage contract on %s', (engine) => {
           expectedRevision: revisions[i] as number,
           fields: fields(`rekeyed-${i}`),
         })),
+        versions: [],
+        trash: [],
         session: session(userId),
       };
     }
@@ -578,7 +580,11 @@ describe.each(TEST_ENGINES)('storage contract on %s', (engine) => {
       const old = session(userId);
       await storage.createSession(old);
       const before = await storage.listNotes(userId, 10, null, null);
-      const change = await changeOf(userId, ids, [1, 2, 1]);
+      // The pin kept the memo's first revision: it is rewritten with the memos.
+      const change = {
+        ...(await changeOf(userId, ids, [1, 2, 1])),
+        versions: [{ noteId: ids[1] as string, revision: 1, fields: fields('kept') }],
+      };
       const result = await storage.changeCredentials(userId, change, tick());
       expect(result).toMatchObject({
         kind: 'ok',

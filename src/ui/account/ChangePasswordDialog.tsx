@@ -10,6 +10,8 @@ function progressText(progress: ChangePasswordProgress | null): string {
   switch (progress.phase) {
     case 'checking':
       return T.checking;
+    case 'reading':
+      return T.reading(progress.found);
     case 'encrypting':
       return T.encrypting(progress.done, progress.total);
     case 'sending':
@@ -76,7 +78,6 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
       ) : (
         <form onSubmit={(event) => void submit(event)}>
           <p className="account-dialog__hint">{T.changeHint}</p>
-          <p className="account-dialog__warning">{T.historyNotice}</p>
           <AccountField
             label={T.currentPassword}
             type="password"

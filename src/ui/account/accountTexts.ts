@@ -12,15 +12,14 @@ export const ACCOUNT_TEXTS = {
   newPassword: '新密码',
   repeatPassword: '再次输入新密码',
   repeatMismatch: '两次输入的新密码不一致',
-  changeHint: '修改密码会在本设备上用新密码重新加密所有备忘录，并结束其他设备上的登录。',
-  // Kept versions and the trash are not carried over yet: the user is told before choosing.
-  historyNotice:
-    '注意：历史版本和“最近删除”中的内容仍以旧密码加密，修改密码后将无法在本应用中查看。',
+  changeHint:
+    '修改密码会在本设备上用新密码重新加密所有备忘录、历史版本和“最近删除”中的内容，并结束其他设备上的登录。',
   submitChange: '修改密码',
   cancel: '取消',
   close: '关闭',
   changing: '正在修改密码…',
   checking: '正在验证当前密码…',
+  reading: (found: number) => `正在读取历史版本和“最近删除”（已读取 ${found} 项）…`,
   encrypting: (done: number, total: number) => `正在重新加密 ${done} / ${total}`,
   sending: '正在提交…',
   finishing: '正在完成…',
