@@ -51,7 +51,11 @@ const COLUMNS =
   'id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at';
 const ORDER = 'ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ?';
 
-/** The server's page queries, bare: per page one read transaction with the generation and rows. */
+/**
+ * The server's page queries, bare: per page one read transaction with the generation and
+ * rows; the count once for the generation, as the server counts it (the list does not
+ * change between walks, so only the first walk counts).
+ */
 function bareWalker(db: Database.Database, userId: string): () => string[] {
   const state = db.prepare('SELECT list_generation, list_changed_at FROM users WHERE id = ?');
   const count = db.prepare('SELECT COUNT(*) AS n FROM notes WHERE user_id = ?');
@@ -61,22 +65,24 @@ function bareWalker(db: Database.Database, userId: string): () => string[] {
   const next = db.prepare<unknown[], Row>(
     `SELECT ${COLUMNS} FROM notes WHERE user_id = ? AND (is_pinned, updated_at, id) < (?, ?, ?) ${ORDER}`,
   );
-  const page = db.transaction((after: Row | null, counted: boolean): Row[] => {
+  let counted = false;
+  const page = db.transaction((after: Row | null): Row[] => {
     state.get(userId);
     if (!counted) count.get(userId);
+    counted = true;
     return after
       ? next.all(userId, after.is_pinned, after.updated_at, after.id, LIST_PAGE_SIZE + 1)
       : first.all(userId, LIST_PAGE_SIZE + 1);
   });
   return () => {
     const ids: string[] = [];
-    let rows = page(null, false);
+    let rows = page(null);
     for (;;) {
       const shown = rows.slice(0, LIST_PAGE_SIZE);
       for (const row of shown) ids.push(row.id);
       const last = shown[shown.length - 1];
       if (rows.length <= LIST_PAGE_SIZE || !last) return ids;
-      rows = page(last, true);
+      rows = page(last);
     }
   };
 }

@@ -27,6 +27,9 @@ import { fmt, fmtSpread, type BenchLine } from './stats';
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LIST_SIZES = (process.env.BENCH_SIZES ?? '1000,10000,50000').split(',').map(Number);
 const RESULTS_FILE = fileURLToPath(new URL('./results.md', import.meta.url));
+// `BENCH_ONLY='concurrent saves;…'` runs only the modules of those names, prints their
+// lines and leaves bench/results.md alone (it holds whole runs only).
+const ONLY = (process.env.BENCH_ONLY ?? '').split(';').filter((name) => name !== '');
 
 const MODULES: BenchModule[] = [
   { name: 'list in Node, server paging', run: ({ seed, runs }) => benchNodeList(seed, runs) },
@@ -99,7 +102,8 @@ async function main(): Promise<void> {
     const seed = await seedAccounts(server, LIST_SIZES);
     seedMs = performance.now() - seedStart;
     context = { seed, runs: RUNS, sections: [] };
-    for (const module of MODULES) {
+    const chosen = MODULES.filter((module) => ONLY.length === 0 || ONLY.includes(module.name));
+    for (const module of chosen) {
       console.log(`— ${module.name}`);
       for (const line of await module.run(context)) {
         lines.push(line);
@@ -112,6 +116,10 @@ async function main(): Promise<void> {
     await server.stop();
   }
   const totalMs = performance.now() - start;
+  if (ONLY.length > 0) {
+    console.log(`Whole run ${fmt(totalMs / 1000, 's')}; bench/results.md left as it was`);
+    return;
+  }
   await fs.writeFile(RESULTS_FILE, resultsMarkdown(lines, context, startedAt, seedMs, totalMs));
   console.log(`Whole run ${fmt(totalMs / 1000, 's')}; results written to bench/results.md`);
 }

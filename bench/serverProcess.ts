@@ -61,7 +61,10 @@ export function buildPage(): string {
 export async function startServerProcess(staticDir: string): Promise<ServerProcess> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/main.ts')], {
+  // BENCH_SERVER_NODE_ARGS: Node flags for the server alone (e.g. "--cpu-prof").
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((a) => a !== '');
+  const entry = [...nodeArgs, '--import', 'tsx', path.join(ROOT, 'server/main.ts')];
+  const child = spawn(process.execPath, entry, {
     cwd: ROOT,
     env: {
       ...process.env,
