@@ -14,7 +14,6 @@ import {
   type FieldOpener,
 } from '../crypto';
 import { hasErrorName } from '../platform';
-import { mapOrdered } from './mapOrdered';
 import type {
   EncryptedNote,
   EncryptedNoteInput,
@@ -131,10 +130,85 @@ async function decryptListItem(
 export async function decryptListItems(
   records: readonly EncryptedNote[],
 ): Promise<DecryptedListItem[]> {
-  const opener = await takeFieldOpener();
-  return mapOrdered(records, LIST_DECRYPTIONS_IN_FLIGHT, (record) =>
-    decryptListItem(record, opener),
+  const decryption = startListDecryption(takeFieldOpener());
+  decryption.add(records);
+  return decryption.finish();
+}
+
+export interface ListDecryption {
+  /** the records of the next page, in list order; their decryption starts at once */
+  add(records: readonly EncryptedNote[]): void;
+  /** every entry added, in order; raises the first failure that is not a broken memo */
+  finish(): Promise<DecryptedListItem[]>;
+  /** no record that has not started yet will start (the walk gave up this snapshot) */
+  abandon(): void;
+}
+
+/**
+ * Decryption of a list that is still arriving: records open as soon as they are added,
+ * while later pages are fetched, so the walk's waits and the decryption overlap. At most
+ * LIST_DECRYPTIONS_IN_FLIGHT records open at once, across page ends, all under one
+ * opener. The first failure stops new work and is held until `finish`, so none is left
+ * unhandled meanwhile.
+ */
+export function startListDecryption(opener: Promise<FieldOpener>): ListDecryption {
+  const records: EncryptedNote[] = [];
+  const items: DecryptedListItem[] = [];
+  let held: FieldOpener | null = null;
+  let failure: { error: unknown } | null = null;
+  let next = 0;
+  let running = 0;
+  let stopped = false;
+  let settle: (() => void) | null = null;
+
+  const idle = () => running === 0 && (failure !== null || stopped || next === records.length);
+  const pump = (): void => {
+    while (held && !failure && !stopped && running < LIST_DECRYPTIONS_IN_FLIGHT) {
+      if (next >= records.length) break;
+      const index = next;
+      next += 1;
+      running += 1;
+      decryptListItem(records[index] as EncryptedNote, held).then(
+        (item) => {
+          items[index] = item;
+          running -= 1;
+          pump();
+        },
+        (error: unknown) => {
+          failure ??= { error };
+          running -= 1;
+          pump();
+        },
+      );
+    }
+    if (settle && idle()) settle();
+  };
+  opener.then(
+    (taken) => {
+      held = taken;
+      pump();
+    },
+    (error: unknown) => {
+      failure ??= { error };
+      pump();
+    },
   );
+
+  return {
+    add(page) {
+      records.push(...page);
+      pump();
+    },
+    async finish() {
+      await opener.catch(() => undefined);
+      if (!idle()) await new Promise<void>((resolve) => (settle = resolve));
+      if (failure) throw failure.error;
+      return items;
+    },
+    abandon() {
+      stopped = true;
+    },
+  };
 }
 
 /** A whole memo: all three fields opened, or the placeholder. */

@@ -404,6 +404,42 @@ describe('fetchAllNotes decryption', () => {
     expect(result.notes[0]?.encryption_error).toBe('corrupt');
   });
 
+  it('opens the first page while the second is still on its way, keeping list order', async () => {
+    const notes = await Promise.all(Array.from({ length: 101 }, (_, i) => note(i)));
+    const gated = createGatedCrypto();
+    page = installFakePage({ crypto: gated.crypto });
+    serveList(notes);
+    const serve = page.server.script;
+    let answerSecond!: () => void;
+    const secondHeld = new Promise<void>((resolve) => (answerSecond = resolve));
+    page.server.script = async (request) => {
+      if (query(request).has('cursor')) await secondHeld;
+      return serve(request);
+    };
+    const gate = gated.hold('decrypt');
+    const pending = fetchAllNotes();
+    await gate.reached;
+    expect(page.server.requests).toHaveLength(2);
+    gate.release();
+    answerSecond();
+    const result = await pending;
+    expect(result.notes.map((n) => n.title)).toEqual(notes.map((_, i) => `标题 ${i}`));
+  });
+
+  it('entries opened from a snapshot that changed on its way are never shown', async () => {
+    const notes = await Promise.all(Array.from({ length: 101 }, (_, i) => note(i)));
+    const stale = await Promise.all(
+      notes.map(async (n) => ({ ...n, title: await encryptField('旧') })),
+    );
+    serveList(notes, (p, index, attempt) => {
+      if (attempt > 1) return p;
+      return index === 0 ? { ...p, notes: stale.slice(0, 100) } : { ...p, generation: 'g2' };
+    });
+    const result = await fetchAllNotes();
+    expect(result.notes.map((n) => n.title)).toEqual(notes.map((_, i) => `标题 ${i}`));
+    expect(result.encrypted_notes).toEqual(notes);
+  });
+
   it('a sign-out during decryption ends with AuthContextChangedError', async () => {
     const notes = await Promise.all([1, 2, 3].map((n) => note(n)));
     const gated = createGatedCrypto();

@@ -2,10 +2,10 @@
  * The complete memo list from one server snapshot. Pages are fetched one after the
  * other and checked against the first page (generation, total, watermark), for
  * repeated cursors and for the final count, so the list the user sees is never a mix
- * of two states of the server.
+ * of two states of the server. Each page is opened while the next one is on its way.
  */
 import { assertAuthContext, requireAuthContext, type AuthContext } from '../auth';
-import { contentKeyProvenance } from '../crypto';
+import { contentKeyProvenance, takeFieldOpener } from '../crypto';
 import { hasErrorName } from '../platform';
 import { apiRequest, NOTES_PATH_PREFIX } from './apiRequest';
 import {
@@ -16,7 +16,7 @@ import {
   NoteListContractError,
   WrongContentKeyError,
 } from './errors';
-import { decryptListItems } from './noteCipher';
+import { startListDecryption, type DecryptedListItem } from './noteCipher';
 import type { EncryptedNote, NoteListPage, NoteListResult, NoteListSnapshot } from './noteTypes';
 
 export const LIST_PAGE_SIZE = 100;
@@ -54,7 +54,15 @@ function pageQuery(cursor: string | null, generation: unknown): string {
   return query.toString();
 }
 
-export async function fetchNoteSnapshot(context: AuthContext): Promise<NoteListSnapshot> {
+/**
+ * Walks one snapshot of the list. `onPage` gets the memos each page adds (repeated ids
+ * left out), in order, once the page has passed its checks; a later page can still
+ * show that the snapshot changed, so what it was given may be thrown away.
+ */
+export async function fetchNoteSnapshot(
+  context: AuthContext,
+  onPage?: (notes: readonly EncryptedNote[]) => void,
+): Promise<NoteListSnapshot> {
   const notes: EncryptedNote[] = [];
   const seenIds = new Set<string>();
   const seenCursors = new Set<string>();
@@ -95,11 +103,14 @@ export async function fetchNoteSnapshot(context: AuthContext): Promise<NoteListS
     if (!page.notes.every(isNoteShaped)) {
       throw new NoteListContractError('笔记分页合同无效：列表项不是带 id 的笔记');
     }
+    const added: EncryptedNote[] = [];
     for (const note of page.notes) {
       if (seenIds.has(note.id)) continue;
       seenIds.add(note.id);
+      added.push(note);
       notes.push(note);
     }
+    onPage?.(added);
 
     pages += 1;
     if (page.has_more === false) break;
@@ -129,15 +140,38 @@ function isListChangedConflict(error: unknown): boolean {
   );
 }
 
-async function snapshotWithRetries(context: AuthContext): Promise<NoteListSnapshot> {
+interface OpenedSnapshot {
+  snapshot: NoteListSnapshot;
+  items: DecryptedListItem[];
+}
+
+/**
+ * The snapshot with its list entries opened: every page's decryption starts while the
+ * next page is fetched. A walk that meets a changed list abandons its decryption and
+ * starts again; every attempt uses the key taken when the list started.
+ */
+async function openedSnapshotWithRetries(context: AuthContext): Promise<OpenedSnapshot> {
+  // Taken before the walk: without a key there is nothing to show, so nothing is fetched.
+  const opener = Promise.resolve(await takeFieldOpener());
   let last: unknown;
   for (let attempt = 0; attempt < SNAPSHOT_ATTEMPTS; attempt += 1) {
+    const decryption = startListDecryption(opener);
+    let snapshot: NoteListSnapshot;
     try {
-      return await fetchNoteSnapshot(context);
+      snapshot = await fetchNoteSnapshot(context, (notes) => decryption.add(notes));
     } catch (error) {
+      decryption.abandon();
       if (!hasErrorName(error, 'ListSnapshotChangedError') && !isListChangedConflict(error))
         throw error;
       last = error;
+      continue;
+    }
+    try {
+      return { snapshot, items: await decryption.finish() };
+    } catch (error) {
+      // A sign-out or account switch during decryption is reported as such.
+      assertAuthContext(context);
+      throw error;
     }
   }
   if (isListChangedConflict(last)) throw new ListSnapshotChangedError(LIST_KEEPS_CHANGING_MESSAGE);
@@ -150,16 +184,7 @@ export async function fetchAllNotes(): Promise<NoteListResult> {
   // Read before any request: a key restored from the secure store that opens nothing
   // is the wrong key, not a list of broken memos.
   const provenance = contentKeyProvenance();
-  const snapshot = await snapshotWithRetries(context);
-
-  let items;
-  try {
-    items = await decryptListItems(snapshot.notes);
-  } catch (error) {
-    // A sign-out or account switch during decryption is reported as such.
-    assertAuthContext(context);
-    throw error;
-  }
+  const { snapshot, items } = await openedSnapshotWithRetries(context);
   assertAuthContext(context);
 
   if (
