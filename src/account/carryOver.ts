@@ -8,10 +8,12 @@
  * stay queued as ordinary ones. A wrong password, a sign-out or a lock meanwhile changes
  * nothing; the user may also leave everything as it is and is asked again next sign-in.
  */
+import { fetchNoteRaw } from '../api';
 import { assertAuthContext, isNativeAndroid, requireAuthContext, type AuthContext } from '../auth';
 import { decryptFieldWithKey, deriveContentKey, encryptField, requirePassword } from '../crypto';
 import { countJournalEntries, prepareJournalRekey, type FieldRekey } from '../journal';
 import {
+  OUTBOX_REQUEST_OPTIONS,
   findHeldCiphertext,
   keepOnlyCurrentSalt,
   opensUnderCurrentKey,
@@ -159,6 +161,65 @@ async function prepare(
   return { notes, mutations, journals };
 }
 
+/** The expected revision shared by every held mutation of a memo, when they are all carried updates. */
+function commonBase(held: HeldCiphertext, prepared: Prepared, noteId: string): number | null {
+  const carried = new Set(prepared.mutations.map((swap) => swap.mutationId));
+  let base: number | null = null;
+  for (const mutation of held.mutations) {
+    if (mutation.noteId !== noteId) continue;
+    const expected = mutation.expectedRevision;
+    if (!carried.has(mutation.mutationId) || mutation.operation !== 'update' || expected === null) {
+      return null;
+    }
+    if (base !== null && base !== expected) return null;
+    base = expected;
+  }
+  return base;
+}
+
+/**
+ * Rule: the password change raised the revision of every memo on the server by exactly
+ * one and changed nothing else in them. A held update was made on a revision read under
+ * the earlier key, that is before the change; when the server's memo is now exactly one
+ * revision further, the key change is the only change since, and the update (with the
+ * memo's record) moves onto it. With any other revision, or without an answer, it stays
+ * on its base, and the outbox reports the conflict for the user to settle.
+ */
+async function moveOntoKeyChange(
+  context: AuthContext,
+  held: HeldCiphertext,
+  prepared: Prepared,
+): Promise<void> {
+  const carried = new Set(prepared.mutations.map((swap) => swap.mutationId));
+  const noteIds = new Set(
+    held.mutations.filter((m) => carried.has(m.mutationId)).map((m) => m.noteId),
+  );
+  for (const noteId of noteIds) {
+    const base = commonBase(held, prepared, noteId);
+    if (base === null) continue;
+    let revision: number;
+    try {
+      revision = (await fetchNoteRaw(noteId, context, OUTBOX_REQUEST_OPTIONS)).revision;
+    } catch {
+      assertAuthContext(context);
+      continue;
+    }
+    assertAuthContext(context);
+    if (revision !== base + 1) continue;
+    const queued = new Set(
+      held.mutations.filter((m) => m.noteId === noteId).map((m) => m.mutationId),
+    );
+    for (const swap of prepared.mutations) {
+      if (queued.has(swap.mutationId)) swap.expectedRevision = { from: base, to: revision };
+    }
+    const record = held.records.find((r) => r.id === noteId);
+    const recordSwap = prepared.notes.find((swap) => swap.id === noteId);
+    if (record !== undefined && recordSwap !== undefined && record.revision === base) {
+      recordSwap.revision = { from: base, to: revision };
+    }
+  }
+}
+
 function isEmpty(prepared: Prepared): boolean {
   return (
     prepared.notes.length === 0 &&
@@ -210,6 +271,7 @@ export async function carryOverHeldEdits(previousPassword: string): Promise<Carr
     }
     if (prepared === null) throw new WrongPreviousPasswordError();
 
+    await moveOntoKeyChange(context, held, prepared);
     try {
       if (prepared.notes.length > 0 || prepared.mutations.length > 0) {
         await replaceLocalCiphertext(context.user.id, prepared);

@@ -88,6 +88,8 @@ export interface RecordCiphertextSwap {
   id: string;
   from: CiphertextFields;
   to: CiphertextFields;
+  /** the record's revision moves too (from the one it must hold) */
+  revision?: { from: number; to: number };
 }
 
 /** New ciphertext for a queued mutation, naming the ciphertext it replaces. */
@@ -95,6 +97,8 @@ export interface MutationCiphertextSwap {
   mutationId: string;
   from: CiphertextFields & { content: string };
   to: CiphertextFields & { content: string };
+  /** an update's expected revision moves too (from the one it must hold) */
+  expectedRevision?: { from: number; to: number };
 }
 
 /** The "LocalNotes" plugin as the client calls it. */

@@ -176,6 +176,58 @@ describe('edits held under the key of a previous password', () => {
     expect(again.account.hasHeldEdits(await again.account.findHeldEdits())).toBe(false);
   });
 
+  it('move a held edit onto the revision the key change gave its memo; one edited elsewhere stays a conflict', async () => {
+    const name = uniqueName('edit');
+    const browser = await openBrowser();
+    await browser.auth.register(name, PASSWORD);
+    const device = androidDevice();
+    let app = await device.open();
+    const user = await app.auth.login(name, PASSWORD);
+    const quiet = memo(crypto.randomUUID(), '只换了密钥', '原文一');
+    const busy = memo(crypto.randomUUID(), '别处也改了', '原文二');
+    for (const note of [quiet, busy]) {
+      await app.native.saveAndEnqueueLocal({
+        accountId: user.id,
+        note,
+        operation: 'create',
+        expectedRevision: null,
+      });
+    }
+    expect(await app.native.runOutbox(user.id)).toMatchObject({ completedMutations: 2 });
+    for (const note of [quiet, busy]) {
+      await app.native.saveAndEnqueueLocal({
+        accountId: user.id,
+        note: { ...note, title: `${note.title}（本机修改）`, revision: 1 },
+        operation: 'update',
+        expectedRevision: 1,
+      });
+    }
+    // Another device edits one memo before the password change: two changes since the base.
+    const other = await browser.api.fetchNote(busy.id);
+    await browser.api.updateRemoteNote(busy.id, { ...other, title: '另一台设备的修改' }, 1);
+    await browser.account.changePassword(PASSWORD, NEW_PASSWORD);
+    await app.auth.logout();
+    app = await signInAgain(device, name);
+    await app.account.carryOverHeldEdits(PASSWORD);
+
+    const result = await app.native.runOutbox(user.id);
+    expect(result).toMatchObject({
+      completedMutations: 1,
+      stopReason: 'conflict',
+      conflict: { noteId: busy.id, currentRevision: 3 },
+    });
+    expect(await readOnServer(browser, quiet.id)).toEqual({
+      title: '只换了密钥（本机修改）',
+      content: quiet.content,
+    });
+    // The other edit is never overwritten; this one waits, readable, for the user.
+    expect(await readOnServer(browser, busy.id)).toMatchObject({ title: '另一台设备的修改' });
+    expect(await app.native.getLocalNote(user.id, busy.id)).toMatchObject({
+      syncState: 'pending',
+      note: { title: '别处也改了（本机修改）', revision: 1 },
+    });
+  });
+
   it('refuse a wrong previous password, changing nothing, and ask again after "later"', async () => {
     const { name, user, device, app } = await deviceWithEditsUnderOldKey();
     const repository = device.localNotes.inspect(user.id);

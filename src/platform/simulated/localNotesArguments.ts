@@ -80,8 +80,24 @@ export const argumentSchemas = {
   listOutbox: z.object({ accountId }),
   replaceCiphertext: z.object({
     accountId,
-    notes: z.array(z.object({ id: text, from: recordCipher, to: recordCipher })),
-    mutations: z.array(z.object({ mutationId: text, from: mutationCipher, to: mutationCipher })),
+    notes: z.array(
+      z.object({
+        id: text,
+        from: recordCipher,
+        to: recordCipher,
+        revision: z.object({ from: revision, to: revision }).optional(),
+      }),
+    ),
+    mutations: z.array(
+      z.object({
+        mutationId: text,
+        from: mutationCipher,
+        to: mutationCipher,
+        expectedRevision: z
+          .object({ from: z.number().int().min(1), to: z.number().int().min(1) })
+          .optional(),
+      }),
+    ),
   }),
 } as const;
 

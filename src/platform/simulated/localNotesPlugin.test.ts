@@ -472,6 +472,18 @@ describe('replaceCiphertext', () => {
       { mutations: [{ mutationId: 'm-gone', ...swapOf(record('n1', 2), 'x') }] },
     ],
     [
+      'a mutation no longer rests on the revision it names',
+      {
+        mutations: [
+          {
+            mutationId: 'm1',
+            ...swapOf(record('n1', 2), 'new'),
+            expectedRevision: { from: 1, to: 3 },
+          },
+        ],
+      },
+    ],
+    [
       'a body would disappear',
       {
         notes: [

@@ -355,8 +355,10 @@ function ciphertextChanged(what: string): RepositoryFault {
 /**
  * Puts new ciphertext in place of old for named records and queued mutations (carrying
  * them over to another content key), leaving every other field, the order of the outbox
- * and the sync states as they are. Each entry names the ciphertext it replaces: when a
- * record or mutation holds anything else by now, or is gone, nothing changes at all.
+ * and the sync states as they are. An entry may also move a record's revision or an
+ * update's expected revision (onto the revision the key change gave the memo). Each entry
+ * names what it replaces: when a record or mutation holds anything else by now, or is
+ * gone, nothing changes at all.
  */
 export function replaceCiphertext(
   state: AccountNotesState,
@@ -372,19 +374,31 @@ export function replaceCiphertext(
   for (const entry of args.notes) {
     const index = findIndex(state, entry.id);
     const current = state.notes[index];
-    if (!current || !holds(current, entry.from)) throw ciphertextChanged(`笔记 ${entry.id}`);
+    const moved = entry.revision;
+    if (!current || !holds(current, entry.from) || (moved && current.revision !== moved.from)) {
+      throw ciphertextChanged(`笔记 ${entry.id}`);
+    }
     if ((entry.to.content === null) !== (entry.from.content === null)) {
       throw invalidArgument(`笔记 ${entry.id} 的正文不能在换密时出现或消失`);
     }
-    state.notes[index] = { ...current, ...entry.to };
+    state.notes[index] = { ...current, ...entry.to, ...(moved ? { revision: moved.to } : {}) };
   }
   for (const entry of args.mutations) {
     const index = state.outbox.findIndex((queued) => queued.mutationId === entry.mutationId);
     const current = state.outbox[index];
-    if (!current || !holds(current, entry.from)) {
+    const moved = entry.expectedRevision;
+    if (
+      !current ||
+      !holds(current, entry.from) ||
+      (moved && (current.operation !== 'update' || current.expectedRevision !== moved.from))
+    ) {
       throw ciphertextChanged(`mutation ${entry.mutationId}`);
     }
-    state.outbox[index] = { ...current, ...entry.to };
+    state.outbox[index] = {
+      ...current,
+      ...entry.to,
+      ...(moved ? { expectedRevision: moved.to } : {}),
+    };
   }
   return { replacedNotes: args.notes.length, replacedMutations: args.mutations.length };
 }

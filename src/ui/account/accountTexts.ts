@@ -34,4 +34,20 @@ export const ACCOUNT_TEXTS = {
   submitDelete: '永久删除账号',
   deleting: '正在删除账号…',
   failed: (message: string) => `操作失败：${message}`,
+  heldTitle: '转换旧密码加密的修改',
+  heldIntro: (what: string) =>
+    `此账号的密码已在其他设备上修改。本机还有以旧密码加密、尚未同步的内容：${what}。它们不会被删除，也不会在转换前上传。`,
+  heldAsk:
+    '输入修改前的旧密码，即可用新密码重新加密并继续同步；也可以稍后处理，下次登录时会再次询问。',
+  heldUnknown: '本机没有记录修改密码前的密钥参数，无法在此转换这些修改；它们仍保留在本机。',
+  heldMutations: (n: number) => `${n} 项待同步修改`,
+  heldMemos: (n: number) => `${n} 条本机备忘录`,
+  heldDrafts: (n: number) => `${n} 份草稿`,
+  previousPassword: '旧密码',
+  carryOver: '转换并同步',
+  later: '稍后处理',
+  carrying: '正在用新密码重新加密…',
+  carried: '已用新密码重新加密，待同步的修改将继续同步。',
+  carriedSome: (what: string) =>
+    `已转换一部分；仍需另一个旧密码的内容：${what}。下次登录时会再次询问。`,
 };

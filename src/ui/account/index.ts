@@ -2,3 +2,4 @@
 export { AccountMenu } from './AccountMenu';
 export type { AccountMenuProps } from './AccountMenu';
 export { useIdleLock, readIdleLockMinutes, IDLE_LOCK_KEY } from './idleLock';
+export { HeldEditsPrompt } from './HeldEditsPrompt';

@@ -5,6 +5,7 @@
  */
 import { LoaderCircle } from 'lucide-react';
 import { useNotesStore } from '../../store';
+import { HeldEditsPrompt } from '../account';
 import { NoteListPanel } from '../list';
 import type { EditorLoader } from './editorLoader';
 import { EditorPane } from './EditorPane';
@@ -35,6 +36,7 @@ export function UnlockedLayout({
   return (
     <div className="shell-layout">
       <ErrorToast />
+      <HeldEditsPrompt />
       <aside className={editorInFront ? 'shell-list shell-pane--narrow-hidden' : 'shell-list'}>
         <NoteListPanel
           onLock={onLock}
