@@ -11,6 +11,11 @@ import { previewText } from './shownNotes';
 import { useLongPress } from './useLongPress';
 import { useMinuteClock } from './useMinuteClock';
 
+/** How a row was clicked: `extend` (Shift held) asks for a range in selection mode. */
+export interface RowClick {
+  extend: boolean;
+}
+
 export interface NoteListItemProps {
   note: Note;
   active: boolean;
@@ -18,7 +23,7 @@ export interface NoteListItemProps {
   conflicted: boolean;
   selected: boolean;
   selectionMode: boolean;
-  onClick: () => void;
+  onClick: (click: RowClick) => void;
   onLongPress: () => void;
   onContextMenu: () => void;
 }
@@ -46,9 +51,9 @@ function NoteListItemRow(props: NoteListItemProps) {
   // redraws the time label as the clock moves on; memo() alone would keep it as first drawn
   useMinuteClock();
 
-  const click = () => {
+  const click = (event: MouseEvent) => {
     if (press.swallowClick()) return;
-    onClick();
+    onClick({ extend: event.shiftKey });
   };
   const contextMenu = (event: MouseEvent) => {
     // The row's own gesture replaces the platform's menu.

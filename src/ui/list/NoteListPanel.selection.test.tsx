@@ -2,6 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jsonResponse } from '../../../test/support/api/fakePage';
+import { layOutList } from '../../../test/support/ui/list/listLayout';
 import { notesStore } from '../../store';
 import { LEAVE_CONFIRM_MESSAGE } from './leaveConfirmation';
 import {
@@ -199,5 +200,153 @@ describe('batch deletion', () => {
     notesStore.setState({ syncing: true });
     await flush();
     expect(deleteButton()).toHaveProperty('disabled', true);
+  });
+});
+
+describe('selecting at scale', () => {
+  const many = (count: number) => Array.from({ length: count }, (_, i) => memo(`n${i}`));
+  const selectedIds = () =>
+    [...document.querySelectorAll<HTMLElement>('button.note-row[aria-pressed="true"]')].map(
+      (button) => button.querySelector('.note-row__title')?.textContent,
+    );
+  const key = (init: KeyboardEventInit, target: EventTarget = document.body) =>
+    act(() => {
+      target.dispatchEvent(
+        new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init }),
+      );
+    });
+
+  it('enters selection mode by the header button, with the open memo, and leaves by it', () => {
+    seedList([memo('a'), memo('b')], { currentNote: memo('b') });
+    renderPanel();
+    const toggle = screen.getByRole('button', { name: '多选' });
+    fireEvent.click(toggle);
+    expect(selectionText()).toBe('已选 1 / 200 条');
+    expect(selectedIds()).toEqual(['标题 b']);
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(toggle);
+    expect(selectionText()).toBeNull();
+  });
+
+  it('adds a Shift+click range in list order, pinned section first, either direction', () => {
+    seedList([memo('a'), memo('b'), memo('c', { is_pinned: 1 }), memo('d'), memo('e')]);
+    renderPanel();
+    fireEvent.contextMenu(row('标题 b'));
+    fireEvent.click(row('标题 e'), { shiftKey: true });
+    expect(selectedIds()).toEqual(['标题 b', '标题 d', '标题 e']);
+    // the range starts at the memo last picked on its own; the pinned memo comes first on screen
+    fireEvent.click(row('标题 a'));
+    fireEvent.click(row('标题 c'), { shiftKey: true });
+    expect(selectedIds()).toEqual(['标题 c', '标题 a', '标题 b', '标题 d', '标题 e']);
+  });
+
+  it('ignores a Shift+click outside selection mode as any click does: it opens the memo', async () => {
+    const onOpenNote = vi.fn();
+    seedList([memo('a')], { currentNote: memo('a') });
+    renderPanel({ onOpenNote });
+    fireEvent.click(row('标题 a'), { shiftKey: true });
+    await flush();
+    expect(onOpenNote).toHaveBeenCalledTimes(1);
+    expect(selectionText()).toBeNull();
+  });
+
+  it('selects every shown memo by the button and by Ctrl/⌘+A, but not from a field', () => {
+    seedList([memo('a', { title: '梨' }), memo('b', { title: '苹果' }), memo('c')]);
+    renderPanel();
+    fireEvent.contextMenu(row('苹果'));
+    fireEvent.click(screen.getByRole('button', { name: '全选' }));
+    expect(selectionText()).toBe('已选 3 / 200 条');
+    expect(screen.getByRole('button', { name: '全选' })).toHaveProperty('disabled', true);
+
+    fireEvent.click(row('梨'));
+    fireEvent.click(row('标题 c'));
+    expect(selectionText()).toBe('已选 1 / 200 条');
+    key({ key: 'a', ctrlKey: true }, screen.getByRole('searchbox'));
+    expect(selectionText()).toBe('已选 1 / 200 条');
+    key({ key: 'a', metaKey: true });
+    expect(selectionText()).toBe('已选 3 / 200 条');
+  });
+
+  it('fills the selection to 200 from a longer list, rendered rows or not, and says why it stopped', async () => {
+    layOutList({ areaHeight: 500, rowHeight: 50 });
+    try {
+      seedList(many(260));
+      renderPanel();
+      expect(document.querySelectorAll('button.note-row').length).toBeLessThan(40);
+      fireEvent.contextMenu(row('标题 n0\\b'));
+      key({ key: 'a', ctrlKey: true });
+      expect(selectionText()).toBe('已选 200 / 200 条');
+      expect(notesStore.getState().error).toBe('一次最多选择 200 条备忘录，批量删除必须保持原子性');
+
+      page.server.script = () => jsonResponse(200, { success: true, deleted_count: 200 });
+      key({ key: 'Delete' });
+      await flush();
+      expect(page.test.confirmations).toEqual(['确定要删除选中的 200 条备忘录吗？']);
+      const body = JSON.parse(page.server.requests[0]?.body ?? '{}') as {
+        notes: { id: string }[];
+      };
+      expect(body.notes.map((entry) => entry.id)).toEqual(
+        Array.from({ length: 200 }, (_, i) => `n${i}`),
+      );
+    } finally {
+      layOutList();
+    }
+  });
+
+  it('reaches rows that are not rendered with a Shift+click range', async () => {
+    layOutList({ areaHeight: 500, rowHeight: 50 });
+    try {
+      seedList(many(100));
+      renderPanel();
+      fireEvent.contextMenu(row('标题 n0\\b'));
+      const area = document.querySelector('.list-area') as HTMLElement;
+      await act(async () => {
+        area.scrollTop = 100_000;
+        fireEvent.scroll(area);
+        await vi.advanceTimersByTimeAsync(200);
+      });
+      expect(screen.queryByRole('button', { name: /标题 n20\b/ })).toBeNull();
+      fireEvent.click(row('标题 n99'), { shiftKey: true });
+      expect(selectionText()).toBe('已选 100 / 200 条');
+    } finally {
+      layOutList();
+    }
+  });
+
+  it('leaves selection mode by Escape, except where Escape belongs to a field', () => {
+    seedList([memo('a'), memo('b')]);
+    renderPanel();
+    fireEvent.contextMenu(row('标题 a'));
+    key({ key: 'Escape' }, screen.getByRole('searchbox'));
+    expect(selectionText()).toBe('已选 1 / 200 条');
+    key({ key: 'Escape' }, row('标题 b'));
+    expect(selectionText()).toBeNull();
+    // outside selection mode the keys do nothing
+    key({ key: 'a', ctrlKey: true });
+    expect(selectionText()).toBeNull();
+  });
+
+  it('deletes the selection by Delete or Backspace after the confirmation, and not when declined', async () => {
+    seedList([memo('a'), memo('b'), memo('c')]);
+    renderPanel();
+    fireEvent.contextMenu(row('标题 a'));
+    fireEvent.click(row('标题 b'));
+    page.test.setConfirm(false);
+    key({ key: 'Backspace' });
+    await flush();
+    expect(page.test.confirmations).toEqual(['确定要删除选中的 2 条备忘录吗？']);
+    expect(page.server.requests).toEqual([]);
+    // typing in the search field deletes text, not memos
+    key({ key: 'Delete' }, screen.getByRole('searchbox'));
+    await flush();
+    expect(page.test.confirmations).toHaveLength(1);
+
+    page.test.setConfirm(true);
+    page.server.script = () => jsonResponse(200, { success: true, deleted_count: 2 });
+    key({ key: 'Delete' });
+    await flush();
+    expect(page.test.confirmations).toHaveLength(2);
+    expect(rowTitles(document.body)).toEqual(['标题 c']);
+    expect(selectionText()).toBeNull();
   });
 });

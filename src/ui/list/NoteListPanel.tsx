@@ -4,7 +4,7 @@
  * lock. All lasting state is the store's; the panel holds only the search text and the
  * selection.
  */
-import { Search, SquarePen, Trash2 } from 'lucide-react';
+import { ListChecks, Search, SquarePen, Trash2 } from 'lucide-react';
 import { useMemo, useRef, useState } from 'react';
 import type { Note } from '../../api';
 import { env } from '../../platform';
@@ -13,19 +13,20 @@ import { confirmLeave } from './leaveConfirmation';
 import { createMemoFromUi, newMemoDisabled, reloadApp } from './listCommands';
 import { ListFooter } from './ListFooter';
 import { CacheBanner, EmptyState, LoadFailedState, LoadingState } from './ListStates';
-import { batchDeleteConfirm, LIST_TEXTS as T } from './listTexts';
-import { NoteListItem } from './NoteListItem';
+import { batchDeleteConfirm, LIST_TEXTS as T, SELECTION_LIMIT } from './listTexts';
+import { NoteListItem, type RowClick } from './NoteListItem';
 import { SelectionBar } from './SelectionBar';
 import { TrashPanel } from './TrashPanel';
 import { TRASH_TEXTS } from './trashTexts';
 import { filterNotes, splitSections } from './shownNotes';
 import { useSearchText } from './useSearchText';
 import { useSelection } from './useSelection';
+import { useSelectionKeys } from './useSelectionKeys';
 import { WindowedSections } from './WindowedSections';
 import './list.css';
 
 interface RowHandlers {
-  onClick: () => void;
+  onClick: (click: RowClick) => void;
   onLongPress: () => void;
   onContextMenu: () => void;
 }
@@ -51,7 +52,9 @@ export function NoteListPanel({ onLock, onLockKeepingDraft, onOpenNote }: NoteLi
   const [searchText, setSearchText] = useSearchText();
   const shown = useMemo(() => filterNotes(notes, searchQuery), [notes, searchQuery]);
   const sections = useMemo(() => splitSections(shown), [shown]);
-  const selection = useSelection(shown);
+  // the order on screen, for ranges and select-all: the pinned section first
+  const listed = useMemo(() => [...sections.pinned, ...sections.others], [sections]);
+  const selection = useSelection(listed);
   const selectionMode = selection.ids.length > 0;
   const searchActive = searchQuery !== '';
 
@@ -62,11 +65,12 @@ export function NoteListPanel({ onLock, onLockKeepingDraft, onOpenNote }: NoteLi
 
   const retry = () => void notesStore.getState().loadNotes();
 
-  const clickRow = async (id: string) => {
+  const clickRow = async (id: string, { extend }: RowClick) => {
     const state = notesStore.getState();
     if (state.syncing) return;
     if (selectionMode) {
-      selection.toggle(id);
+      if (extend) selection.extendTo(id);
+      else selection.toggle(id);
       return;
     }
     if (state.currentNote?.id === id) {
@@ -89,7 +93,7 @@ export function NoteListPanel({ onLock, onLockKeepingDraft, onOpenNote }: NoteLi
     let handlers = rowHandlers.current.get(id);
     if (!handlers) {
       handlers = {
-        onClick: () => void latest.current.clickRow(id),
+        onClick: (click) => void latest.current.clickRow(id, click),
         onLongPress: () => latest.current.add(id),
         onContextMenu: () => latest.current.add(id),
       };
@@ -110,6 +114,22 @@ export function NoteListPanel({ onLock, onLockKeepingDraft, onOpenNote }: NoteLi
     } catch {
       // The selection stays; the store shows the failure.
     }
+  };
+
+  useSelectionKeys(selectionMode, {
+    selectAll: selection.selectAll,
+    exit: selection.clear,
+    deleteSelected: () => void deleteSelected(),
+  });
+
+  // The visible way into selection mode: it starts with the open memo, or the first shown.
+  const toggleSelectionMode = () => {
+    if (selectionMode) {
+      selection.clear();
+      return;
+    }
+    const first = listed.find((note) => note.id === currentNoteId) ?? listed[0];
+    if (first) selection.add(first.id);
   };
 
   const lock = async () => {
@@ -168,6 +188,17 @@ export function NoteListPanel({ onLock, onLockKeepingDraft, onOpenNote }: NoteLi
           <button
             type="button"
             className="icon-button"
+            title={T.enterSelectionTooltip}
+            aria-label={T.enterSelection}
+            aria-pressed={selectionMode}
+            disabled={!selectionMode && listed.length === 0}
+            onClick={toggleSelectionMode}
+          >
+            <ListChecks size={18} aria-hidden="true" />
+          </button>
+          <button
+            type="button"
+            className="icon-button"
             title={TRASH_TEXTS.open}
             aria-label={TRASH_TEXTS.open}
             aria-expanded={trashOpen}
@@ -218,6 +249,8 @@ export function NoteListPanel({ onLock, onLockKeepingDraft, onOpenNote }: NoteLi
         <SelectionBar
           count={selection.ids.length}
           deleteDisabled={syncing}
+          selectAllDisabled={selection.ids.length >= Math.min(listed.length, SELECTION_LIMIT)}
+          onSelectAll={selection.selectAll}
           onExit={selection.clear}
           onDelete={() => void deleteSelected()}
         />

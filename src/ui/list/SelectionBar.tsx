@@ -5,11 +5,21 @@ import { LIST_TEXTS as T, selectionCount } from './listTexts';
 export interface SelectionBarProps {
   count: number;
   deleteDisabled: boolean;
+  /** every shown memo is selected already, or the limit is reached */
+  selectAllDisabled: boolean;
+  onSelectAll: () => void;
   onExit: () => void;
   onDelete: () => void;
 }
 
-export function SelectionBar({ count, deleteDisabled, onExit, onDelete }: SelectionBarProps) {
+export function SelectionBar({
+  count,
+  deleteDisabled,
+  selectAllDisabled,
+  onSelectAll,
+  onExit,
+  onDelete,
+}: SelectionBarProps) {
   return (
     <div className="selection-bar">
       <button
@@ -24,6 +34,14 @@ export function SelectionBar({ count, deleteDisabled, onExit, onDelete }: Select
       <span className="selection-bar__count" aria-live="polite">
         {selectionCount(count)}
       </span>
+      <button
+        type="button"
+        className="list-button"
+        disabled={selectAllDisabled}
+        onClick={onSelectAll}
+      >
+        {T.selectAll}
+      </button>
       <button
         type="button"
         className="list-button list-button--danger"
