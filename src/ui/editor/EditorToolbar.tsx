@@ -21,6 +21,7 @@ import {
 } from 'lucide-react';
 import { ToolbarButton } from './ToolbarButton';
 import { EditorTexts } from './editorTexts';
+import { useRovingFocus } from './useRovingFocus';
 import { useToolbarState } from './useToolbarState';
 import type { ToolbarState } from './useToolbarState';
 
@@ -128,32 +129,45 @@ export interface EditorToolbarProps {
   disabled: boolean;
 }
 
-/** The formatting toolbar; every click focuses the editor and runs its command. */
+/** The buttons in their order, each with the group it belongs to (a separator between groups). */
+const ITEMS = GROUPS.flatMap((group, groupIndex) => group.map((item) => ({ item, groupIndex })));
+
+/**
+ * The formatting toolbar; every click focuses the editor and runs its command. It is one
+ * stop of the Tab order; the arrow keys, Home and End move between its usable buttons.
+ */
 function FormattingToolbar({ editor, disabled }: EditorToolbarProps) {
   const state = useToolbarState(editor);
+  const roving = useRovingFocus();
   if (!editor) return null;
+  const usable = ITEMS.map(
+    ({ item }) => !disabled && (item.enabledBy === undefined || state[item.enabledBy]),
+  );
   return (
     <div
       className="memo-toolbar"
       role="toolbar"
       aria-label={EditorTexts.toolbarLabel}
       aria-disabled={disabled}
+      ref={roving.ref}
+      onKeyDown={roving.onKeyDown}
+      onFocus={roving.onFocus}
     >
-      {GROUPS.map((group, groupIndex) => (
-        <Fragment key={group[0]?.title ?? groupIndex}>
-          {groupIndex > 0 && <span className="memo-toolbar__separator" aria-hidden="true" />}
-          {group.map((item) => (
-            <ToolbarButton
-              key={item.title}
-              title={item.title}
-              icon={item.icon}
-              active={item.active ? state[item.active] : undefined}
-              disabled={disabled || (item.enabledBy !== undefined && !state[item.enabledBy])}
-              onClick={() => {
-                item.run(editor.chain().focus()).run();
-              }}
-            />
-          ))}
+      {ITEMS.map(({ item, groupIndex }, index) => (
+        <Fragment key={item.title}>
+          {index > 0 && ITEMS[index - 1]?.groupIndex !== groupIndex && (
+            <span className="memo-toolbar__separator" aria-hidden="true" />
+          )}
+          <ToolbarButton
+            title={item.title}
+            icon={item.icon}
+            active={item.active ? state[item.active] : undefined}
+            disabled={!usable[index]}
+            rovingTabIndex={roving.tabIndexOf(index, usable)}
+            onClick={() => {
+              item.run(editor.chain().focus()).run();
+            }}
+          />
         </Fragment>
       ))}
     </div>

@@ -448,6 +448,40 @@ describe('formatting toolbar', () => {
     expect(editorIn(container).getHTML()).toBe('<p>第一段 alpha</p>');
   });
 
+  it('is one Tab stop: arrows, Home and End move between its usable buttons', () => {
+    open();
+    const toolbar = screen.getByRole('toolbar', { name: '格式工具栏' });
+    const buttons = [...toolbar.querySelectorAll('button')];
+    const stops = () => buttons.filter((button) => button.tabIndex === 0).map((b) => b.title);
+    // undo and redo have no history yet: the stop is on the first usable button
+    expect(stops()).toEqual(['一级标题']);
+    const focused = () => (document.activeElement as HTMLElement | null)?.title;
+    act(() => buttons.find((b) => b.title === '一级标题')?.focus());
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    expect(focused()).toBe('二级标题');
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    expect(focused()).toBe('右对齐');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    // wrapping past the disabled undo and redo
+    expect(focused()).toBe('一级标题');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowLeft' });
+    expect(focused()).toBe('右对齐');
+    fireEvent.keyDown(document.activeElement!, { key: 'Home' });
+    expect(focused()).toBe('一级标题');
+    fireEvent.keyDown(document.activeElement!, { key: 'ArrowRight' });
+    // the button focused last keeps the one stop
+    expect(stops()).toEqual(['二级标题']);
+  });
+
+  it('has no Tab stop while read-only', () => {
+    open({ syncing: true });
+    const buttons = [
+      ...screen.getByRole('toolbar', { name: '格式工具栏' }).querySelectorAll('button'),
+    ];
+    expect(buttons.filter((button) => button.tabIndex === 0)).toEqual([]);
+    expect(buttons.every((button) => button.disabled)).toBe(true);
+  });
+
   it('shows the placeholder in an empty memo', () => {
     const { container } = open({ currentNote: memo({ content: '' }) });
     const paragraph = container.querySelector('.tiptap p.is-editor-empty');

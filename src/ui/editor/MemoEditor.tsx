@@ -143,6 +143,10 @@ function OpenMemoEditor({ note, className, onShowList }: MemoEditorProps & { not
 
   return (
     <div className={paneClass('memo-editor', className)} onKeyDown={onKeyDown}>
+      {/* the page's heading while this pane is the only one shown (narrow screens) */}
+      <h1 className="memo-editor__heading">
+        {title.value.trim() === '' ? EditorTexts.untitled : title.value}
+      </h1>
       <EditorTitleBar
         note={note}
         editor={editor}

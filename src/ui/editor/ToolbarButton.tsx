@@ -1,4 +1,5 @@
 import type { LucideIcon, LucideProps } from 'lucide-react';
+import { ROVING_ITEM } from './useRovingFocus';
 
 export interface ToolbarButtonProps {
   onClick: () => void;
@@ -17,6 +18,8 @@ export interface ToolbarButtonProps {
    * what the user had selected. Buttons that lead away from the editor let focus move.
    */
   keepSelection?: boolean;
+  /** set inside a roving-focus toolbar: the button is one of its items, with this tab index */
+  rovingTabIndex?: 0 | -1;
 }
 
 const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
@@ -32,6 +35,7 @@ export function ToolbarButton({
   iconSize = 18,
   iconProps,
   keepSelection = true,
+  rovingTabIndex,
 }: ToolbarButtonProps) {
   return (
     <button
@@ -41,6 +45,8 @@ export function ToolbarButton({
       aria-label={title}
       aria-pressed={active === undefined ? undefined : active}
       disabled={disabled}
+      tabIndex={rovingTabIndex}
+      {...(rovingTabIndex === undefined ? {} : { [ROVING_ITEM]: '' })}
       onMouseDown={keepSelection ? keepFocus : undefined}
       onClick={onClick}
     >

@@ -17,6 +17,9 @@ function panes() {
   return {
     listHiddenWhenNarrow: list?.classList.contains('shell-pane--narrow-hidden'),
     editorHiddenWhenNarrow: editor?.classList.contains('shell-pane--narrow-hidden'),
+    // the pane in front is the main landmark, the other is no second main
+    listRole: list?.getAttribute('role') ?? null,
+    editorRole: editor?.getAttribute('role') ?? null,
   };
 }
 
@@ -24,23 +27,40 @@ describe('two-pane layout', () => {
   it('shows the list alone on narrow screens until a memo is open, then the editor alone', async () => {
     await installShellPage();
     await renderUnlocked();
-    expect(panes()).toEqual({ listHiddenWhenNarrow: false, editorHiddenWhenNarrow: true });
+    const listInFront = {
+      listHiddenWhenNarrow: false,
+      editorHiddenWhenNarrow: true,
+      listRole: 'main',
+      editorRole: null,
+    };
+    const editorInFront = {
+      listHiddenWhenNarrow: true,
+      editorHiddenWhenNarrow: false,
+      listRole: 'complementary',
+      editorRole: 'main',
+    };
+    expect(panes()).toEqual(listInFront);
     expect(screen.getByText('选择一条备忘录，或创建新的备忘录')).toBeTruthy();
+    const list = document.querySelector('.shell-list');
+    expect(list?.querySelector('h1')?.textContent).toBe('备忘录');
 
     act(() => {
       openDirtyMemo();
       const open = notesStore.getState().currentNote;
       if (open) notesStore.setState({ notes: [open], total: 1 });
     });
-    expect(panes()).toEqual({ listHiddenWhenNarrow: true, editorHiddenWhenNarrow: false });
+    expect(panes()).toEqual(editorInFront);
     // the editor is its own module: the pane says so until it has loaded
     expect(screen.getByRole('status').textContent).toBe('正在加载编辑器…');
     const back = await screen.findByRole('button', { name: '返回备忘录列表' }, { timeout: 10_000 });
+    // the editor pane has its own heading for the narrow screen, where the list is hidden
+    expect(document.querySelector('.shell-editor h1')?.textContent).toBe('周报');
     fireEvent.click(back);
-    expect(panes()).toEqual({ listHiddenWhenNarrow: false, editorHiddenWhenNarrow: true });
-    // choosing the open memo again in the list brings the editor back
+    expect(panes()).toEqual(listInFront);
+    // choosing the open memo again in the list brings the editor back, the list unchanged
+    expect(document.querySelector('.shell-list')).toBe(list);
     fireEvent.click(screen.getByRole('button', { name: /周报/ }));
-    expect(panes()).toEqual({ listHiddenWhenNarrow: true, editorHiddenWhenNarrow: false });
+    expect(panes()).toEqual(editorInFront);
   });
 
   it('covers the editor pane with the opening indicator while a memo is being opened', async () => {

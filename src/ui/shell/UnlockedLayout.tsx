@@ -1,7 +1,8 @@
 /**
  * The two panes of the unlocked app. Wide screens show the list as a fixed sidebar beside
  * the editor; narrow screens show exactly one pane: the list while `showList` is set or no
- * memo is open, else the editor. The switch itself lives in the stylesheet.
+ * memo is open, else the editor. The switch itself lives in the stylesheet; the pane in
+ * front carries the main landmark and, on narrow screens, the page's heading.
  */
 import { LoaderCircle } from 'lucide-react';
 import { useNotesStore } from '../../store';
@@ -37,14 +38,22 @@ export function UnlockedLayout({
     <div className="shell-layout">
       <ErrorToast />
       <HeldEditsPrompt />
-      <aside className={editorInFront ? 'shell-list shell-pane--narrow-hidden' : 'shell-list'}>
+      {/* The pane in front is the page's main landmark: on a narrow screen the only one
+          shown. The element stays the same, so the list keeps its state when the role moves. */}
+      <div
+        className={editorInFront ? 'shell-list shell-pane--narrow-hidden' : 'shell-list'}
+        role={editorInFront ? 'complementary' : 'main'}
+      >
         <NoteListPanel
           onLock={onLock}
           onLockKeepingDraft={onLockKeepingDraft}
           onOpenNote={() => setShowList(false)}
         />
-      </aside>
-      <main className={editorInFront ? 'shell-editor' : 'shell-editor shell-pane--narrow-hidden'}>
+      </div>
+      <div
+        className={editorInFront ? 'shell-editor' : 'shell-editor shell-pane--narrow-hidden'}
+        role={editorInFront ? 'main' : undefined}
+      >
         {noteOpen ? (
           <EditorPane onShowList={() => setShowList(true)} loader={editorLoader} />
         ) : (
@@ -61,7 +70,7 @@ export function UnlockedLayout({
             <span>{T.openingNote}</span>
           </div>
         )}
-      </main>
+      </div>
     </div>
   );
 }
