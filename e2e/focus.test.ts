@@ -42,7 +42,7 @@ const focusedName = (page: Page) =>
     const active = document.activeElement as HTMLElement | null;
     if (!active) return null;
     if (active.classList.contains('ProseMirror')) return 'body';
-    return active.getAttribute('aria-label') ?? active.tagName;
+    return active.getAttribute('aria-label') ?? active.textContent ?? active.tagName;
   });
 
 async function openNewMemo(page: Page, narrow: boolean): Promise<void> {
@@ -90,12 +90,26 @@ describe('focus and landmarks', () => {
           await page.keyboard.press('ArrowRight');
           // redo has nothing to redo: the arrow skips it
           expect(await focusedName(page)).toBe('一级标题');
+          // on a phone the row ends with "更多", whose menu holds the buttons without room
+          const last = narrow ? '更多' : '右对齐';
           await page.keyboard.press('End');
-          expect(await focusedName(page)).toBe('右对齐');
+          expect(await focusedName(page)).toBe(last);
+          if (narrow) {
+            await page.keyboard.press('ArrowUp');
+            const menu = page.getByRole('menu', { name: '更多' });
+            await menu.waitFor();
+            const firstItem = await focusedName(page);
+            expect(firstItem).toBeTruthy();
+            await page.keyboard.press('ArrowDown');
+            expect(await focusedName(page)).not.toBe(firstItem);
+            await page.keyboard.press('Escape');
+            await menu.waitFor({ state: 'detached' });
+            expect(await focusedName(page)).toBe('更多');
+          }
           await page.keyboard.press('ArrowRight');
           expect(await focusedName(page)).toBe('撤销 (⌘Z)');
           await page.keyboard.press('ArrowLeft');
-          expect(await focusedName(page)).toBe('右对齐');
+          expect(await focusedName(page)).toBe(last);
           await page.keyboard.press('Home');
           expect(await focusedName(page)).toBe('撤销 (⌘Z)');
           await page.keyboard.press('ArrowRight');

@@ -83,7 +83,9 @@ describe('history and trash journey', () => {
       });
 
       await page.setViewportSize(NARROW);
-      await page.getByRole('button', { name: '历史版本' }).click();
+      // on a phone, history sits in the title bar's "更多操作" menu
+      await page.getByRole('button', { name: '更多操作' }).click();
+      await page.getByRole('menuitemcheckbox', { name: '历史版本' }).click();
       await items.nth(3).waitFor();
       await items.nth(0).click();
       await panel.getByText(`第三版 ${marker}`).waitFor();

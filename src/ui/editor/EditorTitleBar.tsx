@@ -1,14 +1,12 @@
-import type { Editor } from '@tiptap/react';
-import { ArrowLeft, History, Pin, RefreshCw, Redo2, Save, Search, Undo2 } from 'lucide-react';
+import { ArrowLeft, History, Pin, RefreshCw, Save, Search } from 'lucide-react';
 import type { Note } from '../../api';
 import { EditorTexts } from './editorTexts';
 import { formatNoteTime } from './formatTime';
 import { ToolbarButton } from './ToolbarButton';
-import { useHistoryState } from './useToolbarState';
+import { OverflowMenu } from './OverflowMenu';
 
 export interface EditorTitleBarProps {
   note: Note;
-  editor: Editor | null;
   dirty: boolean;
   syncing: boolean;
   pulling: boolean;
@@ -52,14 +50,15 @@ function SaveState({
 }
 
 /**
+ * The memo's time, the save state and the memo actions, on one row also on a phone: there
+ * the time sits over the save state, and history and pull fold into the "更多操作" menu.
+ * Undo and redo are the formatting toolbar's, at the bottom edge next to the keyboard.
  * A press of pin, pull or save leaves the focus where the user was typing (as the
  * formatting buttons do), so the text goes on arriving there while the action runs.
  */
-/** The memo's time, the save state and the memo actions. */
 export function EditorTitleBar(props: EditorTitleBarProps) {
   const {
     note,
-    editor,
     dirty,
     syncing,
     pulling,
@@ -69,13 +68,8 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
     displayedCount,
     onShowList,
   } = props;
-  const history = useHistoryState(editor);
   const pinned = note.is_pinned === 1;
-  const runHistory = (command: 'undo' | 'redo') => {
-    if (!editor || editor.isDestroyed) return;
-    const chain = editor.chain().focus();
-    (command === 'undo' ? chain.undo() : chain.redo()).run();
-  };
+  const pullDisabled = pulling || syncing || recoveryPending;
   return (
     <div className="memo-titlebar">
       <div className="memo-titlebar__left">
@@ -88,40 +82,26 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
             onClick={onShowList}
           />
         )}
-        <time className="memo-titlebar__time" dateTime={note.updated_at}>
-          {formatNoteTime(note.updated_at)}
-        </time>
-        <SaveState
-          syncing={syncing}
-          pulling={pulling}
-          recoveryPending={recoveryPending}
-          dirty={dirty}
-        />
+        <span className="memo-titlebar__when">
+          <time className="memo-titlebar__time" dateTime={note.updated_at}>
+            {formatNoteTime(note.updated_at)}
+          </time>
+          <SaveState
+            syncing={syncing}
+            pulling={pulling}
+            recoveryPending={recoveryPending}
+            dirty={dirty}
+          />
+        </span>
       </div>
       <div className="memo-titlebar__right">
-        <span className="memo-narrow-only">
-          <ToolbarButton
-            title={EditorTexts.undo}
-            icon={Undo2}
-            disabled={!history.canUndo || readOnly}
-            onClick={() => runHistory('undo')}
-          />
-        </span>
-        <span className="memo-narrow-only">
-          <ToolbarButton
-            title={EditorTexts.redo}
-            icon={Redo2}
-            disabled={!history.canRedo || readOnly}
-            onClick={() => runHistory('redo')}
-          />
-        </span>
         <ToolbarButton title={EditorTexts.search} icon={Search} onClick={props.onSearch} />
         <button
           type="button"
           className={
             props.historyOpen
-              ? 'memo-toolbar-button memo-toolbar-button--active'
-              : 'memo-toolbar-button'
+              ? 'memo-toolbar-button memo-toolbar-button--active memo-titlebar__roomy'
+              : 'memo-toolbar-button memo-titlebar__roomy'
           }
           title={EditorTexts.history}
           aria-label={EditorTexts.history}
@@ -139,10 +119,11 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
           onClick={props.onPin}
         />
         <ToolbarButton
+          className="memo-toolbar-button memo-titlebar__roomy"
           title={EditorTexts.pull}
           icon={RefreshCw}
           iconProps={{ className: pulling ? 'memo-spin' : undefined }}
-          disabled={pulling || syncing || recoveryPending}
+          disabled={pullDisabled}
           onClick={props.onPull}
         />
         <ToolbarButton
@@ -153,6 +134,26 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
           disabled={!dirty || syncing || readOnly}
           onClick={props.onSave}
         />
+        <span className="memo-titlebar__compact">
+          <OverflowMenu
+            label={EditorTexts.moreActions}
+            placement="below"
+            items={[
+              {
+                title: EditorTexts.history,
+                icon: History,
+                checked: props.historyOpen,
+                onSelect: props.onHistory,
+              },
+              {
+                title: EditorTexts.pull,
+                icon: RefreshCw,
+                disabled: pullDisabled,
+                onSelect: props.onPull,
+              },
+            ]}
+          />
+        </span>
         <span className="memo-titlebar__count">{EditorTexts.wordCount(displayedCount)}</span>
       </div>
     </div>

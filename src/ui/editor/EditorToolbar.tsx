@@ -1,4 +1,4 @@
-import { Fragment, memo } from 'react';
+import { Fragment, memo, useCallback } from 'react';
 import type { ChainedCommands, Editor } from '@tiptap/react';
 import type { LucideIcon } from 'lucide-react';
 import {
@@ -21,7 +21,9 @@ import {
 } from 'lucide-react';
 import { ToolbarButton } from './ToolbarButton';
 import { EditorTexts } from './editorTexts';
+import { OverflowMenu } from './OverflowMenu';
 import { useRovingFocus } from './useRovingFocus';
+import { useToolbarFit } from './useToolbarFit';
 import { useToolbarState } from './useToolbarState';
 import type { ToolbarState } from './useToolbarState';
 
@@ -135,25 +137,43 @@ const ITEMS = GROUPS.flatMap((group, groupIndex) => group.map((item) => ({ item,
 /**
  * The formatting toolbar; every click focuses the editor and runs its command. It is one
  * stop of the Tab order; the arrow keys, Home and End move between its usable buttons.
+ * Where it may not wrap (the phone's bottom bar), the buttons that find no room in the row
+ * are in its "更多" menu, in their order.
  */
 function FormattingToolbar({ editor, disabled }: EditorToolbarProps) {
   const state = useToolbarState(editor);
   const roving = useRovingFocus();
-  if (!editor) return null;
-  const usable = ITEMS.map(
-    ({ item }) => !disabled && (item.enabledBy === undefined || state[item.enabledBy]),
+  const fit = useToolbarFit(ITEMS.length);
+  const { ref: rovingRef } = roving;
+  const { ref: fitRef } = fit;
+  const barRef = useCallback(
+    (element: HTMLElement | null) => {
+      rovingRef(element);
+      fitRef(element);
+    },
+    [rovingRef, fitRef],
   );
+  if (!editor) return null;
+  const usableItem = (item: ToolbarItem) =>
+    !disabled && (item.enabledBy === undefined || state[item.enabledBy]);
+  const shown = ITEMS.slice(0, fit.count);
+  const folded = ITEMS.slice(fit.count);
+  const usable = [
+    ...shown.map(({ item }) => usableItem(item)),
+    ...(folded.length > 0 ? [!disabled] : []),
+  ];
+  const run = (item: ToolbarItem) => item.run(editor.chain().focus()).run();
   return (
     <div
       className="memo-toolbar"
       role="toolbar"
       aria-label={EditorTexts.toolbarLabel}
       aria-disabled={disabled}
-      ref={roving.ref}
+      ref={barRef}
       onKeyDown={roving.onKeyDown}
       onFocus={roving.onFocus}
     >
-      {ITEMS.map(({ item, groupIndex }, index) => (
+      {shown.map(({ item, groupIndex }, index) => (
         <Fragment key={item.title}>
           {index > 0 && ITEMS[index - 1]?.groupIndex !== groupIndex && (
             <span className="memo-toolbar__separator" aria-hidden="true" />
@@ -164,12 +184,25 @@ function FormattingToolbar({ editor, disabled }: EditorToolbarProps) {
             active={item.active ? state[item.active] : undefined}
             disabled={!usable[index]}
             rovingTabIndex={roving.tabIndexOf(index, usable)}
-            onClick={() => {
-              item.run(editor.chain().focus()).run();
-            }}
+            onClick={() => run(item)}
           />
         </Fragment>
       ))}
+      {folded.length > 0 && (
+        <OverflowMenu
+          label={EditorTexts.moreFormats}
+          placement="above"
+          disabled={disabled}
+          rovingTabIndex={roving.tabIndexOf(shown.length, usable)}
+          items={folded.map(({ item }) => ({
+            title: item.title,
+            icon: item.icon,
+            checked: item.active ? state[item.active] : undefined,
+            disabled: !usableItem(item),
+            onSelect: () => run(item),
+          }))}
+        />
+      )}
     </div>
   );
 }

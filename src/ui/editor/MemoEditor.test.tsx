@@ -473,6 +473,23 @@ describe('formatting toolbar', () => {
     expect(stops()).toEqual(['二级标题']);
   });
 
+  it('is the one place of undo and redo; the title bar folds history and pull for phones', () => {
+    open();
+    expect(screen.getAllByRole('button', { name: '撤销 (⌘Z)' })).toHaveLength(1);
+    expect(screen.getAllByRole('button', { name: '重做 (⌘⇧Z)' })).toHaveLength(1);
+    expect(
+      screen.getByRole('toolbar').contains(screen.getByRole('button', { name: '撤销 (⌘Z)' })),
+    ).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: '更多操作' }));
+    expect(screen.getAllByRole('menuitemcheckbox').map((item) => item.textContent)).toEqual([
+      '历史版本',
+    ]);
+    fireEvent.click(screen.getByRole('menuitemcheckbox', { name: '历史版本' }));
+    expect(screen.getByRole('button', { name: '历史版本' }).getAttribute('aria-expanded')).toBe(
+      'true',
+    );
+  });
+
   it('has no Tab stop while read-only', () => {
     open({ syncing: true });
     const buttons = [

@@ -149,7 +149,6 @@ function OpenMemoEditor({ note, className, onShowList }: MemoEditorProps & { not
       </h1>
       <EditorTitleBar
         note={note}
-        editor={editor}
         dirty={dirty}
         syncing={syncing}
         pulling={pulling}

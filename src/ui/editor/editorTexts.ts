@@ -37,6 +37,8 @@ export const EditorTexts = {
   pullConfirm: '当前备忘录有未保存修改，拉取云端版本会覆盖这些修改。继续吗？',
   draftWriteFailed: (message: string) => `本地加密草稿保存失败：${message}`,
   toolbarLabel: '格式工具栏',
+  moreFormats: '更多',
+  moreActions: '更多操作',
   heading1: '一级标题',
   heading2: '二级标题',
   heading3: '三级标题',
