@@ -14,6 +14,10 @@ export const ERRORS = {
   INVALID_USERNAME: { status: 400, message: '用户名格式无效' },
   UNSUPPORTED_MEDIA_TYPE: { status: 415, message: '请求体必须是 JSON' },
   PAYLOAD_TOO_LARGE: { status: 413, message: '请求内容过大' },
+  QUOTA_EXCEEDED: {
+    status: 413,
+    message: '账号存储空间已满，更改未保存：请删除不需要的备忘录并清空“最近删除”后再试',
+  },
   HEADERS_TOO_LARGE: { status: 431, message: '请求头过大' },
   REQUEST_TIMEOUT: { status: 408, message: '请求超时，请检查网络后重试' },
   UNAUTHORIZED: { status: 401, message: '登录已失效，请重新登录' },

@@ -4,6 +4,7 @@
  */
 import path from 'node:path';
 import { DEFAULT_RETENTION } from './storage/retention';
+import { DEFAULT_STORAGE_LIMITS } from './storage/limits';
 import type { Retention, Storage } from './storage/types';
 
 export interface RateLimitSettings {
@@ -50,6 +51,10 @@ export interface AppOptions {
   scrypt?: Partial<ScryptSettings>;
   /** versions kept per memo (0: none) and days a deleted memo stays in the trash */
   retention?: Partial<Retention>;
+  /** bytes of memo text one account may hold */
+  storageQuotaBytes?: number;
+  /** a list page ends early once its memos reach this many bytes */
+  listPageBytes?: number;
   /** time a request has to arrive completely, body included */
   requestTimeoutMs?: number;
   /** a connection that sends nothing for this long is closed */
@@ -91,6 +96,8 @@ export interface ResolvedSettings {
   trustProxy: boolean;
   scrypt: ScryptSettings;
   retention: Retention;
+  storageQuotaBytes: number;
+  listPageBytes: number;
   requestTimeoutMs: number;
   idleTimeoutMs: number;
   now: () => number;
@@ -106,6 +113,8 @@ export const DEFAULTS = {
   rateLimit: { windowMs: 15 * 60 * 1000, perName: 10, perNameAllAddresses: 500, perAddress: 100 },
   corsOrigins: ['http://127.0.0.1:5173', 'http://localhost:5173'],
   scrypt: { N: 16384, r: 8, p: 1 },
+  storageQuotaBytes: DEFAULT_STORAGE_LIMITS.quotaBytes,
+  listPageBytes: DEFAULT_STORAGE_LIMITS.pageBytes,
   // A memo at its bound over a slow mobile link; far below the minutes a stalled
   // upload used to hold a connection.
   requestTimeoutMs: 120_000,
@@ -129,6 +138,8 @@ export function resolveSettings(
     trustProxy: options.trustProxy ?? false,
     scrypt: { ...DEFAULTS.scrypt, ...options.scrypt },
     retention: { ...DEFAULT_RETENTION, ...options.retention },
+    storageQuotaBytes: options.storageQuotaBytes ?? DEFAULTS.storageQuotaBytes,
+    listPageBytes: options.listPageBytes ?? DEFAULTS.listPageBytes,
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
     idleTimeoutMs: options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
     now: options.now ?? Date.now,
@@ -214,6 +225,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
       maxVersions: countSetting(env, 'HISTORY_MAX_VERSIONS'),
       trashDays: positiveInt(env, 'TRASH_DAYS'),
     },
+    storageQuotaBytes: positiveInt(env, 'STORAGE_QUOTA_BYTES'),
+    listPageBytes: positiveInt(env, 'LIST_PAGE_BYTES'),
     requestTimeoutMs: requestSeconds === undefined ? undefined : requestSeconds * 1000,
     idleTimeoutMs: idleSeconds === undefined ? undefined : idleSeconds * 1000,
   };
@@ -242,6 +255,7 @@ export function describeSettings(
     `headers file: ${s.headersFile ?? '(none)'}`,
     `SESSION_TTL_DAYS=${s.sessionTtlMs / DAY_MS}`,
     `MAX_CONTENT_CHARS=${s.maxContentChars} MAX_PASSWORD_CHANGE_BYTES=${s.maxPasswordChangeBytes}`,
+    `STORAGE_QUOTA_BYTES=${s.storageQuotaBytes} LIST_PAGE_BYTES=${s.listPageBytes}`,
     `RATE_LIMIT_WINDOW_SECONDS=${s.rateLimit.windowMs / 1000} RATE_LIMIT_PER_NAME=${s.rateLimit.perName} RATE_LIMIT_PER_NAME_ALL_ADDRESSES=${s.rateLimit.perNameAllAddresses} RATE_LIMIT_PER_ADDRESS=${s.rateLimit.perAddress}`,
     `CORS_ORIGINS=${s.corsOrigins.join(',') || '(none)'}`,
     `TRUST_PROXY=${s.trustProxy ? '1' : '0'}`,

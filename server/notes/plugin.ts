@@ -30,8 +30,31 @@ const BASE = API_PATHS.notes;
 
 type IdParams = { Params: { id: string } };
 
-function settled(result: WriteResult) {
+function sizeText(bytes: number): string {
+  const units: [number, string][] = [
+    [1024 ** 3, 'GB'],
+    [1024 ** 2, 'MB'],
+  ];
+  for (const [size, unit] of units) if (bytes >= size) return `${Math.floor(bytes / size)} ${unit}`;
+  return `${Math.floor(bytes / 1024)} KB`;
+}
+
+/**
+ * Kept versions and the trash are part of what an account holds: deleting a memo frees
+ * nothing until it leaves the trash, so the answer says where room is made.
+ */
+function overQuota(ctx: ServerContext): HttpError {
+  const limit = sizeText(ctx.settings.storageQuotaBytes);
+  return new HttpError(
+    'QUOTA_EXCEEDED',
+    `账号存储空间已满（上限 ${limit}，含历史版本和“最近删除”），更改未保存：` +
+      '请删除不需要的备忘录并清空“最近删除”后再试',
+  );
+}
+
+function settled(result: WriteResult, ctx: ServerContext) {
   if (result.kind === 'missing') throw new HttpError('NOTE_NOT_FOUND');
+  if (result.kind === 'quota') throw overQuota(ctx);
   if (result.kind === 'stale') {
     throw new HttpError('REVISION_CONFLICT', undefined, {
       current_revision: result.currentRevision,
@@ -85,6 +108,7 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
       reply.code(201);
       return noteJson(result.note);
     }
+    if (result.kind === 'quota') throw overQuota(ctx);
     // A repeated create (a retry whose answer was lost) gets the stored memo; a
     // different memo under the same id is a conflict, never a second memo.
     if (!sameFields(result.note, input.fields)) {
@@ -115,7 +139,10 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     const id = readNoteId(request.params.id);
     const input = readUpdate(request.body, maxContent);
     return noteJson(
-      settled(await storage.updateNote(user.id, id, input.fields, input.expected, isoNow(ctx))),
+      settled(
+        await storage.updateNote(user.id, id, input.fields, input.expected, isoNow(ctx)),
+        ctx,
+      ),
     );
   });
 
@@ -123,7 +150,7 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     const { user } = sessionOf(request);
     const id = readNoteId(request.params.id);
     const expected = readExpectedRevision(request.body);
-    settled(await storage.deleteNote(user.id, id, expected, isoNow(ctx)));
+    settled(await storage.deleteNote(user.id, id, expected, isoNow(ctx)), ctx);
     return { success: true };
   });
 
@@ -131,7 +158,7 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
     const { user } = sessionOf(request);
     const id = readNoteId(request.params.id);
     const expected = readExpectedRevision(request.body);
-    const note = settled(await storage.togglePin(user.id, id, expected, isoNow(ctx)));
+    const note = settled(await storage.togglePin(user.id, id, expected, isoNow(ctx)), ctx);
     return { is_pinned: note.isPinned, revision: note.revision, updated_at: note.updatedAt };
   });
 };

@@ -192,3 +192,40 @@ describe('schema migrations on SQLite', () => {
     expect(() => checkMigrationList(list)).toThrow(/迁移列表/);
   });
 });
+
+describe('bytes of memo text per account', () => {
+  it('counts the memos a data folder held before the quota existed', async () => {
+    const dir = dataFolder();
+    const [alice] = records.accounts;
+    if (!alice) throw new Error('fixture without accounts');
+    const held = alice.list.notes.reduce(
+      (sum, n) =>
+        sum + String(n.title).length + String(n.content).length + String(n.plain_text).length,
+      0,
+    );
+    const app = await buildApp({
+      dataDir: dir,
+      logger: false,
+      staticDir: path.join(dir, 'no-dist'),
+      headersFile: path.join(dir, 'no-headers'),
+      now: fixtureClock,
+      storageQuotaBytes: held + 100,
+    });
+    try {
+      const iv = Buffer.alloc(12, 1).toString('base64');
+      const sealed = (bytes: number) => `ek1:${iv}:${Buffer.alloc(bytes, 2).toString('base64')}`;
+      const create = (title: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/v2/notes',
+          headers: { 'x-memo-session': alice.session_tokens[0] as string },
+          payload: { title, content: sealed(16), plain_text: sealed(16), word_count: 0 },
+        });
+      const refused = await create(sealed(60));
+      expect(refused.statusCode).toBe(413);
+      expect(refused.json().code).toBe('QUOTA_EXCEEDED');
+    } finally {
+      await app.close();
+    }
+  });
+});

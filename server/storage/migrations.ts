@@ -21,6 +21,46 @@ export interface Migration {
 /** Name of the table that records which migrations a database has applied. */
 export const VERSION_TABLE = 'schema_migrations';
 
+// The pieces below are part of shipped migrations: change them as little as the entries.
+
+/** The bytes of one row's three texts: the size a memo, a version or a trash entry holds. */
+export const ROW_BYTES = 'octet_length(title) + octet_length(content) + octet_length(plain_text)';
+
+const ROW_BYTES_OF = (row: 'NEW' | 'OLD') =>
+  `octet_length(${row}.title) + octet_length(${row}.content) + octet_length(${row}.plain_text)`;
+
+/** Counts what the data already held when the count began. */
+const BACKFILL_STORED_BYTES = `
+  UPDATE users SET stored_bytes =
+    COALESCE((SELECT SUM(${ROW_BYTES}) FROM notes WHERE notes.user_id = users.id), 0)
+    + COALESCE((SELECT SUM(${ROW_BYTES}) FROM note_versions WHERE note_versions.user_id = users.id), 0)
+    + COALESCE((SELECT SUM(${ROW_BYTES}) FROM trash WHERE trash.user_id = users.id), 0);
+`;
+
+function sqliteCountedTable(table: string): string {
+  const move = (sign: string, row: 'NEW' | 'OLD', extra = '') =>
+    `UPDATE users SET stored_bytes = stored_bytes ${sign} (${ROW_BYTES_OF(row)})${extra}
+       WHERE id = ${row}.user_id;`;
+  return `
+    CREATE TRIGGER ${table}_bytes_added AFTER INSERT ON ${table} BEGIN ${move('+', 'NEW')} END;
+    CREATE TRIGGER ${table}_bytes_removed AFTER DELETE ON ${table} BEGIN ${move('-', 'OLD')} END;
+    CREATE TRIGGER ${table}_bytes_changed AFTER UPDATE OF title, content, plain_text ON ${table}
+      BEGIN ${move('+', 'NEW', ` - (${ROW_BYTES_OF('OLD')})`)} END;
+  `;
+}
+
+function postgresCountedTable(table: string): string {
+  return `
+    CREATE TRIGGER ${table}_bytes_added AFTER INSERT ON ${table}
+      REFERENCING NEW TABLE AS added FOR EACH STATEMENT EXECUTE FUNCTION stored_bytes_added();
+    CREATE TRIGGER ${table}_bytes_removed AFTER DELETE ON ${table}
+      REFERENCING OLD TABLE AS removed FOR EACH STATEMENT EXECUTE FUNCTION stored_bytes_removed();
+    CREATE TRIGGER ${table}_bytes_changed AFTER UPDATE ON ${table}
+      REFERENCING OLD TABLE AS removed NEW TABLE AS added
+      FOR EACH STATEMENT EXECUTE FUNCTION stored_bytes_changed();
+  `;
+}
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -182,6 +222,55 @@ export const MIGRATIONS: readonly Migration[] = [
         PRIMARY KEY (user_id, id)
       );
       CREATE INDEX trash_order ON trash(user_id, deleted_at DESC, id DESC);
+    `,
+  },
+  {
+    version: 4,
+    name: 'bytes each account holds',
+    // What an account holds: the texts of its memos, of their kept versions and of its
+    // trash entries. Triggers keep the count in the statement that changes a row, so
+    // it is right whatever change writes (a save, a prune, a sweep, a password change,
+    // the cascade of an account deletion), and a quota check reads one row.
+    sqlite: `
+      ALTER TABLE users ADD COLUMN stored_bytes INTEGER NOT NULL DEFAULT 0;
+      ${sqliteCountedTable('notes')}
+      ${sqliteCountedTable('note_versions')}
+      ${sqliteCountedTable('trash')}
+      ${BACKFILL_STORED_BYTES}
+    `,
+    // Statement triggers with transition tables: a statement that changes many rows
+    // (empty the trash, a sweep, a batch delete) moves the account's row once, not once
+    // per row inside one transaction.
+    postgres: `
+      ALTER TABLE users ADD COLUMN stored_bytes BIGINT NOT NULL DEFAULT 0;
+      CREATE FUNCTION stored_bytes_added() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE users SET stored_bytes = users.stored_bytes + d.bytes
+        FROM (SELECT user_id, SUM(${ROW_BYTES}) AS bytes FROM added GROUP BY user_id) d
+        WHERE users.id = d.user_id;
+        RETURN NULL;
+      END $$;
+      CREATE FUNCTION stored_bytes_removed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE users SET stored_bytes = users.stored_bytes - d.bytes
+        FROM (SELECT user_id, SUM(${ROW_BYTES}) AS bytes FROM removed GROUP BY user_id) d
+        WHERE users.id = d.user_id;
+        RETURN NULL;
+      END $$;
+      CREATE FUNCTION stored_bytes_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE users SET stored_bytes = users.stored_bytes + d.bytes
+        FROM (SELECT user_id, SUM(bytes) AS bytes FROM (
+                SELECT user_id, ${ROW_BYTES} AS bytes FROM added
+                UNION ALL SELECT user_id, -(${ROW_BYTES}) FROM removed) rows
+              GROUP BY user_id HAVING SUM(bytes) <> 0) d
+        WHERE users.id = d.user_id;
+        RETURN NULL;
+      END $$;
+      ${postgresCountedTable('notes')}
+      ${postgresCountedTable('note_versions')}
+      ${postgresCountedTable('trash')}
+      ${BACKFILL_STORED_BYTES}
     `,
   },
 ];

@@ -27,10 +27,12 @@ import type {
   ListResult,
   NoteFields,
   NoteRecord,
+  OverQuota,
   Retention,
   RestoreResult,
   Storage,
   TrashRecord,
+  StorageLimits,
   TrashSummary,
   UserRecord,
   VersionPage,
@@ -38,6 +40,8 @@ import type {
   WriteResult,
 } from './types';
 import { rekeyMismatch } from './rekeyCheck';
+import { DEFAULT_STORAGE_LIMITS, noteBytes, overQuota, rowsWithinPage } from './limits';
+import { ROW_BYTES } from './migrations';
 import { DEFAULT_RETENTION, prunedThrough, trashCutoff } from './retention';
 
 export interface PostgresOptions {
@@ -46,6 +50,7 @@ export interface PostgresOptions {
   /** where the pool reports a connection that failed while idle */
   onPoolError?: (error: Error) => void;
   retention?: Retention;
+  limits?: StorageLimits;
 }
 
 interface VersionRow {
@@ -202,6 +207,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
 
   const totals = new SnapshotTotals();
   const retention = options.retention ?? DEFAULT_RETENTION;
+  const limits = options.limits ?? DEFAULT_STORAGE_LIMITS;
 
   const transaction = async <T>(
     begin: string,
@@ -232,7 +238,8 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
 
   /**
    * Holds the user's row lock until the end, for a change of the trash that leaves the
-   * list as it is: it then waits for a password change of the account, and the other way round.
+   * list as it is: it then waits for a password change of the account, and the other way round,
+   * and the triggers move stored_bytes in the order every other change takes.
    */
   const lockUser = (c: Client, userId: string) =>
     c.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
@@ -243,6 +250,39 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
       'UPDATE users SET list_generation = list_generation + 1, list_changed_at = $1 WHERE id = $2',
       [now, userId],
     );
+
+  // The triggers of the schema keep users.stored_bytes in every statement, under the
+  // user's row lock that every change takes first.
+  const storedBytes = async (c: Client, userId: string): Promise<number> => {
+    const r = await c.query<{ stored_bytes: string }>(
+      'SELECT stored_bytes FROM users WHERE id = $1',
+      [userId],
+    );
+    return Number(r.rows[0]?.stored_bytes ?? 0);
+  };
+  /**
+   * A change that may grow what the account holds, run after `bump` took the user's
+   * row lock: rolled back as a whole when it grows the account past the quota.
+   * `incoming` bounds the growth: when it may not fit, the expired trash entries go
+   * first, so that what the user can no longer see never stands in the way.
+   */
+  const withinQuota = async <T>(
+    c: Client,
+    userId: string,
+    now: string,
+    incoming: number,
+    work: () => Promise<Outcome<T>>,
+  ): Promise<Outcome<T | OverQuota>> => {
+    let before = await storedBytes(c, userId);
+    if (before + incoming > limits.quotaBytes) {
+      await sweepTrash(c, userId, now);
+      before = await storedBytes(c, userId);
+    }
+    const outcome = await work();
+    if (outcome.commit && overQuota(before, await storedBytes(c, userId), limits))
+      return { value: { kind: 'quota' }, commit: false };
+    return outcome;
+  };
 
   const noteOf = async (c: Client | pg.Pool, userId: string, id: string) => {
     const r = await c.query<NoteRow>(
@@ -258,18 +298,22 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
     return note ? { kind: 'stale', currentRevision: note.revision } : { kind: 'missing' };
   };
 
+  /** `incoming` bounds what the write may add to the account (see `withinQuota`). */
   const guardedWrite = (
     userId: string,
     now: string,
     id: string,
+    incoming: number,
     write: (c: Client) => Promise<pg.QueryResult<NoteRow>>,
   ): Promise<WriteResult> =>
-    change(async (c) => {
+    change<WriteResult>(async (c) => {
       await bump(c, userId, now);
-      const written = await write(c);
-      const row = written.rows[0];
-      if (row) return { value: { kind: 'ok', note: toNote(row) }, commit: true };
-      return { value: await refusal(c, userId, id), commit: false };
+      return withinQuota<WriteResult>(c, userId, now, incoming, async () => {
+        const written = await write(c);
+        const row = written.rows[0];
+        if (row) return { value: { kind: 'ok', note: toNote(row) }, commit: true };
+        return { value: await refusal(c, userId, id), commit: false };
+      });
     });
 
   /**
@@ -282,9 +326,10 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
     now: string,
     id: string,
     expected: number,
+    incoming: number,
     write: (c: Client) => Promise<pg.QueryResult<NoteRow>>,
   ): Promise<WriteResult> =>
-    guardedWrite(userId, now, id, async (c) => {
+    guardedWrite(userId, now, id, incoming, async (c) => {
       if (retention.maxVersions > 0) {
         await c.query(
           `INSERT INTO note_versions (user_id, note_id, revision, title, content, plain_text, word_count, updated_at)
@@ -306,6 +351,18 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
       return written;
     });
 
+  /** Deletes the user's expired trash entries and their versions. */
+  const sweepTrash = async (c: Client, userId: string, now: string) => {
+    const cutoff = trashCutoff(now, retention);
+    await c.query(
+      `DELETE FROM note_versions WHERE user_id = $1
+         AND note_id IN (SELECT id FROM trash WHERE user_id = $1 AND deleted_at < $2)
+         AND ${NO_LISTED_NOTE}`,
+      [userId, cutoff],
+    );
+    await c.query('DELETE FROM trash WHERE user_id = $1 AND deleted_at < $2', [userId, cutoff]);
+  };
+
   /** Moves the listed notes (checked before) to the trash, and sweeps the expired entries. */
   const trashNotes = async (c: Client, userId: string, ids: string[], now: string) => {
     await c.query(
@@ -324,14 +381,7 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
       ids,
     ]);
     // Expired entries go with the next delete of their user: a bounded sweep.
-    const cutoff = trashCutoff(now, retention);
-    await c.query(
-      `DELETE FROM note_versions WHERE user_id = $1
-         AND note_id IN (SELECT id FROM trash WHERE user_id = $1 AND deleted_at < $2)
-         AND ${NO_LISTED_NOTE}`,
-      [userId, cutoff],
-    );
-    await c.query('DELETE FROM trash WHERE user_id = $1 AND deleted_at < $2', [userId, cutoff]);
+    await sweepTrash(c, userId, now);
     return d.rowCount ?? 0;
   };
 
@@ -552,20 +602,22 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
     createNote: (userId, id, f: NoteFields, now) =>
       change<CreateResult>(async (c) => {
         await bump(c, userId, now);
-        // ON CONFLICT: a retried create, even one racing the first, never makes a second note.
-        const r = await c.query<NoteRow>(
-          `INSERT INTO notes (user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at)
-           VALUES ($1, $2, $3, $4, $5, $6, 0, 1, $7, $7)
-           ON CONFLICT (user_id, id) DO NOTHING RETURNING ${NOTE_COLUMNS}`,
-          [userId, id, f.title, f.content, f.plainText, f.wordCount, now],
-        );
-        const row = r.rows[0];
-        if (row) return { value: { kind: 'created', note: toNote(row) }, commit: true };
-        const existing = await noteOf(c, userId, id);
-        return { value: { kind: 'exists', note: existing as NoteRecord }, commit: false };
+        return withinQuota<CreateResult>(c, userId, now, noteBytes(f), async () => {
+          // ON CONFLICT: a retried create, even one racing the first, never makes a second note.
+          const r = await c.query<NoteRow>(
+            `INSERT INTO notes (user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at)
+             VALUES ($1, $2, $3, $4, $5, $6, 0, 1, $7, $7)
+             ON CONFLICT (user_id, id) DO NOTHING RETURNING ${NOTE_COLUMNS}`,
+            [userId, id, f.title, f.content, f.plainText, f.wordCount, now],
+          );
+          const row = r.rows[0];
+          if (row) return { value: { kind: 'created', note: toNote(row) }, commit: true };
+          const existing = await noteOf(c, userId, id);
+          return { value: { kind: 'exists', note: existing as NoteRecord }, commit: false };
+        });
       }),
     updateNote: (userId, id, f, expected, now) =>
-      versionedWrite(userId, now, id, expected, (c) =>
+      versionedWrite(userId, now, id, expected, noteBytes(f), (c) =>
         c.query<NoteRow>(
           `UPDATE notes SET title = $1, content = $2, plain_text = $3, word_count = $4,
              revision = revision + 1, updated_at = $5
@@ -573,8 +625,9 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
           [f.title, f.content, f.plainText, f.wordCount, now, userId, id, expected],
         ),
       ),
+    // A pin change keeps the version it replaces, as every change of a memo does.
     togglePin: (userId, id, expected, now) =>
-      versionedWrite(userId, now, id, expected, (c) =>
+      versionedWrite(userId, now, id, expected, 0, (c) =>
         c.query<NoteRow>(
           `UPDATE notes SET is_pinned = 1 - is_pinned, revision = revision + 1, updated_at = $1
            WHERE user_id = $2 AND id = $3 AND revision = $4::bigint RETURNING ${NOTE_COLUMNS}`,
@@ -624,16 +677,24 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
         const current = generationText(state.rows[0]?.list_generation ?? 0);
         if (generation !== null && generation !== current)
           return { value: { kind: 'changed' }, commit: false };
-        const rows = after
-          ? await c.query<NoteRow>(
-              `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = $1
-                 AND (is_pinned, updated_at, id) < ($2, $3, $4) ${LIST_ORDER} LIMIT $5`,
-              [userId, after.isPinned, after.updatedAt, after.id, limit + 1],
-            )
-          : await c.query<NoteRow>(
-              `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = $1 ${LIST_ORDER} LIMIT $2`,
-              [userId, limit + 1],
-            );
+        // The sizes of the next rows first, without their texts, so the page ends at its
+        // byte budget before any memo text is read; then only the rows it takes.
+        const range = <R extends pg.QueryResultRow>(columns: string, count: number) =>
+          after
+            ? c.query<R>(
+                `SELECT ${columns} FROM notes WHERE user_id = $1
+                   AND (is_pinned, updated_at, id) < ($2, $3, $4) ${LIST_ORDER} LIMIT $5`,
+                [userId, after.isPinned, after.updatedAt, after.id, count],
+              )
+            : c.query<R>(`SELECT ${columns} FROM notes WHERE user_id = $1 ${LIST_ORDER} LIMIT $2`, [
+                userId,
+                count,
+              ]);
+        const sizes = (await range<{ bytes: number }>(`${ROW_BYTES} AS bytes`, limit + 1)).rows.map(
+          (row) => Number(row.bytes),
+        );
+        const taken = rowsWithinPage(sizes.slice(0, limit), limits.pageBytes);
+        const rows = await range<NoteRow>(NOTE_COLUMNS, taken);
         // The count of a generation never changes, whichever instance counted it.
         const counter = Number(state.rows[0]?.list_generation ?? 0);
         let total = totals.peek(userId, counter);
@@ -647,11 +708,11 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
         return {
           value: {
             kind: 'page',
-            notes: rows.rows.slice(0, limit).map(toNote),
+            notes: rows.rows.map(toNote),
             total,
             generation: current,
             watermark: state.rows[0]?.list_changed_at ?? null,
-            hasMore: rows.rows.length > limit,
+            hasMore: sizes.length > taken,
           },
           commit: false,
         };

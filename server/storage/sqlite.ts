@@ -15,10 +15,12 @@ import type {
   ListResult,
   NoteFields,
   NoteRecord,
+  OverQuota,
   Retention,
   RestoreResult,
   SessionRecord,
   Storage,
+  StorageLimits,
   TrashPosition,
   TrashRecord,
   TrashSummary,
@@ -28,6 +30,8 @@ import type {
   WriteResult,
 } from './types';
 import { rekeyMismatch } from './rekeyCheck';
+import { DEFAULT_STORAGE_LIMITS, noteBytes, overQuota, rowsWithinPage } from './limits';
+import { ROW_BYTES } from './migrations';
 import { DEFAULT_RETENTION, prunedThrough, trashCutoff } from './retention';
 import { migrateSqlite } from './sqliteMigrations';
 
@@ -134,6 +138,11 @@ function toTrashSummary(row: TrashRow): TrashSummary {
   };
 }
 
+/** Carries a change refused by the quota out of its transaction, which it rolls back. */
+class QuotaRefused extends Error {
+  override readonly name = 'QuotaRefused';
+}
+
 /** Carries a refused password change out of its transaction, which it rolls back. */
 class CredentialsChangeRefused extends Error {
   override readonly name = 'CredentialsChangeRefused';
@@ -146,7 +155,11 @@ function generationText(counter: number): string {
   return `g${counter}`;
 }
 
-export function openSqliteStorage(file: string, retention: Retention = DEFAULT_RETENTION): Storage {
+export function openSqliteStorage(
+  file: string,
+  retention: Retention = DEFAULT_RETENTION,
+  limits: StorageLimits = DEFAULT_STORAGE_LIMITS,
+): Storage {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -255,6 +268,20 @@ export function openSqliteStorage(file: string, retention: Retention = DEFAULT_R
       'SELECT list_generation, list_changed_at FROM users WHERE id = ?',
     ),
     count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM notes WHERE user_id = ?'),
+    storedBytes: db.prepare<[string], { stored_bytes: number }>(
+      'SELECT stored_bytes FROM users WHERE id = ?',
+    ),
+    // The sizes of the rows of a page, read without their texts, so that a page ends at
+    // its byte budget before any memo text is loaded.
+    firstSizes: db.prepare<[string, number], { bytes: number }>(
+      `SELECT ${ROW_BYTES} AS bytes FROM notes WHERE user_id = ?
+       ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ?`,
+    ),
+    nextSizes: db.prepare<[string, number, string, string, number], { bytes: number }>(
+      `SELECT ${ROW_BYTES} AS bytes FROM notes WHERE user_id = ?
+         AND (is_pinned, updated_at, id) < (?, ?, ?)
+       ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ?`,
+    ),
     firstPage: db.prepare<[string, number], NoteRow>(
       `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = ?
        ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ?`,
@@ -369,6 +396,22 @@ export function openSqliteStorage(file: string, retention: Retention = DEFAULT_R
   // transaction, so an open list snapshot can tell that it no longer holds.
   const bump = (userId: string, now: string) => q.bumpList.run(now, userId);
 
+  // The triggers of the schema keep users.stored_bytes in every statement; a change
+  // that grows it past the quota is rolled back as a whole.
+  const storedBytes = (userId: string) => q.storedBytes.get(userId)?.stored_bytes ?? 0;
+  /**
+   * Runs a change that may grow what the account holds (inside its transaction).
+   * `incoming` bounds the growth: when it may not fit, the expired trash entries go
+   * first, so that what the user can no longer see never stands in the way.
+   */
+  const withinQuota = <T>(userId: string, now: string, incoming: number, work: () => T): T => {
+    if (storedBytes(userId) + incoming > limits.quotaBytes) sweepTrash(userId, now);
+    const before = storedBytes(userId);
+    const result = work();
+    if (overQuota(before, storedBytes(userId), limits)) throw new QuotaRefused();
+    return result;
+  };
+
   const current = (userId: string, id: string) => {
     const row = q.note.get(userId, id);
     return row ? toNote(row) : null;
@@ -382,75 +425,90 @@ export function openSqliteStorage(file: string, retention: Retention = DEFAULT_R
 
   const totals = new SnapshotTotals();
 
+  /** The answer of a change its transaction refused for the quota (and rolled back). */
+  const quotaRefusal = <T>(run: () => T): T | OverQuota => {
+    try {
+      return run();
+    } catch (error) {
+      // Thrown inside the transaction so that better-sqlite3 rolls every write back.
+      if (error instanceof QuotaRefused) return { kind: 'quota' };
+      throw error;
+    }
+  };
+
   const tx = {
     createUser: db.transaction((user: UserRecord) =>
       q.insertUser.run(user).changes === 1 ? 'created' : 'taken',
     ),
     createNote: db.transaction(
-      (userId: string, id: string, f: NoteFields, now: string): CreateResult => {
-        const inserted = q.insertNote.run(
-          userId,
-          id,
-          f.title,
-          f.content,
-          f.plainText,
-          f.wordCount,
-          now,
-          now,
-        );
-        if (inserted.changes === 0) {
-          const existing = current(userId, id);
-          if (existing) return { kind: 'exists', note: existing };
-          throw new Error('memo neither inserted nor found');
-        }
-        bump(userId, now);
-        const note: NoteRecord = {
-          id,
-          ...f,
-          isPinned: 0,
-          revision: 1,
-          createdAt: now,
-          updatedAt: now,
-        };
-        return { kind: 'created', note };
-      },
+      (userId: string, id: string, f: NoteFields, now: string): CreateResult =>
+        withinQuota(userId, now, noteBytes(f), () => {
+          const inserted = q.insertNote.run(
+            userId,
+            id,
+            f.title,
+            f.content,
+            f.plainText,
+            f.wordCount,
+            now,
+            now,
+          );
+          if (inserted.changes === 0) {
+            const existing = current(userId, id);
+            if (existing) return { kind: 'exists', note: existing };
+            throw new Error('memo neither inserted nor found');
+          }
+          bump(userId, now);
+          const note: NoteRecord = {
+            id,
+            ...f,
+            isPinned: 0,
+            revision: 1,
+            createdAt: now,
+            updatedAt: now,
+          };
+          return { kind: 'created', note };
+        }),
     ),
     updateNote: db.transaction(
-      (userId: string, id: string, f: NoteFields, expected: number, now: string): WriteResult => {
-        if (!keep(userId, id, expected)) return refused(userId, id);
-        const row = q.updateNote.get(
-          f.title,
-          f.content,
-          f.plainText,
-          f.wordCount,
-          now,
-          userId,
-          id,
-          expected,
-        );
-        if (!row) return refused(userId, id);
-        prune(userId, id, expected);
-        bump(userId, now);
-        const note: NoteRecord = {
-          id,
-          ...f,
-          isPinned: row.is_pinned === 1 ? 1 : 0,
-          revision: row.revision,
-          createdAt: row.created_at,
-          updatedAt: now,
-        };
-        return { kind: 'ok', note };
-      },
+      (userId: string, id: string, f: NoteFields, expected: number, now: string): WriteResult =>
+        withinQuota(userId, now, noteBytes(f), () => {
+          if (!keep(userId, id, expected)) return refused(userId, id);
+          const row = q.updateNote.get(
+            f.title,
+            f.content,
+            f.plainText,
+            f.wordCount,
+            now,
+            userId,
+            id,
+            expected,
+          );
+          if (!row) return refused(userId, id);
+          prune(userId, id, expected);
+          bump(userId, now);
+          const note: NoteRecord = {
+            id,
+            ...f,
+            isPinned: row.is_pinned === 1 ? 1 : 0,
+            revision: row.revision,
+            createdAt: row.created_at,
+            updatedAt: now,
+          };
+          return { kind: 'ok', note };
+        }),
     ),
+    // A pin change keeps the version it replaces, as every change of a memo does.
     togglePin: db.transaction(
-      (userId: string, id: string, expected: number, now: string): WriteResult => {
-        if (!keep(userId, id, expected)) return refused(userId, id);
-        const row = q.togglePin.get(now, userId, id, expected);
-        if (!row) return refused(userId, id);
-        prune(userId, id, expected);
-        bump(userId, now);
-        return { kind: 'ok', note: toNote(row) };
-      },
+      (userId: string, id: string, expected: number, now: string): WriteResult =>
+        withinQuota(userId, now, 0, () => {
+          if (!keep(userId, id, expected)) return refused(userId, id);
+          const row = q.togglePin.get(now, userId, id, expected);
+          if (!row) return refused(userId, id);
+          prune(userId, id, expected);
+          bump(userId, now);
+          return { kind: 'ok', note: toNote(row) };
+        }),
     ),
     deleteNote: db.transaction(
       (userId: string, id: string, expected: number, now: string): WriteResult => {
@@ -546,18 +604,26 @@ export function openSqliteStorage(file: string, retention: Retention = DEFAULT_R
         const counter = state?.list_generation ?? 0;
         if (generation !== null && generation !== generationText(counter))
           return { kind: 'changed' };
+        const sizes = (
+          after
+            ? q.nextSizes.all(userId, after.isPinned, after.updatedAt, after.id, limit + 1)
+            : q.firstSizes.all(userId, limit + 1)
+        ).map((row) => row.bytes);
+        // Up to `limit` memos, fewer when their texts reach the page's budget; the rows
+        // after the last one taken tell whether there is more.
+        const taken = rowsWithinPage(sizes.slice(0, limit), limits.pageBytes);
         const rows = after
-          ? q.nextPage.all(userId, after.isPinned, after.updatedAt, after.id, limit + 1)
-          : q.firstPage.all(userId, limit + 1);
+          ? q.nextPage.all(userId, after.isPinned, after.updatedAt, after.id, taken)
+          : q.firstPage.all(userId, taken);
         return {
           kind: 'page',
-          notes: rows.slice(0, limit).map(toNote),
+          notes: rows.map(toNote),
           // Counted once per generation: every change moves the generation in its own
           // transaction, so the count that belongs to a generation never changes.
           total: totals.get(userId, counter, () => q.count.get(userId)?.n ?? 0),
           generation: generationText(counter),
           watermark: state?.list_changed_at ?? null,
-          hasMore: rows.length > limit,
+          hasMore: sizes.length > taken,
         };
       },
     ),
@@ -672,11 +738,12 @@ export function openSqliteStorage(file: string, retention: Retention = DEFAULT_R
     deleteUser: async (userId, expectedVerifierHash) =>
       q.deleteUser.run(userId, expectedVerifierHash).changes === 1,
     getNote: async (userId, id) => current(userId, id),
-    createNote: async (userId, id, fields, now) => tx.createNote.immediate(userId, id, fields, now),
+    createNote: async (userId, id, fields, now) =>
+      quotaRefusal(() => tx.createNote.immediate(userId, id, fields, now)),
     updateNote: async (userId, id, fields, expected, now) =>
-      tx.updateNote.immediate(userId, id, fields, expected, now),
+      quotaRefusal(() => tx.updateNote.immediate(userId, id, fields, expected, now)),
     togglePin: async (userId, id, expected, now) =>
-      tx.togglePin.immediate(userId, id, expected, now),
+      quotaRefusal(() => tx.togglePin.immediate(userId, id, expected, now)),
     deleteNote: async (userId, id, expected, now) =>
       tx.deleteNote.immediate(userId, id, expected, now),
     deleteNotes: async (userId, items, now) => tx.deleteNotes.immediate(userId, items, now),

@@ -45,13 +45,31 @@ export interface ListPosition {
   id: string;
 }
 
+/** The change would take the account past its storage quota; nothing was written. */
+export type OverQuota = { kind: 'quota' };
+
 export type WriteResult =
   | { kind: 'ok'; note: NoteRecord }
   | { kind: 'missing' }
-  | { kind: 'stale'; currentRevision: number };
+  | { kind: 'stale'; currentRevision: number }
+  | OverQuota;
 
 export type CreateResult =
-  { kind: 'created'; note: NoteRecord } | { kind: 'exists'; note: NoteRecord };
+  { kind: 'created'; note: NoteRecord } | { kind: 'exists'; note: NoteRecord } | OverQuota;
+
+/**
+ * Bounds an engine keeps. A memo's size is the bytes of its three `ek1` texts; an
+ * account holds the sizes of its memos, their kept versions and its trash entries.
+ */
+export interface StorageLimits {
+  /** bytes one account may hold; a change that makes it hold more, past this, is refused */
+  quotaBytes: number;
+  /**
+   * a list page ends early once its memos reach this many bytes (with `NOTE_JSON_BYTES`
+   * for each memo's other fields); a page always holds at least one memo
+   */
+  pageBytes: number;
+}
 
 export type BatchDeleteResult =
   | { kind: 'ok'; deletedCount: number }
@@ -196,8 +214,16 @@ export interface Storage {
   deleteExpiredAttempts(now: number): Promise<number>;
 
   getNote(userId: string, id: string): Promise<NoteRecord | null>;
-  /** never makes a second note under an id the user already has */
+  /**
+   * never makes a second note under an id the user already has; 'quota' when the new
+   * memo would take the account past its quota (a repeated create is still 'exists')
+   */
   createNote(userId: string, id: string, fields: NoteFields, now: string): Promise<CreateResult>;
+  /**
+   * 'quota' when the account would hold more than before and more than its quota: the
+   * replaced version is kept, so an update grows what the account holds unless the
+   * versions beyond the retention make up for it. A pin change keeps a version too.
+   */
   updateNote(
     userId: string,
     id: string,
@@ -224,8 +250,9 @@ export interface Storage {
     now: string,
   ): Promise<BatchDeleteResult>;
   /**
-   * One page of the list. With `generation` given, the page belongs to that snapshot
-   * and is 'changed' when the list has changed since it was taken.
+   * One page of the list: at most `limit` memos, fewer once they reach the page's byte
+   * budget (`StorageLimits.pageBytes`). With `generation` given, the page belongs to
+   * that snapshot and is 'changed' when the list has changed since it was taken.
    */
   listNotes(
     userId: string,

@@ -147,7 +147,7 @@ describe.each(TEST_ENGINES)('storage contract on %s', (engine) => {
         note: { id, ...fields('a'), isPinned: 0, revision: 1, createdAt: now, updatedAt: now },
       });
       const again = await storage.createNote(userId, id, fields('b'), tick());
-      expect(again).toEqual({ kind: 'exists', note: first.note });
+      expect(again).toEqual({ kind: 'exists', note: first.kind === 'created' ? first.note : null });
     });
 
     it('of concurrent creates under one id, exactly one creates', async () => {

@@ -95,6 +95,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
           dataDir,
           databaseUrl: settings.databaseUrl ?? null,
           databasePoolSize: 2,
+          storageQuotaBytes: settings.storageQuotaBytes,
+          listPageBytes: settings.listPageBytes,
         },
         // a broken pool shows as a failed seeding call
         () => undefined,

@@ -1,0 +1,43 @@
+/**
+ * The bounds both engines keep, with the same arithmetic: the bytes an account may
+ * hold and the bytes of one list page.
+ */
+import type { NoteFields, StorageLimits } from './types';
+
+export const DEFAULT_STORAGE_LIMITS: StorageLimits = {
+  quotaBytes: 1024 * 1024 * 1024,
+  pageBytes: 4 * 1024 * 1024,
+};
+
+/** The JSON of a listed memo's fields other than its three texts, rounded up. */
+export const NOTE_JSON_BYTES = 256;
+
+/** The size of a memo's texts as the database counts it (`octet_length`). */
+export function noteBytes(fields: Pick<NoteFields, 'title' | 'content' | 'plainText'>): number {
+  return (
+    Buffer.byteLength(fields.title) +
+    Buffer.byteLength(fields.content) +
+    Buffer.byteLength(fields.plainText)
+  );
+}
+
+/** How many of the next rows (their sizes in list order) one page takes: at least one. */
+export function rowsWithinPage(sizes: readonly number[], pageBytes: number): number {
+  let used = 0;
+  let taken = 0;
+  for (const size of sizes) {
+    used += size + NOTE_JSON_BYTES;
+    if (taken > 0 && used > pageBytes) break;
+    taken += 1;
+  }
+  return taken;
+}
+
+/**
+ * Whether a change leaves the account over its quota: only a change that made it hold
+ * more is refused, so a save that shrinks or moves what is held, and every deletion,
+ * pass even when an operator lowered the quota below what is stored.
+ */
+export function overQuota(before: number, after: number, limits: StorageLimits): boolean {
+  return after > before && after > limits.quotaBytes;
+}
