@@ -94,6 +94,10 @@ function mapped(progress: RunProgress, mutation: OutboxMutation, cause: unknown)
       conflict: conflictOf(mutation, cause.currentRevision),
     });
   }
+  // The account is full: the change stays in the repository and the outbox, and the
+  // message says so rather than the server's "not saved".
+  if (isApiError(cause) && cause.hasCode('QUOTA_EXCEEDED'))
+    return stopped(progress, 'error', OutboxMessages.overQuota, pending);
   return stopped(progress, 'error', cause, pending);
 }
 

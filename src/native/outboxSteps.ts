@@ -25,6 +25,8 @@ export const OutboxMessages = {
     `服务端返回的同步密文无法通过当前内容密钥验证，本地待同步数据已保留：${message}`,
   completedOtherNote: '本地 bridge 返回的完成笔记与 mutation 不匹配',
   supersededNotPending: '本地 bridge 将 superseded mutation 返回为非 pending 状态',
+  overQuota:
+    '账号存储空间已满（含历史版本和“最近删除”），修改已保存在本机，尚未同步到云端。请删除不需要的备忘录并清空“最近删除”后再同步。',
 } as const;
 
 export function messageOf(cause: unknown): string {

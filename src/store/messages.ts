@@ -50,6 +50,10 @@ export const StoreMessages = {
   saveNoFullLocalContent: '本机没有这条备忘录的完整内容，无法执行本地保存',
   localRevisionMoved: '本机缓存的服务端版本已变化',
   saveConflict: '云端版本已变化，本地草稿未被覆盖。请选择处理方式。',
+  saveOverQuota:
+    '账号存储空间已满（含历史版本和“最近删除”），这次修改未保存到云端，已作为本机加密草稿保留。请删除不需要的备忘录并清空“最近删除”后再保存。',
+  saveOverQuotaDraftFailed: (message: string) =>
+    `账号存储空间已满，这次修改未保存到云端，本机加密草稿也写入失败：${message}。请先不要关闭页面，删除不需要的备忘录并清空“最近删除”后再保存。`,
   savedLocallyOutboxUnreadable: (message: string) =>
     `已保存到本机，但无法读取待同步队列：${message}`,
   savedLocallyDraftDeleteFailed: (message: string) =>

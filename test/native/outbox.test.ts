@@ -14,6 +14,7 @@ import {
 import { clearAuthContext, type AuthContext, type UserInfo } from '../../src/auth';
 import { encodeBase64, encryptField, generateSalt } from '../../src/crypto';
 import {
+  OutboxMessages,
   getLocalNote,
   listOutbox,
   runOutbox,
@@ -299,6 +300,49 @@ describe('runOutbox', () => {
       unregister();
     }
   });
+
+  it.each([
+    ['an update', 'PUT', 1],
+    ['a create', 'POST', null],
+  ] as const)(
+    'stops %s refused because the account is full with "error", keeping it and saying so',
+    async (_label, method, expectedRevision) => {
+      let full = true;
+      const page = await openPage({
+        // The server's own answer for a full account, as the quota tests see it.
+        tamper: (requestMethod, _path, response) =>
+          full && requestMethod === method
+            ? Response.json(
+                { error: '账号存储空间已满，更改未保存', code: 'QUOTA_EXCEEDED' },
+                { status: 413 },
+              )
+            : response,
+      });
+      const note = memo();
+      if (expectedRevision !== null) await serverMemo(page, note);
+      const mine = await enqueue(
+        { ...note, title: '存不下', revision: expectedRevision ?? 0 },
+        expectedRevision,
+      );
+      expect(await runOutbox(user.id)).toEqual({
+        status: 'stopped',
+        stopReason: 'error',
+        completedMutations: 0,
+        syncedNotes: [],
+        pendingMutation: mine,
+        error: OutboxMessages.overQuota,
+      });
+      expect(await listOutbox(user.id)).toEqual([mine]);
+      expect(await getLocalNote(user.id, note.id)).toMatchObject({ note: { title: '存不下' } });
+      // Once the account has room again, the kept change goes through as it was.
+      full = false;
+      expect(await runOutbox(user.id)).toMatchObject({
+        status: 'completed',
+        completedMutations: 1,
+      });
+      expect(await fetchNoteRaw(note.id, page.context)).toMatchObject(bodyOf(mine));
+    },
+  );
 
   it('stops with "network" while offline, sending and reading nothing', async () => {
     const page = await openPage();

@@ -17,8 +17,11 @@ import { useTestServer } from '../support/server';
 import { draftInFreshPage, failNext, storedText } from './editSupport';
 import { body, openStorePage, store, typeInEditor, type Gate, type StorePage } from './support';
 
+/** Small enough that one long edit fills an account, far above what the other edits hold. */
+const QUOTA_BYTES = 256 * 1024;
+
 const server = useTestServer({
-  settings: { rateLimit: { perAddress: 1000, perName: 1000 } },
+  settings: { rateLimit: { perAddress: 1000, perName: 1000 }, storageQuotaBytes: QUOTA_BYTES },
   beforeClose: whenNativeSyncSettled,
 });
 
@@ -157,6 +160,26 @@ const scenarios: Array<[string, 'browser' | 'android', Scenario]> = [
         conflict: null,
       });
       return { text: '离线改动', base: 1, editorKept: true };
+    },
+  ],
+  [
+    'a web save refused because the account is full',
+    'browser',
+    async (_page, memo) => {
+      // 3 bytes a character, a third more once sealed: the body alone takes 2/3 of the
+      // quota, and the plain text as much again.
+      const long = '满'.repeat(QUOTA_BYTES / 6);
+      await typeInEditor(long);
+      const failure = await settle(store.getState().saveNote(editorFields()));
+      expect(failure).toMatchObject({ name: 'ApiError', status: 413, code: 'QUOTA_EXCEEDED' });
+      expect(store.getState()).toMatchObject({
+        error: StoreMessages.saveOverQuota,
+        editorDirty: true,
+        syncing: false,
+        conflict: null,
+      });
+      expect(await fetchNote(memo.id)).toMatchObject({ revision: 1, plain_text: '原文' });
+      return { text: long, base: 1, editorKept: true };
     },
   ],
   [

@@ -2,9 +2,10 @@
  * The browser and desktop save: the edits go to the server with the revision they were
  * made on. A stale revision is refused by the server (409); the store then records the
  * conflict and keeps the local content on screen and in the encrypted draft, so the user
- * decides what happens to it.
+ * decides what happens to it. A save refused because the account is full keeps the edit
+ * the same way, and says where it is.
  */
-import { NoteConflictError, updateRemoteNote, type NoteInput } from '../../api';
+import { NoteConflictError, isApiError, updateRemoteNote, type NoteInput } from '../../api';
 import { raiseChangeEpoch } from '../counters';
 import { failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
@@ -33,6 +34,10 @@ export async function saveWeb(
   try {
     saved = await updateRemoteNote(id, editedFields(start.note, fields), start.baseRevision);
   } catch (error) {
+    if (isApiError(error) && error.hasCode('QUOTA_EXCEEDED')) {
+      await keepRefusedEdit(access, start);
+      throw error;
+    }
     if (start.session.live()) {
       if (hasErrorName<NoteConflictError>(error, 'NoteConflictError')) {
         const conflict = {
@@ -60,4 +65,21 @@ export async function saveWeb(
     draftDeleteFailed: StoreMessages.savedRemoteDraftDeleteFailed,
     laterDraftFailed: StoreMessages.savedRemoteLaterDraftFailed,
   });
+}
+
+/**
+ * The account is full: nothing reached the server, and the edit stays in the editor and
+ * in its encrypted draft until the user has made room and saves again. The message names
+ * where the edit is only once the draft step is over, so it never claims a draft that
+ * could not be written.
+ */
+async function keepRefusedEdit(access: StoreAccess, start: SaveStart): Promise<void> {
+  if (start.session.live()) access.set({ syncing: false });
+  let message: string = StoreMessages.saveOverQuota;
+  try {
+    await access.get().persistCurrentDraft();
+  } catch (draftFailure) {
+    message = StoreMessages.saveOverQuotaDraftFailed(failureMessage(draftFailure));
+  }
+  if (start.session.live()) access.set({ error: message });
 }
