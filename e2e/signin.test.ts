@@ -79,13 +79,35 @@ describe('sign-in screen against the server', () => {
       expect(log).toContain(`origin=${setup.server.origin}`);
       expect(log).not.toContain('a wrong password');
       await page.getByRole('button', { name: '复制诊断日志' }).waitFor();
+      // a plain wrong password folds the log away; the summary opens it
+      expect(await page.locator('pre').isVisible()).toBe(false);
       expect(seriousViolations(await runAxe(page))).toEqual([]);
+      await page.getByText('显示诊断信息', { exact: true }).click();
+      await page.locator('pre').waitFor();
+      await page.getByText('收起诊断信息', { exact: true }).waitFor();
 
       // the screen stays usable: the right password signs in
       await page.getByLabel('密码').fill('the right password');
       expect(await page.getByRole('alert').count()).toBe(0);
       await page.getByRole('button', { name: '登录', exact: true }).click();
       await page.getByRole('heading', { level: 1, name: '备忘录', exact: true }).waitFor();
+    });
+  });
+
+  it('opens the log at once when the server cannot be reached', async () => {
+    await setup.withJourney(async (journey) => {
+      const { page } = journey;
+      await openSignIn(page);
+      await page.route('**/api/auth/salt*', (route) => route.abort('connectionrefused'));
+      await page.getByLabel('用户名').fill(uniqueName());
+      await page.getByLabel('密码').fill('some password');
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.getByRole('alert').filter({ hasText: '网络请求失败' }).waitFor();
+      const log = page.locator('pre');
+      await log.waitFor();
+      expect(await log.textContent()).toContain('errorName=AuthNetworkError');
+      await page.getByText('收起诊断信息', { exact: true }).waitFor();
+      expect(seriousViolations(await runAxe(page))).toEqual([]);
     });
   });
 

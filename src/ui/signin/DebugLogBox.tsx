@@ -1,15 +1,18 @@
 /**
  * The box under the error line of the sign-in screen: the auth debug log of the last
- * failed attempt and its copy control. A failed copy never hides the log, so the user
- * can still select it by hand.
+ * failed attempt and its copy control. The log itself folds away behind "显示诊断信息"
+ * unless it was opened at once; a failed copy opens it, so the user can still select it
+ * by hand.
  */
 import { Check, Copy } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { copyFailureMessage, copyToClipboard } from '../clipboard';
 import { SIGN_IN_TEXTS as T } from './signInTexts';
 
 export interface DebugLogBoxProps {
   log: string;
+  /** the log stands open at first (a failure on the way to the server or of the set-up) */
+  openAtFirst: boolean;
   copied: boolean;
   copyError: string | null;
   onCopyStart: () => void;
@@ -19,6 +22,7 @@ export interface DebugLogBoxProps {
 
 export function DebugLogBox({
   log,
+  openAtFirst,
   copied,
   copyError,
   onCopyStart,
@@ -28,6 +32,7 @@ export function DebugLogBox({
   // The log this box shows now; a copy that ends after the log changed (or the box
   // closed) reports nothing, so a mark never stands next to a log it did not copy.
   const current = useRef<string | null>(log);
+  const [open, setOpen] = useState(openAtFirst);
   useEffect(() => {
     current.current = log;
     return () => {
@@ -42,7 +47,9 @@ export function DebugLogBox({
       await copyToClipboard(text);
       if (current.current === text) onCopied();
     } catch (error) {
-      if (current.current === text) onCopyFailed(copyFailureMessage(error));
+      if (current.current !== text) return;
+      setOpen(true);
+      onCopyFailed(copyFailureMessage(error));
     }
   };
 
@@ -57,9 +64,16 @@ export function DebugLogBox({
           {copyError}
         </p>
       ) : null}
-      <pre className="signin-debug-log" tabIndex={0}>
-        {log}
-      </pre>
+      <details
+        className="signin-debug-fold"
+        open={open}
+        onToggle={(event) => setOpen(event.currentTarget.open)}
+      >
+        <summary>{open ? T.hideLog : T.showLog}</summary>
+        <pre className="signin-debug-log" tabIndex={0}>
+          {log}
+        </pre>
+      </details>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthHttpError, AuthNetworkError, type AuthDebugInfo } from '../../http';
+import { ApiConfigError, AuthHttpError, AuthNetworkError, type AuthDebugInfo } from '../../http';
 import { login, register, type UserInfo } from '../../auth';
 import { installTestEnvironment, type TestEnvironment } from '../../../test/support/platform';
 import { SignInScreen } from './SignInScreen';
@@ -316,6 +316,56 @@ describe('SignInScreen: attempts', () => {
       expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
     },
   );
+});
+
+describe('SignInScreen: the log folded or open', () => {
+  const fold = () => document.querySelector('details') as HTMLDetailsElement;
+  const summary = () => fold().querySelector('summary')?.textContent;
+
+  it.each([
+    ['a wrong password', new AuthHttpError('用户名或密码错误', 401), false],
+    ['a name already taken', new AuthHttpError('用户名已存在', 409), false],
+    ['too many attempts', new AuthHttpError('尝试次数过多，请稍后再试', 429), false],
+    ['a network failure', new AuthNetworkError('网络请求失败', NETWORK_INFO), true],
+    [
+      'a configuration failure',
+      new ApiConfigError('VITE_API_BASE_URL 必须是有效的 HTTPS root origin'),
+      true,
+    ],
+    ['a server fault', new AuthHttpError('服务器内部错误，请稍后重试', 500), true],
+    ['a failure inside the page', new Error('本地存储不可用'), true],
+  ])('%s: open at once %s, the copy offered either way', async (_label, failure, open) => {
+    render(<SignInScreen onUnlock={() => {}} />);
+    await failWith(failure);
+    expect(fold().open).toBe(open);
+    expect(summary()).toBe(open ? '收起诊断信息' : '显示诊断信息');
+    expect(fold().querySelector('pre')?.textContent).toContain('[Norvane Auth Debug]');
+    expect(screen.getByRole('button', { name: '复制诊断日志' })).toBeTruthy();
+  });
+
+  it('opens on the summary, and folds again for the next plain refusal', async () => {
+    render(<SignInScreen onUnlock={() => {}} />);
+    await failWith(new AuthHttpError('用户名或密码错误', 401));
+    act(() => {
+      fold().open = true;
+      fold().dispatchEvent(new Event('toggle'));
+    });
+    expect(summary()).toBe('收起诊断信息');
+    await failWith(new AuthHttpError('用户名或密码错误', 401));
+    expect(fold().open).toBe(false);
+    await failWith(new AuthNetworkError('网络请求失败', NETWORK_INFO));
+    expect(fold().open).toBe(true);
+  });
+
+  it('opens the folded log when copying it fails, so it can be selected by hand', async () => {
+    page = installTestEnvironment({ clipboard: { writeText: 'reject' } });
+    render(<SignInScreen onUnlock={() => {}} />);
+    await failWith(new AuthHttpError('用户名或密码错误', 401));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: '复制诊断日志' }));
+    });
+    expect(fold().open).toBe(true);
+  });
 });
 
 describe('SignInScreen: copying the log', () => {

@@ -6,7 +6,7 @@
 import { NotebookPen } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { login, register } from '../../auth';
-import { buildAuthDebugLog, failureMessage, type SignInMode } from './authDebugLog';
+import { buildAuthDebugLog, failureMessage, showsLogAtOnce, type SignInMode } from './authDebugLog';
 import { DebugLogBox } from './DebugLogBox';
 import {
   NEW_PASSWORD_MIN_LENGTH,
@@ -45,7 +45,7 @@ export function SignInScreen({
   const [username, setUsername] = useState(initialUsername);
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [debugLog, setDebugLog] = useState<string | null>(null);
+  const [debugLog, setDebugLog] = useState<{ text: string; openAtFirst: boolean } | null>(null);
   const [copied, setCopied] = useState(false);
   const [copyError, setCopyError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -101,7 +101,10 @@ export function SignInScreen({
         onUnlock();
       } else if (mounted.current) {
         setError(failureMessage(failure.error));
-        setDebugLog(buildAuthDebugLog(failure.error, attemptMode));
+        setDebugLog({
+          text: buildAuthDebugLog(failure.error, attemptMode),
+          openAtFirst: showsLogAtOnce(failure.error),
+        });
         // The user corrects and tries again from the keyboard; the focus may have gone to
         // the page with a pressed submit button.
         returnTo?.focus();
@@ -202,7 +205,10 @@ export function SignInScreen({
         ) : null}
         {debugLog !== null ? (
           <DebugLogBox
-            log={debugLog}
+            // a new failure folds or opens its log afresh
+            key={debugLog.text}
+            log={debugLog.text}
+            openAtFirst={debugLog.openAtFirst}
             copied={copied}
             copyError={copyError}
             onCopied={() => setCopied(true)}

@@ -4,6 +4,7 @@
  * password, a session token or a key.
  */
 import { collectDebugInfo } from '../../http';
+import { hasErrorName } from '../../platform';
 
 export type SignInMode = 'login' | 'register';
 
@@ -46,4 +47,16 @@ export function buildAuthDebugLog(failure: unknown, mode: SignInMode): string {
     `errorMessage=${failureMessage(failure)}`,
     ...Object.entries(record).map(([key, value]) => `${key}=${fieldText(value)}`),
   ].join('\n');
+}
+
+/**
+ * Whether the log stands open at once. An answer the user can act on (a wrong password,
+ * a name already taken: the server's 4xx) folds it away; a failure on the way to the
+ * server, of the set-up (the API origin) or inside the page opens it, since that is
+ * when someone needs it.
+ */
+export function showsLogAtOnce(failure: unknown): boolean {
+  if (!hasErrorName(failure, 'AuthHttpError')) return true;
+  const status = (failure as { status?: unknown }).status;
+  return typeof status !== 'number' || status >= 500;
 }

@@ -14,6 +14,8 @@ export const SIGN_IN_TEXTS = {
   switchMode: { login: '没有账号，创建一个', register: '已有账号，返回登录' },
   copy: '复制诊断日志',
   copied: '已复制诊断日志',
+  showLog: '显示诊断信息',
+  hideLog: '收起诊断信息',
   loginHelp: '请输入现有账号密码以解锁本机内容密钥。',
   loginShortPasswordHelp: '旧账号的短密码仍可登录；登录后建议迁移到更强密码。',
   registerHelp: `新账号密码至少 ${NEW_PASSWORD_MIN_LENGTH} 个字符。密码无法找回，请妥善保管。`,
