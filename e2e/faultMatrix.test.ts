@@ -113,14 +113,33 @@ function errorToast(page: Page, text: string | RegExp) {
   return page.locator('.error-toast').filter({ hasText: text });
 }
 
+/** How a failure reaches the user: a toast with this text, or the connection strip alone. */
+const CONNECTION_LOST = { connectionLost: true } as const;
+type Told = string | RegExp | typeof CONNECTION_LOST;
+
+/** The server cannot be reached: the strip says so, with what is safe, and no toast repeats it. */
+async function connectionLost(page: Page): Promise<void> {
+  await page
+    .getByRole('status')
+    .filter({ hasText: '无法连接服务器' })
+    .filter({ hasText: '修改已加密保存在本机' })
+    .waitFor();
+  expect(await page.locator('.error-toast').count()).toBe(0);
+}
+
+async function told(page: Page, how: Told): Promise<void> {
+  if (typeof how === 'object' && 'connectionLost' in how) await connectionLost(page);
+  else await errorToast(page, how).waitFor();
+}
+
 async function pressSave(page: Page): Promise<void> {
   await page.getByRole('button', { name: SAVE_BUTTON }).click();
 }
 
 /** A save that fails: the user is told, and the memo stays unsaved with its edit. */
-async function failedSave(row: RowContext, told: string | RegExp): Promise<void> {
+async function failedSave(row: RowContext, how: Told): Promise<void> {
   await pressSave(row.page);
-  await errorToast(row.page, told).waitFor();
+  await told(row.page, how);
   await titlebar(row.page, '未保存').waitFor();
   expect(await row.page.getByLabel('备忘录标题').inputValue()).toBe(row.editedTitle);
 }
@@ -140,14 +159,14 @@ async function draftHoldsEdit(row: RowContext): Promise<void> {
 }
 
 /** The server fails the next save in the given way; the retry after healing succeeds. */
-function failOnce(status: number, json: boolean, told: string | RegExp) {
+function failOnce(status: number, json: boolean, message: string | RegExp) {
   return async (row: RowContext) => {
     const fault = proxy.inject({
       method: 'PUT',
       path: SAVE_PATH,
       fault: { kind: 'status', status, json },
     });
-    await failedSave(row, told);
+    await failedSave(row, message);
     expect(fault.hits).toBe(1);
     proxy.heal();
     await saveMemo(row.page);
@@ -160,7 +179,7 @@ const ROWS: Row[] = [
     ending: 'server',
     async meet(row) {
       await row.context.setOffline(true);
-      await failedSave(row, /./);
+      await failedSave(row, CONNECTION_LOST);
       await row.context.setOffline(false);
       await saveMemo(row.page);
     },
@@ -176,7 +195,7 @@ const ROWS: Row[] = [
       server = null;
       // the save was on its way when the server died: the page sees the connection fail
       proxy.heal();
-      await errorToast(row.page, /./).waitFor();
+      await connectionLost(row.page);
       await titlebar(row.page, '未保存').waitFor();
       proxy.setTarget((await startServer()).origin);
       await saveMemo(row.page);
@@ -187,7 +206,7 @@ const ROWS: Row[] = [
     ending: 'server',
     async meet(row) {
       const dropped = proxy.inject({ method: 'PUT', path: SAVE_PATH, fault: { kind: 'drop' } });
-      await failedSave(row, /./);
+      await failedSave(row, CONNECTION_LOST);
       expect(dropped.hits).toBe(1);
       proxy.heal();
       await saveMemo(row.page);
@@ -212,7 +231,7 @@ const ROWS: Row[] = [
       await pressSave(row.page);
       await held.arrived;
       await row.page.clock.fastForward(REQUEST_TIME_LIMIT_MS + 1000);
-      await errorToast(row.page, '请求超时，请检查网络后重试').waitFor();
+      await connectionLost(row.page);
       await titlebar(row.page, '未保存').waitFor();
       proxy.heal();
       await saveMemo(row.page);
@@ -224,7 +243,7 @@ const ROWS: Row[] = [
     async meet(row) {
       const cut = proxy.inject({ method: 'PUT', path: SAVE_PATH, fault: { kind: 'cut' } });
       await pressSave(row.page);
-      await errorToast(row.page, '响应传输中断，请重试').waitFor();
+      await connectionLost(row.page);
       expect(cut.hits).toBe(1);
       // the server stored the save before its answer was lost
       proxy.heal();

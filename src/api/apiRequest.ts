@@ -72,10 +72,12 @@ async function send(
       }),
     );
   } catch (error) {
+    exchange.unreachable();
     const timedOut = exchange.timedOut();
     const message = timedOut ? TIMEOUT_MESSAGE : transportFailureMessage(error);
     throw new ApiNetworkError(message, { timedOut, cause: error });
   }
+  exchange.reached();
   assertAuthContext(context);
 
   const { status } = response;
@@ -115,9 +117,12 @@ export async function apiRequest<T = unknown>(
     return (await send(path, request, bound, options, exchange)) as T;
   } catch (error) {
     if (isApiError(error) || hasErrorName(error, 'ApiNetworkError')) throw error;
-    if (exchange.timedOut())
+    if (exchange.timedOut()) {
+      exchange.unreachable();
       throw new ApiNetworkError(TIMEOUT_MESSAGE, { timedOut: true, cause: error });
+    }
     if (hasErrorName<BodyReadFailure>(error, 'BodyReadFailure')) {
+      exchange.unreachable();
       throw new ApiNetworkError(TRANSFER_BROKEN_MESSAGE, {
         timedOut: false,
         cause: error.original,

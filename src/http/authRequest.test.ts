@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { authRequest } from './authRequest';
 import { ApiConfigError, AuthHttpError, AuthNetworkError } from './errors';
+import { setReachabilityWatcher } from './reachability';
 import {
   deferred,
   failureOf,
@@ -184,4 +185,29 @@ describe('authRequest transport failures', () => {
       });
     },
   );
+});
+
+describe('authRequest reachability reports', () => {
+  it.each([
+    ['an answer of any status', () => jsonResponse(401, { error: '用户名或密码错误' }), [true]],
+    [
+      'a failed send',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      [false],
+    ],
+    [
+      'an answer cut off in its body',
+      () => fakeResponse(200, Promise.reject(new TypeError('network error'))),
+      [true, false],
+    ],
+  ])('reports %s to the watcher of the exchange', async (_label, answer, reports) => {
+    const heard: boolean[] = [];
+    const unwatch = setReachabilityWatcher(() => (reached) => heard.push(reached));
+    page.server.script = answer;
+    await authRequest('/api/auth/salt?username=a').catch(() => undefined);
+    unwatch();
+    expect(heard).toEqual(reports);
+  });
 });

@@ -70,15 +70,18 @@ export async function authRequest<T = unknown>(
         }),
       );
     } catch (error) {
+      exchange.unreachable();
       const timedOut = exchange.timedOut();
       const message = timedOut ? TIMEOUT_MESSAGE : transportFailureMessage(error);
       throw networkError(message, error, timedOut);
     }
+    exchange.reached();
 
     let text: string;
     try {
       text = await exchange.readText(response);
     } catch (failure) {
+      exchange.unreachable();
       const timedOut = exchange.timedOut();
       const cause = failure instanceof Error && 'original' in failure ? failure.original : failure;
       throw networkError(timedOut ? TIMEOUT_MESSAGE : TRANSFER_BROKEN_MESSAGE, cause, timedOut);

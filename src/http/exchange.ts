@@ -4,11 +4,23 @@
  * exchange ends at once even if the transport ignores the abort signal.
  */
 import { env } from '../platform';
+import { watchExchange } from './reachability';
 
 export const REQUEST_TIMEOUT_MS = 15000;
 export const TIMEOUT_MESSAGE = '请求超时，请检查网络后重试';
 export const NETWORK_FAILURE_MESSAGE = '网络请求失败';
 export const TRANSFER_BROKEN_MESSAGE = '响应传输中断，请重试';
+
+const TRANSPORT_FAILURE_MESSAGES: ReadonlySet<string> = new Set([
+  NETWORK_FAILURE_MESSAGE,
+  TIMEOUT_MESSAGE,
+  TRANSFER_BROKEN_MESSAGE,
+]);
+
+/** The bare texts of a failed connection (not a server's answer), which a connection notice already says. */
+export function isTransportFailureMessage(text: string | null): boolean {
+  return text !== null && TRANSPORT_FAILURE_MESSAGES.has(text);
+}
 
 /** A failure while receiving a body; tells a broken-off transfer from a body that is not JSON. */
 export class BodyReadFailure extends Error {
@@ -28,11 +40,16 @@ export interface Exchange {
   bounded<T>(work: Promise<T>): Promise<T>;
   /** reads the body as text; any failure is a broken-off transfer */
   readText(response: Response): Promise<string>;
+  /** an answer arrived: the server was reached */
+  reached(): void;
+  /** the send failed, timed out or the answer broke off: the server was not reached */
+  unreachable(): void;
   dispose(): void;
 }
 
 export function startExchange(): Exchange {
   const timers = env().timers;
+  const report = watchExchange();
   const controller = new AbortController();
   let fired = false;
   let rejectOnTimeout: (reason: unknown) => void = () => undefined;
@@ -60,6 +77,8 @@ export function startExchange(): Exchange {
         throw new BodyReadFailure(error);
       }
     },
+    reached: () => report(true),
+    unreachable: () => report(false),
     dispose: () => timers.clearTimeout(handle),
   };
 }

@@ -20,9 +20,12 @@ export {
   errorBodyMessage,
   errorMessage,
   errorName,
+  isTransportFailureMessage,
   parseErrorBody,
   startExchange,
   transportFailureMessage,
 } from './exchange';
 export type { Exchange, RequestDescription } from './exchange';
 export { authRequest } from './authRequest';
+export { setReachabilityWatcher } from './reachability';
+export type { ReachabilityReport, ReachabilityWatcher } from './reachability';

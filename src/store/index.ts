@@ -24,5 +24,12 @@ export { plainTextToHtml } from './plainTextToHtml';
 export { whenNativeSyncSettled } from './sync/runNativeSync';
 export { StoreMessages } from './messages';
 export { NotesStoreError } from './errors';
-export { useNotesStore } from './react';
+export { useConnectionStore, useNotesStore } from './react';
 export { flushDraftWrite, requestDraftWrite } from './draftSchedule';
+export {
+  connectionOnline,
+  connectionStore,
+  retryConnection,
+  watchServerReachability,
+} from './connection';
+export type { ConnectionState } from './connection';

@@ -1,3 +1,4 @@
+import { resetConnection } from '../connection/connectionState';
 import { counters, slots } from '../counters';
 import { initialNotesState } from '../initialState';
 import type { StoreAccess } from '../types';
@@ -19,5 +20,6 @@ export function createResetLocalState({ set }: StoreAccess): () => void {
     slots.createInFlight = null;
     slots.activeSync = null;
     set(initialNotesState());
+    resetConnection();
   };
 }

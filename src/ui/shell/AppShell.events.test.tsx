@@ -215,11 +215,14 @@ describe('Android sync triggers', () => {
   it('are not installed in the browser, and removed once locked', async () => {
     const page = await installShellPage({ platform: 'desktop' });
     await renderUnlocked();
-    expect(page.test.events.online.size).toBe(0);
+    // the one "online" listener of the browser is the connection retry's
+    expect(page.test.events.online.size).toBe(1);
+    expect(page.test.events.visibility.size).toBe(0);
     leaveShellPage();
     const android = await installShellPage({ platform: 'android' });
     await renderUnlocked();
-    expect(android.test.events.online.size).toBe(1);
+    expect(android.test.events.online.size).toBe(2);
+    expect(android.test.events.visibility.size).toBe(1);
     android.test.dispatchStorageChange({ key: AUTH_RECORD_KEY, oldValue: null, newValue: 'x' });
     await vi.waitFor(() => expect(signInHeading()).toBeTruthy());
     expect(android.test.events.online.size).toBe(0);

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { notesStore } from '../../store';
+import { jsonResponse } from '../../../test/support/api/fakePage';
+import { connectionStore, notesStore } from '../../store';
 import {
+  EMPTY_LIST,
   installShellPage,
   leaveShellPage,
   openDirtyMemo,
@@ -81,5 +83,79 @@ describe('two-pane layout', () => {
     expect(screen.getByRole('alert').textContent).toContain('保存失败：网络请求失败');
     fireEvent.click(screen.getByRole('button', { name: '关闭错误提示' }));
     await vi.waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+  });
+});
+
+describe('connection strip', () => {
+  it('stands while the server cannot be reached, says what is safe, and retries', async () => {
+    const page = await installShellPage();
+    await renderUnlocked();
+    expect(document.querySelector('.connection-bar')).toBeNull();
+
+    page.notesAnswer = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await act(() => notesStore.getState().loadNotes());
+    const strip = screen.getByRole('status');
+    expect(strip.textContent).toBe('无法连接服务器修改已加密保存在本机重新连接');
+    expect(strip.closest('.shell-panes')).toBeNull();
+
+    page.notesAnswer = () => jsonResponse(200, EMPTY_LIST);
+    const requests = page.server.requests.length;
+    fireEvent.click(screen.getByRole('button', { name: '重新连接' }));
+    await vi.waitFor(() => expect(document.querySelector('.connection-bar')).toBeNull());
+    expect(page.server.requests.length).toBe(requests + 1);
+  });
+
+  it('retries by itself when the page comes online', async () => {
+    const page = await installShellPage();
+    await renderUnlocked();
+    page.notesAnswer = () => {
+      throw new TypeError('Failed to fetch');
+    };
+    await act(() => notesStore.getState().loadNotes());
+    page.notesAnswer = () => jsonResponse(200, EMPTY_LIST);
+    act(() => {
+      page.test.setOnline(false);
+      page.test.setOnline(true);
+    });
+    expect(screen.getByRole('button', { name: '正在连接…' })).toHaveProperty('disabled', true);
+    await vi.waitFor(() => expect(document.querySelector('.connection-bar')).toBeNull());
+  });
+});
+
+describe('error toast beside the notices', () => {
+  const conflict = { noteId: 'm1', expectedRevision: 1, currentRevision: 2, message: '冲突' };
+
+  it.each([
+    ['a bare connection failure while the strip stands', '网络请求失败', true, null, false],
+    ['a time-out while the strip stands', '请求超时，请检查网络后重试', true, null, false],
+    ['a bare connection failure without the strip', '网络请求失败', false, null, true],
+    ['a failure that says more than the strip', '保存失败：网络请求失败', true, null, true],
+    [
+      "the conflict message beside the open memo's banner",
+      '云端版本已变化，本地草稿未被覆盖。请选择处理方式。',
+      false,
+      conflict,
+      false,
+    ],
+    [
+      'the conflict message while another memo is open',
+      '云端版本已变化，本地草稿未被覆盖。请选择处理方式。',
+      false,
+      { ...conflict, noteId: 'other' },
+      true,
+    ],
+  ])('%s: shown %s', async (_label, error, unreachable, openConflict, shown) => {
+    await installShellPage();
+    await renderUnlocked();
+    act(() => {
+      openDirtyMemo();
+      connectionStore.setState({ unreachable });
+      notesStore.setState({ conflict: openConflict });
+      notesStore.getState().reportError(error);
+    });
+    expect(document.querySelector('.error-toast') !== null).toBe(shown);
+    expect(notesStore.getState().error).toBe(error);
   });
 });

@@ -18,6 +18,7 @@ import { handleUnauthorized } from './unauthorizedHandler';
 import { UnlockedLayout } from './UnlockedLayout';
 import {
   useAndroidSyncTriggers,
+  useConnectionWatch,
   useCrossPageLock,
   useLeaveGuard,
   useNewMemoShortcut,
@@ -104,6 +105,7 @@ export function AppShell() {
   useNewMemoShortcut(lifecycleRef, hideList);
   useLeaveGuard();
   useAndroidSyncTriggers(lifecycle === 'unlocked');
+  useConnectionWatch(lifecycle === 'unlocked');
   useCrossPageLock(lifecycle === 'unlocked', lockFromOtherPage);
   useIdleLock(lifecycle === 'unlocked', lockWhenIdle);
 

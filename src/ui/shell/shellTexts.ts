@@ -13,6 +13,10 @@ export const SHELL_TEXTS = {
   sessionExpired: '登录状态已失效，请重新登录。',
   sessionExpiredAndroid: '登录状态已失效，请重新登录。本机数据已保留。',
   crossPageLock: '检测到其他标签页的认证状态变更，已锁定当前页面。',
+  serverUnreachable: '无法连接服务器',
+  editsKeptLocally: '修改已加密保存在本机',
+  retryConnection: '重新连接',
+  retryingConnection: '正在连接…',
 } as const;
 
 export const NOTICE_SEPARATOR = '；';

@@ -1,12 +1,12 @@
 /**
  * Page-wide listeners of the shell: the new-memo shortcut, the leave-page guard, the
- * background sync triggers of the Android app and the lock on another page's sign-in
- * change.
+ * background sync triggers of the Android app, the connection watch and the lock on
+ * another page's sign-in change.
  */
 import { useEffect, useRef } from 'react';
 import { isAuthStorageKey, isNativeAndroid } from '../../auth';
 import { env } from '../../platform';
-import { notesStore } from '../../store';
+import { connectionOnline, notesStore, watchServerReachability } from '../../store';
 import { confirmLeave } from '../list';
 import type { Lifecycle } from './lifecycle';
 
@@ -67,6 +67,18 @@ export function useAndroidSyncTriggers(unlocked: boolean): void {
       offOnline();
       offVisibility();
     };
+  }, [unlocked]);
+}
+
+/**
+ * Every exchange of the page reports to the connection state for the shell's whole
+ * life; while unlocked, coming online retries a server that could not be reached.
+ */
+export function useConnectionWatch(unlocked: boolean): void {
+  useEffect(() => watchServerReachability(), []);
+  useEffect(() => {
+    if (!unlocked) return;
+    return env().events.onOnline(connectionOnline);
   }, [unlocked]);
 }
 
