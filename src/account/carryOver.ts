@@ -20,7 +20,6 @@ import {
   previousContentSalts,
   replaceLocalCiphertext,
   type HeldCiphertext,
-  type LocalNoteRecord,
   type MutationCiphertextSwap,
   type RecordCiphertextSwap,
 } from '../native';
@@ -45,14 +44,6 @@ export function hasHeldEdits(held: HeldEdits): boolean {
   return held.mutations + held.memos + held.drafts > 0;
 }
 
-/**
- * A synced record is only a copy of what the server has (and now holds under the new
- * key): the next reconcile replaces it, so it is neither asked about nor carried over.
- */
-function unsentRecords(held: HeldCiphertext): LocalNoteRecord[] {
-  return held.records.filter((record) => record.syncState !== 'synced');
-}
-
 async function heldDrafts(context: AuthContext): Promise<number> {
   const count = await countJournalEntries(
     context.user.id,
@@ -70,7 +61,7 @@ export async function findHeldEdits(): Promise<HeldEdits> {
   assertAuthContext(context);
   return {
     mutations: held.mutations.length,
-    memos: unsentRecords(held).length,
+    memos: held.records.length,
     drafts: await heldDrafts(context),
     canCarryOver: previousContentSalts(context.user).length > 0,
   };
@@ -133,7 +124,7 @@ async function prepare(
 ): Promise<Prepared> {
   const carry = carryField(context, oldKey);
   const notes: RecordCiphertextSwap[] = [];
-  for (const record of unsentRecords(held)) {
+  for (const record of held.records) {
     const to = await carryFields(record, carry);
     const from = { title: record.title, content: record.content, plainText: record.plainText };
     if (to !== null) notes.push({ id: record.id, from, to });

@@ -49,13 +49,17 @@ export function recordFields(record: LocalNoteRecord): Array<string | null> {
 }
 
 export interface HeldCiphertext {
-  /** records the current key cannot open, as the repository keeps them */
+  /**
+   * records with unsent content (not "synced") that the current key cannot open, as the
+   * repository keeps them; a synced record is only a copy of what the server holds, which
+   * the next reconcile replaces
+   */
   records: LocalNoteRecord[];
   /** queued mutations the current key cannot open, in outbox order */
   mutations: OutboxMutation[];
 }
 
-/** Every record and mutation of the account that the current key cannot open. */
+/** Every unsent record and every mutation of the account that the current key cannot open. */
 export async function findHeldCiphertext(accountId: string): Promise<HeldCiphertext> {
   if (!isNativeAndroid()) return { records: [], mutations: [] };
   const context = requireAccountContext(accountId);
@@ -73,6 +77,7 @@ export async function findHeldCiphertext(accountId: string): Promise<HeldCiphert
   const held: HeldCiphertext = { records: [], mutations: [] };
   // One after another: a long list must not start thousands of decryptions at once.
   for (const record of listed.notes) {
+    if (record.syncState === 'synced') continue;
     if (!(await opensUnderCurrentKey(context, recordFields(record)))) held.records.push(record);
   }
   for (const mutation of queued.mutations) {
