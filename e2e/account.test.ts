@@ -1,6 +1,6 @@
 /**
- * Account security in Chromium: a password change re-encrypts every memo and locks the
- * other tab; the idle lock keeps the open edit as its draft; deleting the account frees
+ * Account security in Chromium: a password change re-encrypts every memo, its kept
+ * versions and the trash, and locks the other tab; the idle lock keeps the open edit as its draft; deleting the account frees
  * the name. No typed text leaves the page in the clear.
  */
 import type { Page } from 'playwright-core';
@@ -13,10 +13,12 @@ import {
   journeySetup,
   JOURNEY_PASSWORD,
   listRow,
+  longPress,
   makeMarker,
   openMemo,
   register,
   runAxe,
+  saveMemo,
   saveScreenshot,
   seriousViolations,
   signIn,
@@ -35,7 +37,7 @@ async function openAccountMenu(page: Page): Promise<void> {
 }
 
 describe('account security', () => {
-  it('changes the password: every memo readable with the new one, the old refused, the other tab locks', async () => {
+  it('changes the password: memos, versions and trash readable with the new one, the old refused, the other tab locks', async () => {
     const marker = makeMarker();
     const username = uniqueUsername('pw');
     await setup.withJourney(async (journey) => {
@@ -46,6 +48,20 @@ describe('account security', () => {
       await register(page, setup.server.origin, username);
       for (const n of [1, 2, 3])
         await writeMemo(page, `标题 ${n} ${marker}`, `正文 ${n} ${marker}`);
+      // A second save keeps the first text as a version; the third memo goes to the trash.
+      await editorBody(page).click();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(`改后 3 ${marker}`);
+      await saveMemo(page);
+      await openMemo(page, `标题 1 ${marker}`, `正文 1 ${marker}`);
+      await editorBody(page).click();
+      await page.keyboard.press('Control+A');
+      await page.keyboard.type(`改后 1 ${marker}`);
+      await saveMemo(page);
+      await longPress(page, `标题 3 ${marker}`);
+      await page.getByText('已选 1 / 200 条').waitFor();
+      await page.getByRole('button', { name: '删除', exact: true }).click();
+      await page.getByText('共 2 条备忘录').waitFor();
 
       const second = await journey.newPage();
       await second.goto(`${setup.server.origin}/`);
@@ -72,7 +88,7 @@ describe('account security', () => {
 
       const memos = await storedMemos(setup.server.dataDir, username, NEW_PASSWORD);
       expect(memos.map((m) => m.title).sort()).toEqual(
-        [1, 2, 3].map((n) => `标题 ${n} ${marker}`).sort(),
+        [1, 2].map((n) => `标题 ${n} ${marker}`).sort(),
       );
       await expect(storedMemos(setup.server.dataDir, username, JOURNEY_PASSWORD)).rejects.toThrow();
 
@@ -90,7 +106,26 @@ describe('account security', () => {
       await third.getByLabel('密码').fill(NEW_PASSWORD);
       await third.getByRole('button', { name: '登录', exact: true }).click();
       await waitForList(third);
-      await openMemo(third, `标题 3 ${marker}`, `正文 3 ${marker}`);
+      await openMemo(third, `标题 2 ${marker}`, `正文 2 ${marker}`);
+      // The kept version of the first memo opens under the new key.
+      await openMemo(third, `标题 1 ${marker}`, `改后 1 ${marker}`);
+      await third.getByRole('button', { name: '历史版本' }).click();
+      const history = third.getByRole('dialog', { name: '历史版本' });
+      await history
+        .getByRole('list', { name: '已保存的历史版本' })
+        .getByRole('button')
+        .first()
+        .click();
+      await history.getByText(`正文 1 ${marker}`).waitFor();
+      await history.getByRole('button', { name: '关闭历史版本' }).click();
+      // So does the trashed memo: its title in the trash, its text once restored.
+      await third.getByRole('button', { name: '最近删除' }).click();
+      const trash = third.getByRole('dialog', { name: '最近删除' });
+      const entry = trash.locator('.trash-entry', { hasText: `标题 3 ${marker}` });
+      await entry.getByRole('button', { name: '恢复' }).click();
+      await entry.waitFor({ state: 'detached' });
+      await trash.getByRole('button', { name: '关闭最近删除' }).click();
+      await openMemo(third, `标题 3 ${marker}`, `改后 3 ${marker}`);
       expect(await findMarker(other.context, other.traffic, marker)).toEqual([]);
     });
   });

@@ -16,6 +16,7 @@ export {
   draftKeys,
   editorBody,
   listRow,
+  longPress,
   makeMarker,
   openMemo,
   register,

@@ -101,6 +101,17 @@ export async function openMemo(page: Page, title: string, bodyText: string): Pro
   await editorBody(page).filter({ hasText: bodyText }).waitFor();
 }
 
+/** Holds a press on a list row long enough to start selecting, the way a phone user does. */
+export async function longPress(page: Page, title: string): Promise<void> {
+  const box = await listRow(page, title).boundingBox();
+  if (!box) throw new Error(`row ${title} is not visible`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  // The press must last past the long-press threshold: holding is the gesture itself.
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
 /** Places the caret at the end of the memo's body. */
 export async function caretToEnd(page: Page): Promise<void> {
   await editorBody(page).click();
