@@ -185,18 +185,22 @@ function sqliteGate(): Gate {
 
 function postgresGate(url: string): Gate {
   const holder = new pg.Client({ connectionString: url });
+  // Its own connection: inside the holder's transaction the activity view would stay as
+  // it was when first read, without the connections the server opens afterwards.
+  const watcher = new pg.Client({ connectionString: url });
   return {
     settings: { DATABASE_URL: url, SERVER_SECRET: randomBytes(32).toString('base64url') },
     async arm(_dataDir, userId) {
       // The account's session rows locked by another transaction: the change waits on
       // them at its DELETE, inside its transaction.
       await holder.connect();
+      await watcher.connect();
       await holder.query('BEGIN');
       await holder.query('SELECT 1 FROM sessions WHERE user_id = $1 FOR UPDATE', [userId]);
     },
     async held() {
       await until('the change to wait on the session rows', async () => {
-        const r = await holder.query<{ n: number }>(
+        const r = await watcher.query<{ n: number }>(
           `SELECT count(*)::int AS n FROM pg_locks l JOIN pg_stat_activity a ON a.pid = l.pid
            WHERE NOT l.granted AND a.datname = current_database()`,
         );
@@ -206,6 +210,7 @@ function postgresGate(url: string): Gate {
     async release() {
       await holder.query('ROLLBACK');
       await holder.end();
+      await watcher.end();
     },
   };
 }
@@ -242,7 +247,11 @@ describe('a server killed during a password change', () => {
 
       await gate.arm(folder, user.id);
       const change = failureOf(page.account.changePassword(PASSWORD, NEW_PASSWORD));
-      await gate.held(folder);
+      // A change that ends before it is held says how, instead of a late time-out.
+      const ended = change.then((failure) => {
+        throw new Error(`the change ended before it was held: ${failure.name} ${failure.message}`);
+      });
+      await Promise.race([gate.held(folder), ended]);
       await server.kill();
       await gate.release(folder);
       // The page saw the connection die, not an answer.
