@@ -193,6 +193,25 @@ describe('change password', () => {
     expect(JSON.stringify(a.network.requests)).not.toContain('secret-');
   });
 
+  it('stops when the page signs out while the history is read, sending no change', async () => {
+    const name = uniqueName('leave');
+    let leave: (() => Promise<void>) | null = null;
+    const a = await openPage(createPageSet(), async (method, path) => {
+      if (method === 'GET' && path.includes('/versions') && leave) {
+        const signOut = leave;
+        leave = null;
+        await signOut();
+      }
+    });
+    const user = await a.auth.register(name, PASSWORD);
+    const written = await seedMemos(a.crypto, user.id, 2);
+    leave = () => a.auth.logout();
+    const failure = await failureOf(a.account.changePassword(PASSWORD, NEW_PASSWORD));
+    expect(failure.name).toBe('AuthContextChangedError');
+    expect(a.network.requests).not.toContain('POST /api/auth/password');
+    expect(await readAll(PASSWORD, name)).toEqual(written);
+  });
+
   it('starts over when the trash is emptied meanwhile', async () => {
     const name = uniqueName('empty');
     let interfere = 1;
