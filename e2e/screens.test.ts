@@ -37,7 +37,7 @@ interface Finding {
   violations: AxeViolation[];
 }
 
-/** Photographs and scans one state; answers its serious or critical findings. */
+/** Photographs and scans one state, and records what axe found there. */
 async function look(page: Page, name: string, findings: Finding[]): Promise<void> {
   await saveScreenshot(page, name);
   const violations = await runAxe(page);

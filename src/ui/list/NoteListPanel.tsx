@@ -181,7 +181,9 @@ export function NoteListPanel({ onLock, onLockKeepingDraft, onOpenNote }: NoteLi
     );
 
   return (
-    <div className={selectionMode ? 'list-panel list-panel--selecting' : 'list-panel'}>
+    // A section, so that its header and footer stay the panel's own and are not taken
+    // for the page's banner and content-info landmarks inside the pane's landmark.
+    <section className={selectionMode ? 'list-panel list-panel--selecting' : 'list-panel'}>
       <header className="list-header">
         <h1 className="list-header__title">{T.heading}</h1>
         <span className="list-header__actions">
@@ -256,6 +258,6 @@ export function NoteListPanel({ onLock, onLockKeepingDraft, onOpenNote }: NoteLi
         />
       )}
       {trashOpen && <TrashPanel onClose={() => setTrashOpen(false)} />}
-    </div>
+    </section>
   );
 }
