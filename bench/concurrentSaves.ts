@@ -2,8 +2,8 @@
  * Concurrent saves: 50 clients, each saving its own memo again and again over loopback
  * HTTP to the server process (every save names the revision it was made on). Baseline,
  * in turns with it: bare better-sqlite3 on the same file, with the server's connection
- * settings, running the statements of one save one after another: the session and user
- * lookup, then in one immediate transaction the copy of the replaced version into the
+ * settings, running the statements of one save one after another: the session with its
+ * user, then in one immediate transaction the copy of the replaced version into the
  * history, the revision-checked update, the pruning of the history and the generation
  * bump. The fields are canonical `ek1` texts of random bytes: the server cannot tell
  * them from real ciphertext, and no key is needed.
@@ -135,8 +135,11 @@ function bareSaver(file: string, userId: string, token: string) {
   const db = new Database(file, { fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   const tokenHash = createHash('sha256').update(token, 'utf8').digest('hex');
-  const session = db.prepare('SELECT * FROM sessions WHERE token_hash = ?');
-  const user = db.prepare('SELECT * FROM users WHERE id = ?');
+  const sessionUser = db.prepare(
+    `SELECT s.created_at AS session_created_at, s.expires_at, u.id, u.username, u.auth_salt,
+       u.verifier_hash, u.content_salt, u.created_at
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+  );
   const keepVersion = db.prepare(
     `INSERT INTO note_versions (user_id, note_id, revision, title, content, plain_text, word_count, updated_at)
      SELECT user_id, id, revision, title, content, plain_text, word_count, updated_at
@@ -171,8 +174,7 @@ function bareSaver(file: string, userId: string, token: string) {
       const start = performance.now();
       for (let i = 0; i < SAVES_PER_CLIENT; i += 1) {
         for (const client of clients) {
-          session.get(tokenHash);
-          user.get(userId);
+          sessionUser.get(tokenHash);
           save.immediate(client, fields, new Date().toISOString());
         }
       }

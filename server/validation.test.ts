@@ -52,6 +52,24 @@ describe('canonicalBase64Length agrees with decoding and encoding again', () => 
   });
 });
 
+describe('canonicalBase64Length by form matches re-encoding', () => {
+  it('for short texts of alphabet, padding and stray characters, whole or inside a longer text', () => {
+    const chars = 'AQgwBERS+/09=-_ é\n';
+    let seed = 7;
+    const pick = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return chars[seed % chars.length] as string;
+    };
+    for (let i = 0; i < 3000; i += 1) {
+      const text = Array.from({ length: i % 13 }, pick).join('');
+      const bytes = Buffer.from(text, 'base64');
+      const expected = bytes.toString('base64') === text ? bytes.length : null;
+      expect(canonicalBase64Length(text)).toBe(expected);
+      expect(canonicalBase64Length(`=é${text}A=`, 2, 2 + text.length)).toBe(expected);
+    }
+  });
+});
+
 describe('user names', () => {
   it('trims the client set of spaces and lower-cases', () => {
     expect(normalizeUsername('\uFEFF\u00A0 MiXeD.Name@x \u2028\u3000')).toBe('mixed.name@x');

@@ -54,19 +54,38 @@ export function readNoteId(value: unknown, field = 'id'): string {
   return value;
 }
 
-// Whole groups, then an optional last group whose padding hides only zero bits: exactly
-// the texts that encoding their bytes gives back.
-const CANONICAL_BASE64 =
-  /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}[AEIMQUYcgkosw048]=|[A-Za-z0-9+/][AQgw]==)?$/;
+// The value of each character of the standard Base64 alphabet; -1 for every other.
+const BASE64_VALUE = new Int8Array(128).fill(-1);
+[...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'].forEach((c, i) => {
+  BASE64_VALUE[c.charCodeAt(0)] = i;
+});
+const PAD = 0x3d;
+
+function base64Value(code: number): number {
+  return code < 128 ? (BASE64_VALUE[code] as number) : -1;
+}
 
 /**
- * The byte length of `text` when it is the canonical padded standard Base64 of its
- * bytes, else null. Checked by form alone: nothing is decoded or encoded again.
+ * The byte length of `text[start, end)` when it is the canonical padded standard Base64
+ * of its bytes, else null: whole groups of the alphabet, then padding that hides only
+ * zero bits, so exactly the texts that encoding their bytes gives back. Checked by form
+ * alone, in place: nothing is decoded, encoded again or copied.
  */
-export function canonicalBase64Length(text: string): number | null {
-  if (text.length % 4 !== 0 || !CANONICAL_BASE64.test(text)) return null;
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  return (text.length / 4) * 3 - padding;
+export function canonicalBase64Length(text: string, start = 0, end = text.length): number | null {
+  const length = end - start;
+  if (length % 4 !== 0) return null;
+  let padding = 0;
+  if (length > 0 && text.charCodeAt(end - 1) === PAD) {
+    padding = text.charCodeAt(end - 2) === PAD ? 2 : 1;
+  }
+  const body = end - padding;
+  for (let i = start; i < body; i += 1) {
+    if (base64Value(text.charCodeAt(i)) < 0) return null;
+  }
+  // The last character before the padding carries 2 (one "=") or 4 ("==") unused bits.
+  const unusedBits = padding === 0 ? 0 : padding === 1 ? 3 : 15;
+  if ((base64Value(text.charCodeAt(body - 1)) & unusedBits) !== 0) return null;
+  return (length / 4) * 3 - padding;
 }
 
 /**
@@ -79,8 +98,8 @@ export function isCanonicalEk1(value: unknown, maxChars: number): value is strin
   if (typeof value !== 'string' || value.length > maxChars) return false;
   // "ek1:" and 16 characters of IV (12 bytes never need padding), then the ciphertext.
   if (!value.startsWith('ek1:') || value.charCodeAt(20) !== 0x3a) return false;
-  const iv = canonicalBase64Length(value.slice(4, 20));
-  const sealed = canonicalBase64Length(value.slice(21));
+  const iv = canonicalBase64Length(value, 4, 20);
+  const sealed = canonicalBase64Length(value, 21);
   return iv === 12 && sealed !== null && sealed >= 16;
 }
 

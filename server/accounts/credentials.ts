@@ -4,7 +4,7 @@
  * fake salt for names that have no account, so that the salt endpoint does not tell
  * which names exist.
  */
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import crypto, { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptSettings } from '../settings';
 
 const KEY_LENGTH = 32;
@@ -43,8 +43,14 @@ export function newSessionToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// The one-shot digest where Node has it (20.12 and later): no Hash object per request.
+const oneShot = (crypto as { hash?: (algorithm: string, data: string, encoding: 'hex') => string })
+  .hash;
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return oneShot
+    ? oneShot('sha256', token, 'hex')
+    : createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 export const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;

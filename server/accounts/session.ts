@@ -33,15 +33,14 @@ export async function authenticate(
   const token = request.headers[SESSION_HEADER];
   if (typeof token !== 'string' || !TOKEN_FORM.test(token)) throw new HttpError('UNAUTHORIZED');
   const tokenHash = hashToken(token);
-  const session = await ctx.storage.findSession(tokenHash);
-  if (!session) throw new HttpError('UNAUTHORIZED');
-  if (session.expiresAt <= ctx.settings.now()) {
+  // Read on every request, never cached: a session ended on any instance ends here too.
+  const found = await ctx.storage.findSessionUser(tokenHash);
+  if (!found) throw new HttpError('UNAUTHORIZED');
+  if (found.session.expiresAt <= ctx.settings.now()) {
     await ctx.storage.deleteSession(tokenHash);
     throw new HttpError('UNAUTHORIZED');
   }
-  const user = await ctx.storage.findUserById(session.userId);
-  if (!user) throw new HttpError('UNAUTHORIZED');
-  return { user, tokenHash };
+  return { user: found.user, tokenHash };
 }
 
 /** The onRequest hook of a route that needs a session. */

@@ -499,6 +499,23 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
           }
         : null;
     },
+    async findSessionUser(tokenHash) {
+      const r = await pool.query<UserRow & { session_created_at: string; expires_at: string }>(
+        `SELECT s.created_at AS session_created_at, s.expires_at, u.id, u.username, u.auth_salt,
+           u.verifier_hash, u.content_salt, u.created_at
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+        [tokenHash],
+      );
+      const row = r.rows[0];
+      if (!row) return null;
+      const session = {
+        tokenHash,
+        userId: row.id,
+        createdAt: Number(row.session_created_at),
+        expiresAt: Number(row.expires_at),
+      };
+      return { session, user: toUser(row) };
+    },
     async deleteSession(tokenHash) {
       await pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
     },

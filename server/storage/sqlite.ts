@@ -186,6 +186,12 @@ export function openSqliteStorage(
       [string],
       { token_hash: string; user_id: string; created_at: number; expires_at: number }
     >('SELECT * FROM sessions WHERE token_hash = ?'),
+    // Every request with a session reads both: one statement instead of two.
+    sessionUser: db.prepare<[string], UserRow & { session_created_at: number; expires_at: number }>(
+      `SELECT s.created_at AS session_created_at, s.expires_at, u.id, u.username, u.auth_salt,
+         u.verifier_hash, u.content_salt, u.created_at
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    ),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
     // One statement: two processes on one file never both open the same window.
@@ -707,6 +713,17 @@ export function openSqliteStorage(
             expiresAt: row.expires_at,
           }
         : null;
+    },
+    findSessionUser: async (tokenHash) => {
+      const row = q.sessionUser.get(tokenHash);
+      if (!row) return null;
+      const session = {
+        tokenHash,
+        userId: row.id,
+        createdAt: row.session_created_at,
+        expiresAt: row.expires_at,
+      };
+      return { session, user: toUser(row) };
     },
     deleteSession: async (tokenHash) => {
       q.deleteSession.run(tokenHash);

@@ -184,6 +184,8 @@ export interface Storage {
 
   createSession(session: SessionRecord): Promise<void>;
   findSession(tokenHash: string): Promise<SessionRecord | null>;
+  /** The session of the token hash with its user, in one read; null when either is missing. */
+  findSessionUser(tokenHash: string): Promise<{ session: SessionRecord; user: UserRecord } | null>;
   deleteSession(tokenHash: string): Promise<void>;
   deleteExpiredSessions(now: number): Promise<number>;
   /** ends every session of the user; the number ended */

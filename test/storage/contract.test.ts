@@ -78,10 +78,15 @@ describe.each(TEST_ENGINES)('storage contract on %s', (engine) => {
       await storage.createSession(live);
       await storage.createSession(old);
       expect(await storage.findSession(live.tokenHash)).toEqual(live);
+      // With its user in one read; an expired session is still found (the caller ends it).
+      expect(await storage.findSessionUser(live.tokenHash)).toEqual({ session: live, user });
+      expect(await storage.findSessionUser(old.tokenHash)).toEqual({ session: old, user });
       expect(await storage.deleteExpiredSessions(5_000)).toBeGreaterThanOrEqual(1);
       expect(await storage.findSession(old.tokenHash)).toBeNull();
+      expect(await storage.findSessionUser(old.tokenHash)).toBeNull();
       await storage.deleteSession(live.tokenHash);
       expect(await storage.findSession(live.tokenHash)).toBeNull();
+      expect(await storage.findSessionUser(live.tokenHash)).toBeNull();
     });
   });
 
