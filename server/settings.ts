@@ -59,6 +59,11 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** a connection that sends nothing for this long is closed */
   idleTimeoutMs?: number;
+  /**
+   * SQLite on a thread of its own, so requests are parsed and answered while a change
+   * is written; the server process sets it, in-process tests keep the storage on theirs
+   */
+  storageThread?: boolean;
   /** decorates the opened storage; tests use it to make a call fail as a disk would */
   wrapStorage?: (storage: Storage) => Storage;
   /** where the line of every 5xx goes; default stderr */
@@ -100,6 +105,7 @@ export interface ResolvedSettings {
   listPageBytes: number;
   requestTimeoutMs: number;
   idleTimeoutMs: number;
+  storageThread: boolean;
   now: () => number;
 }
 
@@ -142,6 +148,7 @@ export function resolveSettings(
     listPageBytes: options.listPageBytes ?? DEFAULTS.listPageBytes,
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
     idleTimeoutMs: options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
+    storageThread: options.storageThread ?? false,
     now: options.now ?? Date.now,
   };
 }
@@ -201,6 +208,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ListenSettings {
   const options: AppOptions = {
     dataDir: env.DATA_DIR?.trim() || './data',
     databaseUrl,
+    storageThread: true,
     databasePoolSize: positiveInt(env, 'DATABASE_POOL_SIZE'),
     logger: env.LOG_REQUESTS === '1',
     staticDir: env.STATIC_DIR?.trim() || undefined,

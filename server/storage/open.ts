@@ -8,13 +8,16 @@ import type { ResolvedSettings } from '../settings';
 import { DEFAULT_STORAGE_LIMITS } from './limits';
 import { openPostgresStorage } from './postgres';
 import { openSqliteStorage } from './sqlite';
+import { openSqliteThreadStorage } from './sqliteThread';
 import type { Storage, StorageLimits } from './types';
 
 export const DATABASE_FILE = 'norvane.sqlite';
 
 export async function openStorage(
   settings: Pick<ResolvedSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'> &
-    Partial<Pick<ResolvedSettings, 'retention' | 'storageQuotaBytes' | 'listPageBytes'>>,
+    Partial<
+      Pick<ResolvedSettings, 'retention' | 'storageQuotaBytes' | 'listPageBytes' | 'storageThread'>
+    >,
   onPoolError: (error: Error) => void,
 ): Promise<Storage> {
   const limits: StorageLimits = {
@@ -26,7 +29,9 @@ export async function openStorage(
     // SQLite gives its WAL and shared-memory files the database file's mode.
     makePrivateFile(file, { create: true });
     for (const suffix of ['-wal', '-shm']) makePrivateFile(file + suffix, { create: false });
-    return openSqliteStorage(file, settings.retention, limits);
+    return settings.storageThread
+      ? openSqliteThreadStorage(file, settings.retention, limits)
+      : openSqliteStorage(file, settings.retention, limits);
   }
   return openPostgresStorage({
     url: settings.databaseUrl,

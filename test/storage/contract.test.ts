@@ -5,8 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NoteFields, Storage, UserRecord } from '../../server/storage/types';
-import { TEST_ENGINES } from '../support/server';
-import { engineDatabase, type EngineDatabase } from './engines';
+import { STORAGE_ENGINES, engineDatabase, type EngineDatabase } from './engines';
 
 let clock = Date.parse('2026-03-01T08:00:00.000Z');
 /** strictly increasing ISO times, so the list order is known */
@@ -32,7 +31,7 @@ function newUser(name = `user-${randomUUID()}`): UserRecord {
   };
 }
 
-describe.each(TEST_ENGINES)('storage contract on %s', (engine) => {
+describe.each(STORAGE_ENGINES)('storage contract on %s', (engine) => {
   let db: EngineDatabase;
   let storage: Storage;
   beforeAll(async () => {

@@ -13,9 +13,10 @@ import { openPostgresStorage } from '../../server/storage/postgres';
 import { migratePostgres } from '../../server/storage/postgresMigrations';
 import { openSqliteStorage } from '../../server/storage/sqlite';
 import { migrateSqlite } from '../../server/storage/sqliteMigrations';
+import { openSqliteThreadStorage } from '../../server/storage/sqliteThread';
 import type { Retention, Storage, StorageLimits } from '../../server/storage/types';
 import { freshPostgresDatabase } from '../support/postgres';
-import type { TestEngine } from '../support/server';
+import { TEST_ENGINES, type TestEngine } from '../support/server';
 
 /** What an account holds by the count the engine keeps, and by summing its rows anew. */
 export interface HeldBytes {
@@ -44,17 +45,29 @@ const HELD = `SELECT stored_bytes AS counted,
     + COALESCE((SELECT SUM(${ROW}) FROM trash WHERE user_id = users.id), 0) AS summed
   FROM users WHERE id = `;
 
-export async function engineDatabase(engine: TestEngine): Promise<EngineDatabase> {
+/** the engines, and SQLite once more on a thread of its own, as the server process opens it */
+export type StorageEngine = TestEngine | 'sqlite on its own thread';
+export const STORAGE_ENGINES: readonly StorageEngine[] = [
+  ...TEST_ENGINES,
+  'sqlite on its own thread',
+];
+
+export async function engineDatabase(engine: StorageEngine): Promise<EngineDatabase> {
   const opened: Storage[] = [];
   const track = (s: Storage) => {
     opened.push(s);
     return s;
   };
-  if (engine === 'sqlite') {
+  if (engine !== 'postgres') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'norvane-storage-'));
     const file = path.join(dir, 'norvane.sqlite');
     return {
-      open: async (retention, limits) => track(openSqliteStorage(file, retention, limits)),
+      open: async (retention, limits) =>
+        track(
+          engine === 'sqlite'
+            ? openSqliteStorage(file, retention, limits)
+            : await openSqliteThreadStorage(file, retention, limits),
+        ),
       async seedAtVersion(version, sql) {
         const db = new Database(file);
         try {
