@@ -3,9 +3,10 @@
  * HTTP to the server process (every save names the revision it was made on). Baseline,
  * in turns with it: bare better-sqlite3 on the same file, with the server's connection
  * settings, running the statements of one save one after another: the session with its
- * user, then in one immediate transaction the copy of the replaced version into the
- * history, the revision-checked update, the pruning of the history and the generation
- * bump. The fields are canonical `ek1` texts of random bytes: the server cannot tell
+ * user, then in one immediate transaction the account's stored bytes, the copy of the
+ * replaced version into the history, the revision-checked update, the pruning of the
+ * history, the generation bump and the stored bytes again (the quota check; the
+ * schema's triggers keep the count in every statement, on this connection too). The fields are canonical `ek1` texts of random bytes: the server cannot tell
  * them from real ciphertext, and no key is needed.
  *
  * The clients speak node:http over kept-alive connections: the load generator must not
@@ -157,7 +158,9 @@ function bareSaver(file: string, userId: string, token: string) {
   const bump = db.prepare(
     'UPDATE users SET list_generation = list_generation + 1, list_changed_at = ? WHERE id = ?',
   );
+  const storedBytes = db.prepare('SELECT stored_bytes FROM users WHERE id = ?');
   const save = db.transaction((client: Client, fields: string[], now: string) => {
+    storedBytes.get(userId);
     if (keepVersion.run(userId, client.id, client.revision).changes !== 1) {
       throw new Error('bare save refused');
     }
@@ -166,6 +169,7 @@ function bareSaver(file: string, userId: string, token: string) {
     if (!row) throw new Error('bare save refused');
     pruneVersions.run(userId, client.id, prunedThrough(client.revision, DEFAULT_RETENTION));
     bump.run(now, userId);
+    storedBytes.get(userId);
     client.revision = row.revision;
   });
   return {

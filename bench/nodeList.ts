@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { activateAuthContext, clearAuthContext } from '../src/auth';
 import { LIST_DECRYPTIONS_IN_FLIGHT, LIST_PAGE_SIZE, fetchAllNotes } from '../src/api';
 import { forgetContentKey, unlockContentKey } from '../src/crypto';
+import { DEFAULT_STORAGE_LIMITS, rowsWithinPage } from '../server/storage/limits';
 import { check } from './check';
 import { PASSWORD, checkOrder, type Seed, type SeededAccount } from './seed';
 import { interleaved, spread, timed, type BenchLine } from './stats';
@@ -50,15 +51,22 @@ interface Row {
 const COLUMNS =
   'id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at';
 const ORDER = 'ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ?';
+const ROW_BYTES = 'octet_length(title) + octet_length(content) + octet_length(plain_text)';
 
 /**
- * The server's page queries, bare: per page one read transaction with the generation and
- * rows; the count once for the generation, as the server counts it (the list does not
+ * The server's page queries, bare: per page one read transaction with the generation, the
+ * sizes of the next rows, and the rows that fit the page's byte budget; the count once for the generation, as the server counts it (the list does not
  * change between walks, so only the first walk counts).
  */
 function bareWalker(db: Database.Database, userId: string): () => string[] {
   const state = db.prepare('SELECT list_generation, list_changed_at FROM users WHERE id = ?');
   const count = db.prepare('SELECT COUNT(*) AS n FROM notes WHERE user_id = ?');
+  const firstSizes = db.prepare<unknown[], { bytes: number }>(
+    `SELECT ${ROW_BYTES} AS bytes FROM notes WHERE user_id = ? ${ORDER}`,
+  );
+  const nextSizes = db.prepare<unknown[], { bytes: number }>(
+    `SELECT ${ROW_BYTES} AS bytes FROM notes WHERE user_id = ? AND (is_pinned, updated_at, id) < (?, ?, ?) ${ORDER}`,
+  );
   const first = db.prepare<unknown[], Row>(
     `SELECT ${COLUMNS} FROM notes WHERE user_id = ? ${ORDER}`,
   );
@@ -66,23 +74,29 @@ function bareWalker(db: Database.Database, userId: string): () => string[] {
     `SELECT ${COLUMNS} FROM notes WHERE user_id = ? AND (is_pinned, updated_at, id) < (?, ?, ?) ${ORDER}`,
   );
   let counted = false;
-  const page = db.transaction((after: Row | null): Row[] => {
+  const page = db.transaction((after: Row | null): { rows: Row[]; hasMore: boolean } => {
     state.get(userId);
+    const sizes = (
+      after
+        ? nextSizes.all(userId, after.is_pinned, after.updated_at, after.id, LIST_PAGE_SIZE + 1)
+        : firstSizes.all(userId, LIST_PAGE_SIZE + 1)
+    ).map((row) => row.bytes);
+    const taken = rowsWithinPage(sizes.slice(0, LIST_PAGE_SIZE), DEFAULT_STORAGE_LIMITS.pageBytes);
+    const rows = after
+      ? next.all(userId, after.is_pinned, after.updated_at, after.id, taken)
+      : first.all(userId, taken);
     if (!counted) count.get(userId);
     counted = true;
-    return after
-      ? next.all(userId, after.is_pinned, after.updated_at, after.id, LIST_PAGE_SIZE + 1)
-      : first.all(userId, LIST_PAGE_SIZE + 1);
+    return { rows, hasMore: sizes.length > taken };
   });
   return () => {
     const ids: string[] = [];
-    let rows = page(null);
+    let shown = page(null);
     for (;;) {
-      const shown = rows.slice(0, LIST_PAGE_SIZE);
-      for (const row of shown) ids.push(row.id);
-      const last = shown[shown.length - 1];
-      if (rows.length <= LIST_PAGE_SIZE || !last) return ids;
-      rows = page(last);
+      for (const row of shown.rows) ids.push(row.id);
+      const last = shown.rows[shown.rows.length - 1];
+      if (!shown.hasMore || !last) return ids;
+      shown = page(last);
     }
   };
 }

@@ -411,8 +411,11 @@ export function openSqliteStorage(
    * first, so that what the user can no longer see never stands in the way.
    */
   const withinQuota = <T>(userId: string, now: string, incoming: number, work: () => T): T => {
-    if (storedBytes(userId) + incoming > limits.quotaBytes) sweepTrash(userId, now);
-    const before = storedBytes(userId);
+    let before = storedBytes(userId);
+    if (before + incoming > limits.quotaBytes) {
+      sweepTrash(userId, now);
+      before = storedBytes(userId);
+    }
     const result = work();
     if (overQuota(before, storedBytes(userId), limits)) throw new QuotaRefused();
     return result;
