@@ -10,6 +10,7 @@
  */
 import {
   assertAuthContext,
+  isNativeAndroid,
   parseAuthResponse,
   parseSaltResponse,
   persistLogin,
@@ -33,6 +34,7 @@ import {
 } from '../crypto';
 import { AuthHttpError } from '../http';
 import { prepareJournalRekey, type FieldRekey } from '../journal';
+import { rememberContentSalt } from '../native';
 import { hasErrorName } from '../platform';
 import {
   AccountKeepsChangingError,
@@ -41,6 +43,7 @@ import {
   WrongPasswordError,
 } from './errors';
 import { readKeptRecords } from './keptRecords';
+import { prepareRecordsRekey } from './localRecordsRekey';
 import {
   fetchAuthSalt,
   postChangePassword,
@@ -194,6 +197,8 @@ export async function changePassword(
     // prepared now, written only once the server has taken the change.
     const journals = await prepareJournalRekey(userId, rekey);
     assertAuthContext(context);
+    const records = await prepareRecordsRekey(context, rekey);
+    assertAuthContext(context);
 
     report({ phase: 'sending' });
     let answer: unknown;
@@ -222,12 +227,23 @@ export async function changePassword(
       throw error;
     }
 
-    // The server holds the new password from here on. The journals move first, so a
-    // failure below still leaves the drafts readable after signing in with it; a page
-    // that signed out meanwhile does not sign itself in again.
+    // The server holds the new password from here on. The journals and the device's own
+    // records move first, so a failure below still leaves them readable after signing in
+    // with it; a page that signed out meanwhile does not sign itself in again.
     report({ phase: 'finishing' });
     const record = parseAuthResponse(answer);
+    // The new key's salt goes on record before anything is written under it: what this
+    // device keeps stays recoverable after a later change made elsewhere.
+    if (isNativeAndroid()) rememberContentSalt(record.user);
     journals.commit();
+    try {
+      await records.commit();
+    } catch {
+      // The password is changed all the same. The records stay as they were, under the
+      // old key, whose salt is on record: the next sign-in asks once for the previous
+      // password and carries them over.
+      assertAuthContext(context);
+    }
     assertAuthContext(context);
     await persistLogin(record, next);
     return;

@@ -89,6 +89,29 @@ export async function findHeldCiphertext(accountId: string): Promise<HeldCiphert
 }
 
 /**
+ * The records with unsent content that no queued mutation carries (memos kept on this
+ * device only, conflict copies), as the repository keeps them. A record with queued
+ * mutations is left out: it stays together with them.
+ */
+export async function findUnqueuedRecords(accountId: string): Promise<LocalNoteRecord[]> {
+  if (!isNativeAndroid()) return [];
+  const context = requireAccountContext(accountId);
+  const listed = await waitInContext(
+    context,
+    callLocalNotes('list', (plugin) => plugin.list({ accountId })),
+  );
+  const queued = await waitInContext(
+    context,
+    callLocalNotes('listOutbox', (plugin) => plugin.listOutbox({ accountId })),
+  );
+  if (!Array.isArray(listed?.notes) || !Array.isArray(queued?.mutations)) {
+    throw new Error(LocalNotesMessages.invalidList);
+  }
+  const carried = new Set(queued.mutations.map((mutation) => mutation.noteId));
+  return listed.notes.filter((record) => record.syncState !== 'synced' && !carried.has(record.id));
+}
+
+/**
  * Puts carried-over ciphertext in place of the held one, all in one repository step. The
  * repository refuses the whole step when any entry no longer holds the ciphertext it
  * names, so a record that a sync replaced meanwhile is never rolled back.

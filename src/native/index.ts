@@ -62,6 +62,7 @@ export { restsOnOwnCompletions } from './completedSteps';
 export type { OutboxConflict, SyncRunResult, SyncStopReason } from './outbox';
 export {
   findHeldCiphertext,
+  findUnqueuedRecords,
   mutationFields,
   opensUnderCurrentKey,
   recordFields,
@@ -73,4 +74,5 @@ export {
   keepOnlyCurrentSalt,
   previousContentSalts,
   readContentSalts,
+  rememberContentSalt,
 } from './contentSalts';

@@ -290,3 +290,113 @@ describe('edits held under the key of a previous password', () => {
     expect(device.localNotes.inspect(user.id).outbox).toHaveLength(1);
   });
 });
+
+/**
+ * The device changes its own password: the memos it keeps only for itself (never queued)
+ * move to the new key in the same change, so nothing waits for the previous password.
+ */
+describe('a password change made on the Android device itself', () => {
+  async function deviceWithUnqueuedRecords() {
+    const name = uniqueName('own');
+    const browser = await openBrowser();
+    await browser.auth.register(name, PASSWORD);
+    const device = androidDevice();
+    const app = await device.open();
+    const user = await app.auth.login(name, PASSWORD);
+    const kept = memo(crypto.randomUUID(), '仅在本机', 'secret-kept 正文');
+    await app.native.createLocalOnlyNote(user.id, kept);
+    // A conflict copy: this device's version, which the user has not decided on yet.
+    const copy = memo(crypto.randomUUID(), '冲突副本', 'secret-copy 正文');
+    await app.native.createLocalOnlyNote(user.id, copy);
+    const state = device.localNotes.inspect(user.id);
+    device.localNotes.seed(user.id, {
+      ...state,
+      notes: state.notes.map((r) =>
+        r.id === copy.id ? { ...r, syncState: 'conflict' as const, revision: 2 } : r,
+      ),
+    });
+    return { name, user, device, app, kept, copy };
+  }
+
+  it('re-encrypts its local-only memos and conflict copies under the new key at once', async () => {
+    const { user, device, app, kept, copy } = await deviceWithUnqueuedRecords();
+    await app.account.changePassword(PASSWORD, NEW_PASSWORD);
+
+    expect(app.auth.currentAuthUser()?.content_salt).not.toBe(user.content_salt);
+    for (const [note, syncState] of [
+      [kept, 'local_only'],
+      [copy, 'conflict'],
+    ] as const) {
+      expect(await app.native.getLocalNote(user.id, note.id)).toMatchObject({
+        syncState,
+        note: { title: note.title, content: note.content, plain_text: note.plain_text },
+      });
+    }
+    expect(await app.account.findHeldEdits()).toMatchObject({ mutations: 0, memos: 0, drafts: 0 });
+    // The new key's salt is on record before anything is written under it.
+    expect(app.native.readContentSalts(user.id)).toContain(
+      app.auth.currentAuthUser()?.content_salt,
+    );
+    expect(device.bodies.join('\n')).not.toContain('secret-');
+  });
+
+  it('leaves them for the previous password when the repository step fails after the change', async () => {
+    const { name, user, device, app, kept } = await deviceWithUnqueuedRecords();
+    const before = device.localNotes.inspect(user.id);
+    device.localNotes.failNext('replaceCiphertext', { message: 'disk full' });
+    await app.account.changePassword(PASSWORD, NEW_PASSWORD);
+
+    // The server holds the new password; the records are as they were, never dropped.
+    expect(device.localNotes.inspect(user.id)).toEqual(before);
+    expect(await app.account.findHeldEdits()).toEqual({
+      mutations: 0,
+      memos: 2,
+      drafts: 0,
+      canCarryOver: true,
+    });
+    await app.account.carryOverHeldEdits(PASSWORD);
+    expect(await app.native.getLocalNote(user.id, kept.id)).toMatchObject({
+      note: { title: kept.title, content: kept.content },
+    });
+    const again = await signInAgain(device, name);
+    expect(again.account.hasHeldEdits(await again.account.findHeldEdits())).toBe(false);
+  });
+
+  it('does not sign itself in again when the page signs out during the repository step', async () => {
+    const { name, device, app, kept, user } = await deviceWithUnqueuedRecords();
+    device.localNotes.hooks.before = async (call) => {
+      if (call.operation === 'replaceCiphertext') await app.auth.logout();
+    };
+    const failure = await failureOf(app.account.changePassword(PASSWORD, NEW_PASSWORD));
+    device.localNotes.hooks.before = undefined;
+    expect(failure.name).toBe('AuthContextChangedError');
+    expect(app.auth.currentAuthUser()).toBeNull();
+
+    // The repository step had begun and is done: the new password reads the records.
+    const again = await signInAgain(device, name);
+    expect(await again.account.findHeldEdits()).toMatchObject({ memos: 0 });
+    expect(await again.native.getLocalNote(user.id, kept.id)).toMatchObject({
+      note: { title: kept.title },
+    });
+  });
+
+  it('seals a record edited after the preparation again, keeping the edit', async () => {
+    const { user, device, app, kept } = await deviceWithUnqueuedRecords();
+    const edited = { ...kept, title: '改过的标题' };
+    let edits = 1;
+    device.localNotes.hooks.before = async (call) => {
+      if (call.operation === 'replaceCiphertext' && edits-- > 0) {
+        await app.native.createLocalOnlyNote(user.id, edited);
+      }
+    };
+    await app.account.changePassword(PASSWORD, NEW_PASSWORD);
+    device.localNotes.hooks.before = undefined;
+    expect(device.localNotes.calls.filter((c) => c.operation === 'replaceCiphertext')).toHaveLength(
+      2,
+    );
+    expect(await app.native.getLocalNote(user.id, kept.id)).toMatchObject({
+      note: { title: '改过的标题', content: kept.content },
+    });
+    expect(await app.account.findHeldEdits()).toMatchObject({ memos: 0 });
+  });
+});
