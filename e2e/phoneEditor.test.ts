@@ -48,90 +48,95 @@ function shownButtons(page: Page, selector: string) {
 }
 
 describe('editor controls', () => {
-  it('phone: one undo, 44 px targets, one-row title bar, toolbar row with "更多"', async () => {
-    await setup.withJourney(
-      async ({ page, consoleErrors }) => {
-        await writeFirstMemo(page);
-        const pane = '.memo-editor button';
-        const buttons = await shownButtons(page, pane);
-        expect(buttons.filter((b) => b.name === '撤销 (⌘Z)')).toHaveLength(1);
-        expect(buttons.filter((b) => b.name === '重做 (⌘⇧Z)')).toHaveLength(1);
-        expect(buttons.filter((b) => b.width < 44 || b.height < 44)).toEqual([]);
-        // nothing reaches past the screen's edge
-        expect(buttons.filter((b) => b.right > NARROW.width)).toEqual([]);
+  it.each(['light', 'dark'] as const)(
+    'phone, %s: one undo, 44 px targets, one-row title bar, toolbar row with "更多"',
+    async (scheme) => {
+      await setup.withJourney(
+        async ({ page, consoleErrors }) => {
+          await writeFirstMemo(page);
+          const pane = '.memo-editor button';
+          const buttons = await shownButtons(page, pane);
+          expect(buttons.filter((b) => b.name === '撤销 (⌘Z)')).toHaveLength(1);
+          expect(buttons.filter((b) => b.name === '重做 (⌘⇧Z)')).toHaveLength(1);
+          expect(buttons.filter((b) => b.width < 44 || b.height < 44)).toEqual([]);
+          // nothing reaches past the screen's edge
+          expect(buttons.filter((b) => b.right > NARROW.width)).toEqual([]);
 
-        // the title bar: one row, every control on the same line
-        const titleBar = await shownButtons(page, '.memo-titlebar button');
-        expect(new Set(titleBar.map((b) => b.top)).size).toBe(1);
-        const barHeight = await page.locator('.memo-titlebar').evaluate((bar) => bar.clientHeight);
-        expect(barHeight).toBeLessThan(2 * 44);
+          // the title bar: one row, every control on the same line
+          const titleBar = await shownButtons(page, '.memo-titlebar button');
+          expect(new Set(titleBar.map((b) => b.top)).size).toBe(1);
+          const barHeight = await page
+            .locator('.memo-titlebar')
+            .evaluate((bar) => bar.clientHeight);
+          expect(barHeight).toBeLessThan(2 * 44);
 
-        // the toolbar fits its row; the rest is one press away
-        const toolbar = page.getByRole('toolbar', { name: '格式工具栏' });
-        expect(await toolbar.evaluate((bar) => bar.scrollWidth <= bar.clientWidth)).toBe(true);
-        const inRow = await shownButtons(
-          page,
-          '.memo-toolbar > button, .memo-toolbar .memo-overflow > button',
-        );
-        expect(inRow.at(-1)?.name).toBe('更多');
-        expect(inRow.length).toBeGreaterThanOrEqual(7);
-        await saveScreenshot(page, 'phone-editor');
-        expect(seriousViolations(await runAxe(page))).toEqual([]);
+          // the toolbar fits its row; the rest is one press away
+          const toolbar = page.getByRole('toolbar', { name: '格式工具栏' });
+          expect(await toolbar.evaluate((bar) => bar.scrollWidth <= bar.clientWidth)).toBe(true);
+          const inRow = await shownButtons(
+            page,
+            '.memo-toolbar > button, .memo-toolbar .memo-overflow > button',
+          );
+          expect(inRow.at(-1)?.name).toBe('更多');
+          expect(inRow.length).toBeGreaterThanOrEqual(7);
+          await saveScreenshot(page, `phone-editor-${scheme}`);
+          expect(seriousViolations(await runAxe(page))).toEqual([]);
 
-        await toolbar.getByRole('button', { name: '更多' }).click();
-        const menu = page.getByRole('menu', { name: '更多' });
-        const folded = await menu.getByRole('menuitemcheckbox').allTextContents();
-        const rowNames = inRow.slice(0, -1).map((b) => b.name);
-        // every formatting command is in the row or in the menu, once, in the toolbar's order
-        expect([...rowNames, ...folded]).toEqual([
-          '撤销 (⌘Z)',
-          '重做 (⌘⇧Z)',
-          '一级标题',
-          '二级标题',
-          '三级标题',
-          '粗体 (⌘B)',
-          '斜体 (⌘I)',
-          '下划线 (⌘U)',
-          '删除线',
-          '高亮',
-          '无序列表',
-          '有序列表',
-          '引用',
-          '左对齐',
-          '居中对齐',
-          '右对齐',
-        ]);
-        const items = await shownButtons(page, '[role="menu"] button');
-        expect(items.filter((b) => b.height < 44)).toEqual([]);
-        await saveScreenshot(page, 'phone-editor-more');
-        expect(seriousViolations(await runAxe(page))).toEqual([]);
-        // a command from the menu formats the text where the caret was
-        await menu.getByRole('menuitemcheckbox', { name: '无序列表' }).click();
-        await menu.waitFor({ state: 'detached' });
-        await editorBody(page).locator('ul li').filter({ hasText: '第一行 text' }).waitFor();
-        await toolbar.getByRole('button', { name: '更多' }).click();
-        expect(
-          await menu
-            .getByRole('menuitemcheckbox', { name: '无序列表' })
-            .getAttribute('aria-checked'),
-        ).toBe('true');
-        await page.keyboard.press('Escape');
-        await menu.waitFor({ state: 'detached' });
+          await toolbar.getByRole('button', { name: '更多' }).click();
+          const menu = page.getByRole('menu', { name: '更多' });
+          const folded = await menu.getByRole('menuitemcheckbox').allTextContents();
+          const rowNames = inRow.slice(0, -1).map((b) => b.name);
+          // every formatting command is in the row or in the menu, once, in the toolbar's order
+          expect([...rowNames, ...folded]).toEqual([
+            '撤销 (⌘Z)',
+            '重做 (⌘⇧Z)',
+            '一级标题',
+            '二级标题',
+            '三级标题',
+            '粗体 (⌘B)',
+            '斜体 (⌘I)',
+            '下划线 (⌘U)',
+            '删除线',
+            '高亮',
+            '无序列表',
+            '有序列表',
+            '引用',
+            '左对齐',
+            '居中对齐',
+            '右对齐',
+          ]);
+          const items = await shownButtons(page, '[role="menu"] button');
+          expect(items.filter((b) => b.height < 44)).toEqual([]);
+          await saveScreenshot(page, `phone-editor-more-${scheme}`);
+          expect(seriousViolations(await runAxe(page))).toEqual([]);
+          // a command from the menu formats the text where the caret was
+          await menu.getByRole('menuitemcheckbox', { name: '无序列表' }).click();
+          await menu.waitFor({ state: 'detached' });
+          await editorBody(page).locator('ul li').filter({ hasText: '第一行 text' }).waitFor();
+          await toolbar.getByRole('button', { name: '更多' }).click();
+          expect(
+            await menu
+              .getByRole('menuitemcheckbox', { name: '无序列表' })
+              .getAttribute('aria-checked'),
+          ).toBe('true');
+          await page.keyboard.press('Escape');
+          await menu.waitFor({ state: 'detached' });
 
-        // history and pull are in the title bar's own menu
-        await page.getByRole('button', { name: '更多操作' }).click();
-        const actions = page.getByRole('menu', { name: '更多操作' });
-        expect(await actions.locator('[role^="menuitem"]').allTextContents()).toEqual([
-          '历史版本',
-          '拉取云端最新内容',
-        ]);
-        await actions.getByRole('menuitemcheckbox', { name: '历史版本' }).click();
-        await page.getByRole('button', { name: '关闭历史版本' }).click();
-        expect(consoleErrors).toEqual([]);
-      },
-      { viewport: NARROW },
-    );
-  });
+          // history and pull are in the title bar's own menu
+          await page.getByRole('button', { name: '更多操作' }).click();
+          const actions = page.getByRole('menu', { name: '更多操作' });
+          expect(await actions.locator('[role^="menuitem"]').allTextContents()).toEqual([
+            '历史版本',
+            '拉取云端最新内容',
+          ]);
+          await actions.getByRole('menuitemcheckbox', { name: '历史版本' }).click();
+          await page.getByRole('button', { name: '关闭历史版本' }).click();
+          expect(consoleErrors).toEqual([]);
+        },
+        { viewport: NARROW, colorScheme: scheme },
+      );
+    },
+  );
 
   it('wide: one undo, every toolbar button in view, no menus', async () => {
     await setup.withJourney(

@@ -117,36 +117,39 @@ describe('selection', () => {
     );
   });
 
-  it('phone: 44 px controls, select all by the button, Escape leaves', async () => {
-    const username = await seedList(setup.server.origin);
-    await setup.withJourney(
-      async ({ page }) => {
-        await openList(page, username);
-        const enter = page.getByRole('button', { name: '多选', exact: true });
-        await enter.click();
-        await count(page, 1).waitFor();
-        await page.getByRole('button', { name: '全选' }).click();
-        await count(page, 200).waitFor();
-        const sizes = await page
-          .locator('.list-header button, .selection-bar button')
-          .evaluateAll((buttons) =>
-            buttons.map((button) => {
-              const box = button.getBoundingClientRect();
-              return {
-                name: button.getAttribute('aria-label') ?? button.textContent,
-                w: box.width,
-                h: box.height,
-              };
-            }),
-          );
-        expect(sizes.length).toBeGreaterThanOrEqual(6);
-        expect(sizes.filter((size) => size.w < 44 || size.h < 44)).toEqual([]);
-        await saveScreenshot(page, 'selection-narrow-all');
-        expect(seriousViolations(await runAxe(page))).toEqual([]);
-        await page.keyboard.press('Escape');
-        await page.locator('.selection-bar').waitFor({ state: 'detached' });
-      },
-      { viewport: NARROW },
-    );
-  });
+  it.each(['light', 'dark'] as const)(
+    'phone, %s: 44 px controls, select all by the button, Escape leaves',
+    async (scheme) => {
+      const username = await seedList(setup.server.origin);
+      await setup.withJourney(
+        async ({ page }) => {
+          await openList(page, username);
+          const enter = page.getByRole('button', { name: '多选', exact: true });
+          await enter.click();
+          await count(page, 1).waitFor();
+          await page.getByRole('button', { name: '全选' }).click();
+          await count(page, 200).waitFor();
+          const sizes = await page
+            .locator('.list-header button, .selection-bar button')
+            .evaluateAll((buttons) =>
+              buttons.map((button) => {
+                const box = button.getBoundingClientRect();
+                return {
+                  name: button.getAttribute('aria-label') ?? button.textContent,
+                  w: box.width,
+                  h: box.height,
+                };
+              }),
+            );
+          expect(sizes.length).toBeGreaterThanOrEqual(6);
+          expect(sizes.filter((size) => size.w < 44 || size.h < 44)).toEqual([]);
+          await saveScreenshot(page, `selection-narrow-all-${scheme}`);
+          expect(seriousViolations(await runAxe(page))).toEqual([]);
+          await page.keyboard.press('Escape');
+          await page.locator('.selection-bar').waitFor({ state: 'detached' });
+        },
+        { viewport: NARROW, colorScheme: scheme },
+      );
+    },
+  );
 });
