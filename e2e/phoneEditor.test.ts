@@ -1,7 +1,8 @@
 /**
  * The editor on a phone (390×844) and wide (1280×800) in real Chromium: one undo and one
- * redo, every control a 44 px target on the phone, the title bar in one row, and a
- * toolbar that fits its row, the buttons without room in its "更多" menu.
+ * redo in view (the title bar's own are in its menu), every control a 44 px target on the
+ * phone, the title bar in one row, and a toolbar that fits its row, the buttons without room
+ * in its "更多" menu. Between phone and wide (600 px) the title bar shows its undo and redo.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -122,13 +123,19 @@ describe('editor controls', () => {
           await page.keyboard.press('Escape');
           await menu.waitFor({ state: 'detached' });
 
-          // history and pull are in the title bar's own menu
+          // the title bar's undo, redo, history and pull are in its own menu; its undo
+          // takes back the bullet list
           await page.getByRole('button', { name: '更多操作' }).click();
           const actions = page.getByRole('menu', { name: '更多操作' });
           expect(await actions.locator('[role^="menuitem"]').allTextContents()).toEqual([
+            '撤销 (⌘Z)',
+            '重做 (⌘⇧Z)',
             '历史版本',
             '拉取云端最新内容',
           ]);
+          await actions.getByRole('menuitem', { name: '撤销 (⌘Z)' }).click();
+          await editorBody(page).locator('ul li').waitFor({ state: 'detached' });
+          await page.getByRole('button', { name: '更多操作' }).click();
           await actions.getByRole('menuitemcheckbox', { name: '历史版本' }).click();
           await page.getByRole('button', { name: '关闭历史版本' }).click();
           expect(consoleErrors).toEqual([]);
@@ -137,6 +144,36 @@ describe('editor controls', () => {
       );
     },
   );
+
+  it('narrow above phone width: undo and redo in the title bar and the toolbar', async () => {
+    await setup.withJourney(
+      async ({ page, consoleErrors }) => {
+        await writeFirstMemo(page);
+        const buttons = await shownButtons(page, '.memo-editor button');
+        expect(buttons.filter((b) => b.name === '撤销 (⌘Z)')).toHaveLength(2);
+        expect(buttons.filter((b) => b.name === '重做 (⌘⇧Z)')).toHaveLength(2);
+        expect(buttons.filter((b) => b.width < 44 || b.height < 44)).toEqual([]);
+        expect(buttons.filter((b) => b.right > 600)).toEqual([]);
+        await saveScreenshot(page, 'phone-editor-600');
+        const titleBar = page.locator('.memo-titlebar');
+        await titleBar.getByRole('button', { name: '更多操作' }).click();
+        const actions = page.getByRole('menu', { name: '更多操作' });
+        const shownItems = await actions
+          .locator('[role^="menuitem"]')
+          .evaluateAll((items) =>
+            items
+              .filter((item) => item.getClientRects().length > 0)
+              .map((item) => item.textContent),
+          );
+        expect(shownItems).toEqual(['历史版本', '拉取云端最新内容']);
+        await page.keyboard.press('Escape');
+        await titleBar.getByRole('button', { name: '撤销 (⌘Z)' }).click();
+        await editorBody(page).getByText('第一行 text').waitFor({ state: 'detached' });
+        expect(consoleErrors).toEqual([]);
+      },
+      { viewport: { width: 600, height: 900 } },
+    );
+  });
 
   it('wide: one undo, every toolbar button in view, no menus', async () => {
     await setup.withJourney(

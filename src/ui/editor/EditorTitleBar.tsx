@@ -1,12 +1,15 @@
-import { ArrowLeft, History, Pin, RefreshCw, Save, Search } from 'lucide-react';
+import { ArrowLeft, History, Pin, Redo2, RefreshCw, Save, Search, Undo2 } from 'lucide-react';
+import type { Editor } from '@tiptap/react';
 import type { Note } from '../../api';
 import { EditorTexts } from './editorTexts';
 import { formatNoteTime } from './formatTime';
 import { ToolbarButton } from './ToolbarButton';
 import { OverflowMenu } from './OverflowMenu';
+import { useHistoryState } from './useToolbarState';
 
 export interface EditorTitleBarProps {
   note: Note;
+  editor: Editor | null;
   dirty: boolean;
   syncing: boolean;
   pulling: boolean;
@@ -50,9 +53,10 @@ function SaveState({
 }
 
 /**
- * The memo's time, the save state and the memo actions, on one row also on a phone: there
- * the time sits over the save state, and history and pull fold into the "更多操作" menu.
- * Undo and redo are the formatting toolbar's, at the bottom edge next to the keyboard.
+ * The memo's time, the save state and the memo actions, on one row also on a phone. In the
+ * narrow layout the time sits over the save state, undo and redo join the title bar (beside
+ * the formatting toolbar's own), and history and pull fold into the "更多操作" menu; on a
+ * phone undo and redo fold into that menu too.
  * A press of pin, pull or save leaves the focus where the user was typing (as the
  * formatting buttons do), so the text goes on arriving there while the action runs.
  */
@@ -68,6 +72,15 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
     displayedCount,
     onShowList,
   } = props;
+  const history = useHistoryState(props.editor);
+  const runHistory = (command: 'undo' | 'redo') => {
+    const editor = props.editor;
+    if (!editor || editor.isDestroyed) return;
+    const chain = editor.chain().focus();
+    (command === 'undo' ? chain.undo() : chain.redo()).run();
+  };
+  const undoDisabled = !history.canUndo || readOnly;
+  const redoDisabled = !history.canRedo || readOnly;
   const pinned = note.is_pinned === 1;
   const pullDisabled = pulling || syncing || recoveryPending;
   return (
@@ -95,6 +108,20 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
         </span>
       </div>
       <div className="memo-titlebar__right">
+        <span className="memo-titlebar__narrow-roomy">
+          <ToolbarButton
+            title={EditorTexts.undo}
+            icon={Undo2}
+            disabled={undoDisabled}
+            onClick={() => runHistory('undo')}
+          />
+          <ToolbarButton
+            title={EditorTexts.redo}
+            icon={Redo2}
+            disabled={redoDisabled}
+            onClick={() => runHistory('redo')}
+          />
+        </span>
         <ToolbarButton title={EditorTexts.search} icon={Search} onClick={props.onSearch} />
         <button
           type="button"
@@ -139,6 +166,20 @@ export function EditorTitleBar(props: EditorTitleBarProps) {
             label={EditorTexts.moreActions}
             placement="below"
             items={[
+              {
+                title: EditorTexts.undo,
+                icon: Undo2,
+                disabled: undoDisabled,
+                onSelect: () => runHistory('undo'),
+                className: 'memo-titlebar__phone-item',
+              },
+              {
+                title: EditorTexts.redo,
+                icon: Redo2,
+                disabled: redoDisabled,
+                onSelect: () => runHistory('redo'),
+                className: 'memo-titlebar__phone-item',
+              },
               {
                 title: EditorTexts.history,
                 icon: History,

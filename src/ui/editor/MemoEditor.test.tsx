@@ -473,17 +473,22 @@ describe('formatting toolbar', () => {
     expect(stops()).toEqual(['二级标题']);
   });
 
-  it('is the one place of undo and redo; the title bar folds history and pull for phones', () => {
+  it('offers undo and redo in the toolbar and, for the narrow layout, in the title bar and its menu', () => {
     open();
-    expect(screen.getAllByRole('button', { name: '撤销 (⌘Z)' })).toHaveLength(1);
-    expect(screen.getAllByRole('button', { name: '重做 (⌘⇧Z)' })).toHaveLength(1);
-    expect(
-      screen.getByRole('toolbar').contains(screen.getByRole('button', { name: '撤销 (⌘Z)' })),
-    ).toBe(true);
+    const toolbar = screen.getByRole('toolbar', { name: '格式工具栏' });
+    const undoButtons = screen.getAllByRole('button', { name: '撤销 (⌘Z)' });
+    expect(undoButtons.filter((button) => toolbar.contains(button))).toHaveLength(1);
+    const titleUndo = undoButtons.find((button) => !toolbar.contains(button));
+    expect(titleUndo?.closest('.memo-titlebar__narrow-roomy')).not.toBeNull();
+    expect(screen.getAllByRole('button', { name: '重做 (⌘⇧Z)' })).toHaveLength(2);
     fireEvent.click(screen.getByRole('button', { name: '更多操作' }));
-    expect(screen.getAllByRole('menuitemcheckbox').map((item) => item.textContent)).toEqual([
-      '历史版本',
-    ]);
+    expect(
+      screen
+        .getAllByRole('menuitem')
+        .map((item) => item.getAttribute('aria-label') ?? item.textContent),
+    ).toEqual(
+      expect.arrayContaining([expect.stringContaining('撤销'), expect.stringContaining('重做')]),
+    );
     fireEvent.click(screen.getByRole('menuitemcheckbox', { name: '历史版本' }));
     expect(screen.getByRole('button', { name: '历史版本' }).getAttribute('aria-expanded')).toBe(
       'true',

@@ -149,6 +149,7 @@ function OpenMemoEditor({ note, className, onShowList }: MemoEditorProps & { not
       </h1>
       <EditorTitleBar
         note={note}
+        editor={editor}
         dirty={dirty}
         syncing={syncing}
         pulling={pulling}

@@ -15,6 +15,8 @@ export interface OverflowItem {
   disabled?: boolean;
   /** shown for toggles: whether the format or state is on */
   checked?: boolean;
+  /** an extra class, for items that only some layouts list */
+  className?: string;
 }
 
 export interface OverflowMenuProps {
@@ -34,7 +36,10 @@ const keepFocus = (event: { preventDefault(): void }) => event.preventDefault();
 
 function usableItems(menu: HTMLElement | null): HTMLElement[] {
   if (!menu) return [];
-  return [...menu.querySelectorAll<HTMLElement>('[role^="menuitem"]:not([disabled])')];
+  // an item the layout hides (display: none) is not one to move to
+  return [...menu.querySelectorAll<HTMLElement>('[role^="menuitem"]:not([disabled])')].filter(
+    (item) => !item.hidden && getComputedStyle(item).display !== 'none',
+  );
 }
 
 export function OverflowMenu({
@@ -141,7 +146,9 @@ export function OverflowMenu({
             <button
               key={item.title}
               type="button"
-              className="memo-overflow__item"
+              className={
+                item.className ? `memo-overflow__item ${item.className}` : 'memo-overflow__item'
+              }
               role={item.checked === undefined ? 'menuitem' : 'menuitemcheckbox'}
               aria-checked={item.checked}
               disabled={item.disabled}

@@ -68,3 +68,23 @@ export function useToolbarState(editor: Editor | null): ToolbarState {
     NOTHING_ACTIVE
   );
 }
+
+export interface HistoryState {
+  canUndo: boolean;
+  canRedo: boolean;
+}
+
+const NO_HISTORY: HistoryState = { canUndo: false, canRedo: false };
+
+/** Undo and redo only: what the title bar shows, without the formatting marks' checks. */
+export function useHistoryState(editor: Editor | null): HistoryState {
+  return (
+    useEditorState({
+      editor,
+      selector: ({ editor: current }) =>
+        !current || current.isDestroyed
+          ? NO_HISTORY
+          : { canUndo: current.can().undo(), canRedo: current.can().redo() },
+    }) ?? NO_HISTORY
+  );
+}
