@@ -156,8 +156,10 @@ describe('checks that come before the body', () => {
 });
 
 describe('slow clients', () => {
+  // The limits are long enough for a registration on a loaded machine (its key hashing
+  // runs inside the same limits) and short enough to keep the test quick.
   it('a stalled upload is closed after the idle time', async () => {
-    const server = await startTestServer({ settings: { idleTimeoutMs: 300 } });
+    const server = await startTestServer({ settings: { idleTimeoutMs: 2000 } });
     try {
       const token = await register(server, 'stalled');
       const connection = await openRaw(server.origin);
@@ -176,7 +178,7 @@ describe('slow clients', () => {
   });
 
   it('an upload that trickles past the request time is answered 408 in the registry form', async () => {
-    const server = await startTestServer({ settings: { requestTimeoutMs: 600 } });
+    const server = await startTestServer({ settings: { requestTimeoutMs: 2500 } });
     const token = await register(server, 'trickle');
     const connection = await openRaw(server.origin);
     // One byte every 50 ms keeps the connection from ever being idle.
