@@ -1,10 +1,16 @@
 /**
  * Page entry: installs the page environment before anything can reach storage, locks or
- * the network, then renders the app into #root.
+ * the network, then renders the app into #root. The native app's bridge library is
+ * fetched only inside the native app; a web page does without it.
  */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createBrowserEnvironment, installEnvironment } from './platform';
+import {
+  createBrowserEnvironment,
+  installEnvironment,
+  isNativeShell,
+  loadNativeBridge,
+} from './platform';
 import { AppShell, applyAppearance, readAppearance } from './ui';
 
 function render(): void {
@@ -29,6 +35,15 @@ if (import.meta.env.DEV && import.meta.env.VITE_SIMULATED_ANDROID === '1') {
     })
     .catch((error: unknown) => {
       console.error('simulated Android environment could not start', error);
+    });
+} else if (isNativeShell(window)) {
+  void loadNativeBridge()
+    .then((bridge) => {
+      installEnvironment(createBrowserEnvironment(window, { bridge }));
+      render();
+    })
+    .catch((error: unknown) => {
+      console.error('the native bridge could not be loaded', error);
     });
 } else {
   installEnvironment(createBrowserEnvironment());

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { createBrowserEnvironment } from './browserEnvironment';
+import { createBrowserEnvironment, loadNativeBridge } from './browserEnvironment';
+import { isNativeShell, platformOf } from './webBridge';
 
 describe('createBrowserEnvironment', () => {
   it('reports only changes of local storage, not of session storage', () => {
@@ -44,14 +45,55 @@ describe('createBrowserEnvironment', () => {
     }
   });
 
-  it('is a web page of the bridge and hands out one plugin object per name', () => {
+  it('is a web page of the bridge whose preference store keeps the fallback format in local storage', async () => {
+    localStorage.clear();
+    localStorage.setItem('CapacitorStorage.memo_content_password:u1', 'x');
+    localStorage.setItem('other', 'y');
     const page = createBrowserEnvironment();
     expect(page.bridge.isNativePlatform()).toBe(false);
     expect(page.bridge.getPlatform()).toBe('web');
-    expect(page.bridge.plugin('SecureVault')).toBe(
-      createBrowserEnvironment().bridge.plugin('SecureVault'),
+    type Prefs = {
+      keys(): Promise<{ keys: string[] }>;
+      set(o: { key: string; value: string }): Promise<void>;
+      get(o: { key: string }): Promise<{ value: string | null }>;
+      remove(o: { key: string }): Promise<void>;
+    };
+    const prefs = page.bridge.plugin<Prefs>('Preferences');
+    await prefs.set({ key: 'theme', value: 'dark' });
+    expect(localStorage.getItem('CapacitorStorage.theme')).toBe('dark');
+    await expect(prefs.get({ key: 'theme' })).resolves.toEqual({ value: 'dark' });
+    expect((await prefs.keys()).keys.sort()).toEqual(['memo_content_password:u1', 'theme']);
+    await prefs.remove({ key: 'memo_content_password:u1' });
+    expect(localStorage.getItem('CapacitorStorage.memo_content_password:u1')).toBeNull();
+    expect(localStorage.getItem('other')).toBe('y');
+    localStorage.clear();
+  });
+
+  it('rejects every call of a plugin a web page does not have, as the bridge does', async () => {
+    const plugin = createBrowserEnvironment().bridge.plugin<{ get(): Promise<unknown> }>(
+      'SecureVault',
     );
-    expect(typeof page.bridge.plugin<{ keys: unknown }>('Preferences').keys).toBe('function');
+    expect((plugin as { then?: unknown }).then).toBeUndefined();
+    await expect(plugin.get()).rejects.toMatchObject({
+      message: '"SecureVault" plugin is not implemented on web',
+      code: 'UNIMPLEMENTED',
+    });
+  });
+
+  it.each<[string, object, string]>([
+    ['a plain page', {}, 'web'],
+    ['the Android shell', { androidBridge: {} }, 'android'],
+    ['the iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, 'ios'],
+    ['a custom platform', { CapacitorCustomPlatform: { name: 'electron' } }, 'electron'],
+  ])('tells %s by its window marks', (_what, marks, platform) => {
+    expect(platformOf(marks)).toBe(platform);
+    expect(isNativeShell(marks)).toBe(platform !== 'web');
+  });
+
+  it('hands out one bridge-library plugin object per name, however many bridges are made', async () => {
+    const bridge = await loadNativeBridge();
+    expect(bridge.plugin('SecureVault')).toBe((await loadNativeBridge()).plugin('SecureVault'));
+    expect(typeof bridge.plugin<{ keys: unknown }>('Preferences').keys).toBe('function');
   });
 
   it('reads the desktop vault that the shell places, at every access', () => {

@@ -1,5 +1,3 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
-import { Preferences } from '@capacitor/preferences';
 import type {
   DesktopVault,
   LockService,
@@ -12,6 +10,7 @@ import type {
   PhoneBridge,
   StorageChange,
 } from './environment';
+import { webBridge } from './webBridge';
 
 type BrowserWindow = Window & typeof globalThis & { desktopVault?: DesktopVault | null };
 
@@ -27,25 +26,6 @@ function browserLocks(win: BrowserWindow): LockService | null {
       return locks.request(name, lockOptions, (lock) =>
         callback(lock ? { name: lock.name } : null),
       );
-    },
-  };
-}
-
-// registerPlugin must run once per name for the whole page, however many environments
-// are created; the preference store registers itself when its package is imported
-const plugins = new Map<string, object>([['Preferences', Preferences]]);
-
-function browserBridge(): PhoneBridge {
-  return {
-    isNativePlatform: () => Capacitor.isNativePlatform(),
-    getPlatform: () => Capacitor.getPlatform(),
-    plugin<T extends object>(name: string): T {
-      let plugin = plugins.get(name);
-      if (!plugin) {
-        plugin = registerPlugin<T>(name);
-        plugins.set(name, plugin);
-      }
-      return plugin as T;
     },
   };
 }
@@ -168,9 +148,21 @@ function browserDownload(win: BrowserWindow, file: SavedFile): void {
   win.setTimeout(() => win.URL.revokeObjectURL(url), 60_000);
 }
 
+/** The native app's bridge, through the bridge library; fetched only where the page runs natively. */
+export async function loadNativeBridge(): Promise<PhoneBridge> {
+  const { capacitorBridge } = await import('./capacitorBridge');
+  return capacitorBridge();
+}
+
+export interface BrowserEnvironmentOptions {
+  /** the native app's bridge (`loadNativeBridge`); a web page's own bridge when left out */
+  bridge?: PhoneBridge;
+}
+
 /** The browser's own page environment. */
 export function createBrowserEnvironment(
   win: BrowserWindow = window as BrowserWindow,
+  options: BrowserEnvironmentOptions = {},
 ): PageEnvironment {
   const location: PageLocation = {
     get href() {
@@ -197,7 +189,7 @@ export function createBrowserEnvironment(
       return win.sessionStorage;
     },
     locks,
-    bridge: browserBridge(),
+    bridge: options.bridge ?? webBridge(() => win.localStorage),
     get desktopVault() {
       return win.desktopVault;
     },

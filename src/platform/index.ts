@@ -21,7 +21,9 @@ export type {
   StorageChange,
   Unsubscribe,
 } from './environment';
-export { createBrowserEnvironment } from './browserEnvironment';
+export { createBrowserEnvironment, loadNativeBridge } from './browserEnvironment';
+export type { BrowserEnvironmentOptions } from './browserEnvironment';
+export { isNativeShell, unimplementedPlugin } from './webBridge';
 export {
   PREFERENCES_GROUP,
   PREFERENCES_NATIVE_GROUP_PREFIX,

@@ -10,26 +10,8 @@ import type { PageEnvironment, PhoneBridge } from '..';
 import { LOCAL_NOTES_PLUGIN_NAME } from './localNotesPlugin';
 import { openPersistedLocalNotes } from './localNotesSimulatedAndroid';
 import { PersistedSecureVault } from './simulatedSecureVault';
-import { FILE_SAVE_PLUGIN } from '..';
+import { FILE_SAVE_PLUGIN, unimplementedPlugin } from '..';
 import { SimulatedFileSave } from './simulatedFileSave';
-
-/** A plugin the simulated device does not offer rejects the way the bridge does. */
-function missingPlugin(name: string): object {
-  return new Proxy(
-    {},
-    {
-      get(_target, property) {
-        if (typeof property !== 'string' || property === 'then' || property === 'toJSON')
-          return undefined;
-        return async () => {
-          throw Object.assign(new Error(`"${name}" plugin is not implemented on android`), {
-            code: 'UNIMPLEMENTED',
-          });
-        };
-      },
-    },
-  );
-}
 
 export async function createSimulatedAndroidEnvironment(
   base: PageEnvironment,
@@ -52,7 +34,7 @@ export async function createSimulatedAndroidEnvironment(
     plugin<T extends object>(name: string): T {
       let plugin = plugins.get(name);
       if (!plugin) {
-        plugin = missingPlugin(name);
+        plugin = unimplementedPlugin(name, 'android');
         plugins.set(name, plugin);
       }
       return plugin as T;

@@ -3,28 +3,25 @@
  * sign-in screen while locked, locks on the user's request or when another page changes
  * the persisted sign-in, and lays out the list and the editor while unlocked. A 401 of
  * the notes API never locks: the edits are kept and the sync asks for a new sign-in.
+ *
+ * Everything of the unlocked page (store, list, editor, account and transfer screens) is
+ * its own chunk, so the first load carries the sign-in screen only; the chunk is fetched
+ * while the sign-in runs, or at once when the restore unlocks the page.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { currentAuthUser, type UserInfo } from '../../auth';
-import { setUnauthorizedHandler } from '../../api';
-import { notesStore } from '../../store';
 import { SignInScreen } from '../signin';
+import { ChunkLoadBoundary } from './ChunkLoadBoundary';
+import { createLazyLoader, type LazyLoader } from './editorLoader';
 import type { Lifecycle } from './lifecycle';
-import { useIdleLock } from '../account';
-import { lockBySignOut, lockForOtherPage, lockKeepingDraft } from './lockFlows';
-import { SHELL_TEXTS as T } from './shellTexts';
+import { appLoadFailed, SHELL_TEXTS as T } from './shellTexts';
 import { runStartup, type StartupOutcome } from './startup';
-import { handleUnauthorized } from './unauthorizedHandler';
-import { UnlockedLayout } from './UnlockedLayout';
-import {
-  useAndroidSyncTriggers,
-  useConnectionWatch,
-  useCrossPageLock,
-  useLeaveGuard,
-  useNewMemoShortcut,
-} from './usePageGuards';
+import type { LockFlow, UnlockedAppProps } from './UnlockedApp';
 import '../theme.css';
 import './shell.css';
+
+/** The page's one loader of the unlocked screens: a chunk that loaded is not fetched again. */
+const unlockedAppLoader = createLazyLoader<UnlockedAppProps>(() => import('./UnlockedApp'));
 
 function signedInUser(): UserInfo | null {
   try {
@@ -34,19 +31,50 @@ function signedInUser(): UserInfo | null {
   }
 }
 
-export function AppShell() {
+/** Ctrl/⌘+N: the platform's own action (a new window) is suppressed in every state. */
+function useSuppressedNewWindowKey(): void {
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if ((event.ctrlKey || event.metaKey) && event.key === 'n') event.preventDefault();
+    };
+    window.addEventListener('keydown', onKeyDown, true);
+    return () => window.removeEventListener('keydown', onKeyDown, true);
+  }, []);
+}
+
+export interface AppShellProps {
+  /** where the unlocked page comes from; tests give their own */
+  unlockedLoader?: LazyLoader<UnlockedAppProps>;
+}
+
+export function AppShell({ unlockedLoader = unlockedAppLoader }: AppShellProps = {}) {
   const [lifecycle, setLifecycle] = useState<Lifecycle>('checking');
   const [knownUser, setKnownUser] = useState<UserInfo | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [showList, setShowList] = useState(false);
+  const [UnlockedApp, setUnlockedApp] = useState(() => unlockedLoader.component());
   const lifecycleRef = useRef<Lifecycle>('checking');
   const mounted = useRef(false);
   const startup = useRef<Promise<StartupOutcome | null> | null>(null);
+  // set by every unlock, taken by the first mount of the unlocked page after it
+  const listLoadDue = useRef(false);
 
-  const moveTo = useCallback((next: Lifecycle) => {
-    lifecycleRef.current = next;
-    setLifecycle(next);
-    if (next === 'unlocked') void notesStore.getState().loadNotes();
+  const moveTo = useCallback(
+    (next: Lifecycle) => {
+      lifecycleRef.current = next;
+      setLifecycle(next);
+      if (next === 'unlocked') {
+        listLoadDue.current = true;
+        unlockedLoader.preload();
+      }
+    },
+    [unlockedLoader],
+  );
+
+  const takeListLoad = useCallback(() => {
+    const due = listLoadDue.current;
+    listLoadDue.current = false;
+    return due;
   }, []);
 
   const settleLocked = useCallback(
@@ -73,27 +101,17 @@ export function AppShell() {
     };
   }, [moveTo]);
 
-  useEffect(() => setUnauthorizedHandler(handleUnauthorized), []);
+  useSuppressedNewWindowKey();
 
-  const lock = useCallback(async () => {
-    moveTo('locking');
-    const nextNotice = await lockBySignOut();
-    if (mounted.current) settleLocked(nextNotice);
-  }, [moveTo, settleLocked]);
-
-  const lockFromOtherPage = useCallback(async () => {
-    moveTo('locking');
-    const nextNotice = await lockForOtherPage();
-    if (mounted.current) settleLocked(nextNotice);
-  }, [moveTo, settleLocked]);
-
-  const lockAndKeepDraft = useCallback(async () => {
-    if (lifecycleRef.current !== 'unlocked') return;
-    moveTo('locking');
-    const nextNotice = await lockKeepingDraft();
-    if (mounted.current) settleLocked(nextNotice);
-  }, [moveTo, settleLocked]);
-  const lockWhenIdle = useCallback(() => void lockAndKeepDraft(), [lockAndKeepDraft]);
+  const runLock = useCallback(
+    async (flow: LockFlow) => {
+      if (lifecycleRef.current !== 'unlocked') return;
+      moveTo('locking');
+      const nextNotice = await flow();
+      if (mounted.current) settleLocked(nextNotice);
+    },
+    [moveTo, settleLocked],
+  );
 
   const unlock = useCallback(() => {
     setKnownUser(signedInUser());
@@ -101,13 +119,11 @@ export function AppShell() {
     moveTo('unlocked');
   }, [moveTo]);
 
-  const hideList = useCallback(() => setShowList(false), []);
-  useNewMemoShortcut(lifecycleRef, hideList);
-  useLeaveGuard();
-  useAndroidSyncTriggers(lifecycle === 'unlocked');
-  useConnectionWatch(lifecycle === 'unlocked');
-  useCrossPageLock(lifecycle === 'unlocked', lockFromOtherPage);
-  useIdleLock(lifecycle === 'unlocked', lockWhenIdle);
+  // A failed lazy component stays failed: the retry renders a new one.
+  const retryUnlocked = useCallback(
+    () => setUnlockedApp(() => unlockedLoader.component()),
+    [unlockedLoader],
+  );
 
   if (lifecycle === 'checking' || lifecycle === 'locking') {
     return (
@@ -120,17 +136,33 @@ export function AppShell() {
     return (
       <SignInScreen
         onUnlock={unlock}
+        onAttempt={unlockedLoader.preload}
         initialUsername={knownUser?.username}
         initialNotice={notice}
       />
     );
   }
   return (
-    <UnlockedLayout
-      showList={showList}
-      setShowList={setShowList}
-      onLock={lock}
-      onLockKeepingDraft={lockAndKeepDraft}
-    />
+    <ChunkLoadBoundary
+      className="shell-editor__failed"
+      failureText={appLoadFailed}
+      onRetry={retryUnlocked}
+    >
+      <Suspense
+        fallback={
+          <div className="shell-status" role="status" aria-live="polite">
+            {T.loadingApp}
+          </div>
+        }
+      >
+        <UnlockedApp
+          lifecycle={lifecycleRef}
+          showList={showList}
+          setShowList={setShowList}
+          runLock={runLock}
+          takeListLoad={takeListLoad}
+        />
+      </Suspense>
+    </ChunkLoadBoundary>
   );
 }

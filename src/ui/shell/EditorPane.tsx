@@ -4,58 +4,14 @@
  * so and offers a retry; the list beside it and the store, with the open memo's edits
  * and drafts, stay as they are.
  */
-import { Component, Suspense, useState, type ReactNode } from 'react';
+import { Suspense, useState } from 'react';
 import { loadMemoEditor } from '../editor';
+import { ChunkLoadBoundary } from './ChunkLoadBoundary';
 import { createEditorLoader, type EditorLoader } from './editorLoader';
-import { editorLoadFailed, messageOf, SHELL_TEXTS as T } from './shellTexts';
+import { editorLoadFailed, SHELL_TEXTS as T } from './shellTexts';
 
 /** The page's one loader: an editor chunk that loaded once is not fetched again. */
 export const memoEditorLoader = createEditorLoader(loadMemoEditor);
-
-interface BoundaryProps {
-  children: ReactNode;
-  onRetry: () => void;
-  onShowList: () => void;
-}
-
-interface BoundaryState {
-  error: unknown;
-  failed: boolean;
-}
-
-class EditorLoadBoundary extends Component<BoundaryProps, BoundaryState> {
-  override state: BoundaryState = { error: null, failed: false };
-
-  static getDerivedStateFromError(error: unknown): BoundaryState {
-    return { error, failed: true };
-  }
-
-  private readonly retry = () => {
-    this.props.onRetry();
-    this.setState({ error: null, failed: false });
-  };
-
-  override render() {
-    if (!this.state.failed) return this.props.children;
-    return (
-      <div className="shell-editor__failed" role="alert">
-        <p>{editorLoadFailed(messageOf(this.state.error))}</p>
-        <div className="shell-editor__failed-actions">
-          <button type="button" className="shell-button shell-button--primary" onClick={this.retry}>
-            {T.retryEditor}
-          </button>
-          <button
-            type="button"
-            className="shell-button shell-editor__back"
-            onClick={this.props.onShowList}
-          >
-            {T.backToList}
-          </button>
-        </div>
-      </div>
-    );
-  }
-}
 
 export interface EditorPaneProps {
   onShowList: () => void;
@@ -68,7 +24,16 @@ export function EditorPane({ onShowList, loader = memoEditorLoader }: EditorPane
   // A failed lazy component stays failed: the retry renders a new one.
   const retry = () => setEditor(() => loader.component());
   return (
-    <EditorLoadBoundary onRetry={retry} onShowList={onShowList}>
+    <ChunkLoadBoundary
+      className="shell-editor__failed"
+      failureText={editorLoadFailed}
+      onRetry={retry}
+      actions={
+        <button type="button" className="shell-button shell-editor__back" onClick={onShowList}>
+          {T.backToList}
+        </button>
+      }
+    >
       <Suspense
         fallback={
           <p className="shell-editor__placeholder" role="status">
@@ -78,6 +43,6 @@ export function EditorPane({ onShowList, loader = memoEditorLoader }: EditorPane
       >
         <Editor onShowList={onShowList} />
       </Suspense>
-    </EditorLoadBoundary>
+    </ChunkLoadBoundary>
   );
 }

@@ -4,6 +4,7 @@ export const SHELL_TEXTS = {
   locking: '正在安全锁定…',
   emptySign: '📝',
   emptyEditor: '选择一条备忘录，或创建新的备忘录',
+  loadingApp: '正在加载备忘录…',
   loadingEditor: '正在加载编辑器…',
   retryEditor: '重试',
   backToList: '返回备忘录列表',
@@ -27,6 +28,10 @@ export function storageErrorAndroid(message: string): string {
 
 export function verifyFailed(message: string): string {
   return `登录状态复核失败：${message}`;
+}
+
+export function appLoadFailed(message: string): string {
+  return `备忘录界面加载失败：${message}`;
 }
 
 export function editorLoadFailed(message: string): string {

@@ -14,7 +14,6 @@ import {
   verifySession,
   type UserInfo,
 } from '../../auth';
-import { notesStore } from '../../store';
 import {
   joinNotice,
   messageOf,
@@ -35,24 +34,34 @@ export interface StartupOutcome {
  * needing a new sign-in without locking the page.
  */
 function verifyInBackground(alive: () => boolean): void {
-  verifySession().then(
-    () => {
-      if (alive()) void notesStore.getState().runNativeSync();
-    },
-    (error: unknown) => {
+  const verified = verifySession().then(
+    () => null,
+    (error: unknown) => ({ error }),
+  );
+  // The store comes with the chunk of the unlocked screens, which this page loads anyway
+  // (and whose failure to load it shows).
+  void Promise.all([verified, import('../../store')]).then(
+    ([failure, { notesStore }]) => {
       if (!alive()) return;
+      const state = notesStore.getState();
+      if (failure === null) {
+        void state.runNativeSync();
+        return;
+      }
+      const { error } = failure;
       if (
         hasErrorName(error, 'AuthHttpError') &&
         (error as Error & { status?: number }).status === 401
       ) {
-        notesStore.getState().markSyncAuthRequired();
+        state.markSyncAuthRequired();
       } else if (
         !hasErrorName(error, 'AuthNetworkError') &&
         !hasErrorName(error, 'AuthContextChangedError')
       ) {
-        notesStore.getState().reportError(verifyFailed(messageOf(error)));
+        state.reportError(verifyFailed(messageOf(error)));
       }
     },
+    () => undefined,
   );
 }
 

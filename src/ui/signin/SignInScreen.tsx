@@ -19,6 +19,11 @@ import './signin.css';
 
 export interface SignInScreenProps {
   onUnlock: () => void;
+  /**
+   * the user started on the form (typed, or sent it): the page fetches what it shows after
+   * the sign-in, so that arrives while the keys are derived
+   */
+  onAttempt?: () => void;
   initialUsername?: string;
   initialNotice?: string | null;
 }
@@ -38,6 +43,7 @@ function enforceMinLength(input: HTMLInputElement | null, min: number | null): v
 
 export function SignInScreen({
   onUnlock,
+  onAttempt,
   initialUsername = '',
   initialNotice = null,
 }: SignInScreenProps) {
@@ -73,6 +79,7 @@ export function SignInScreen({
   const onFieldChange =
     (setter: (value: string) => void) => (event: ChangeEvent<HTMLInputElement>) => {
       event.currentTarget.setCustomValidity('');
+      onAttempt?.();
       setter(event.currentTarget.value);
       clearFailure();
     };
@@ -85,6 +92,7 @@ export function SignInScreen({
 
   const attempt = async (attemptMode: SignInMode, name: string, secret: string) => {
     const returnTo = fieldInUse();
+    onAttempt?.();
     busyRef.current = true;
     setBusy(true);
     clearFailure();

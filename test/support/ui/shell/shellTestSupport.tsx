@@ -53,6 +53,10 @@ export interface ShellPageOptions {
 
 export async function installShellPage(options: ShellPageOptions = {}): Promise<ShellPage> {
   const platform = options.platform ?? 'desktop';
+  // The unlocked page is a lazy chunk; the first import of its module tree takes long on a
+  // busy machine. Importing it here keeps that out of the tests' waits, as a page that
+  // fetched the chunk during the sign-in has it at hand.
+  await import('../../../../src/ui/shell/UnlockedApp');
   layOutList();
   const server = new ScriptedFetch();
   const desktopVault = new SimulatedDesktopVault();
