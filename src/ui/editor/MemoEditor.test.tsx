@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearAuthContext } from '../../auth';
 import type { DraftRecovery } from '../../journal';
@@ -183,6 +184,47 @@ describe('editing', () => {
     expect(stored).not.toContain('alpha');
     expect(screen.getByText('未保存')).toBeTruthy();
     await waitFor(() => expect(screen.getByText('6 字')).toBeTruthy());
+  });
+
+  it('a keystroke commits nothing of the pane: the body is the editor’s own', async () => {
+    let commits = 0;
+    act(() => store.setState({ currentNote: memo() }));
+    const { container } = render(
+      <Profiler id="pane" onRender={() => (commits += 1)}>
+        <MemoEditor />
+      </Profiler>,
+    );
+    const editor = editorIn(container);
+    // the first edit changes the pane (unsaved mark, undo), the second only the body
+    act(() => {
+      editor.commands.insertContentAt(editor.state.doc.content.size - 1, '一');
+    });
+    await waitFor(() => expect(screen.getByText('未保存')).toBeTruthy());
+    await act(async () => {});
+    const before = commits;
+    act(() => {
+      editor.commands.insertContentAt(editor.state.doc.content.size - 1, '二');
+    });
+    expect(store.getState().currentNote?.content).toBe('<p>第一段 alpha一二</p>');
+    expect(commits).toBe(before);
+  });
+
+  it.each<[string, (html: string) => { content?: string }]>([
+    ['a body loaded from elsewhere', () => ({})],
+    ['the body of the last edit again, after another was loaded', (html) => ({ content: html })],
+  ])('after edits, %s with nothing else changed is shown', (_what, body) => {
+    const { container } = open();
+    const editor = editorIn(container);
+    act(() => {
+      editor.commands.insertContentAt(editor.state.doc.content.size - 1, ' 改');
+    });
+    const edited = editor.getHTML();
+    const elsewhere = { content: '<p>别处的正文</p>', plain_text: '别处的正文', word_count: 5 };
+    act(() => store.getState().setCurrentNote((note) => ({ ...note, ...elsewhere })));
+    expect(editor.getHTML()).toBe('<p>别处的正文</p>');
+    const again = { ...elsewhere, ...body(edited) };
+    act(() => store.getState().setCurrentNote((note) => ({ ...note, ...again })));
+    expect(editor.getHTML()).toBe(again.content);
   });
 
   it('a title change is stored, marks dirty and is written as a draft', async () => {

@@ -3,7 +3,7 @@
  * every edit goes into the store's open memo and, encrypted, into the draft journal;
  * saving is explicit.
  */
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type RefObject } from 'react';
 import type { KeyboardEvent } from 'react';
 import { EditorContent } from '@tiptap/react';
 import type { Note } from '../../api';
@@ -14,11 +14,11 @@ import { EditorSearchBar } from './EditorSearchBar';
 import { EditorTitleBar } from './EditorTitleBar';
 import { HistoryPanel } from './HistoryPanel';
 import { EditorToolbar } from './EditorToolbar';
-import { replaceBody } from './editorBody';
+import { bodyHtml, replaceBody } from './editorBody';
 import { isReadOnly, isRecoveryPending, isUndecryptable } from './editorConditions';
 import { EditorTexts } from './editorTexts';
 import { htmlToPlainText, countWords } from './text';
-import { useMemoBody } from './useMemoBody';
+import { useMemoBody, useShownNote, type LastEdit } from './useMemoBody';
 import { useSearchBar } from './useSearchBar';
 import { useTitleField } from './useTitleField';
 import '../theme.css';
@@ -36,7 +36,8 @@ function paneClass(base: string, extra: string | undefined): string {
 }
 
 export function MemoEditor({ className, onShowList }: MemoEditorProps) {
-  const note = useNotesStore((s) => s.currentNote);
+  const lastEdit = useRef<LastEdit | null>(null);
+  const note = useShownNote(lastEdit);
   if (!note) {
     return (
       <div className={paneClass('memo-editor memo-editor--empty', className)}>
@@ -47,10 +48,17 @@ export function MemoEditor({ className, onShowList }: MemoEditorProps) {
       </div>
     );
   }
-  return <OpenMemoEditor note={note} className={className} onShowList={onShowList} />;
+  return (
+    <OpenMemoEditor note={note} lastEdit={lastEdit} className={className} onShowList={onShowList} />
+  );
 }
 
-function OpenMemoEditor({ note, className, onShowList }: MemoEditorProps & { note: Note }) {
+function OpenMemoEditor({
+  note,
+  lastEdit,
+  className,
+  onShowList,
+}: MemoEditorProps & { note: Note; lastEdit: RefObject<LastEdit | null> }) {
   const dirty = useNotesStore((s) => s.editorDirty);
   const syncing = useNotesStore((s) => s.syncing);
   const recoveryPending = useNotesStore(isRecoveryPending);
@@ -70,6 +78,7 @@ function OpenMemoEditor({ note, className, onShowList }: MemoEditorProps & { not
   const { editor, displayedCount, setDisplayedCount } = useMemoBody(note, {
     readOnly,
     editable: !locked,
+    lastEdit,
   });
   const title = useTitleField(note, !readOnly);
   const search = useSearchBar(editor, note.id);
@@ -78,7 +87,7 @@ function OpenMemoEditor({ note, className, onShowList }: MemoEditorProps & { not
     const state = notesStore.getState();
     const open = state.currentNote;
     if (!open || isReadOnly(state) || state.syncing) return;
-    const html = editor && !editor.isDestroyed ? editor.getHTML() : open.content;
+    const html = editor && !editor.isDestroyed ? bodyHtml(editor) : open.content;
     state
       .saveNote({
         title: open.title,

@@ -1,9 +1,48 @@
-/** Replacing the editor's body without it ever counting as the user's edit. */
+/**
+ * The editor's body as HTML, and replacing the body without it ever counting as the
+ * user's edit.
+ */
 import type { Editor } from '@tiptap/react';
+import { DOMSerializer, Fragment, type Node as ProseMirrorNode } from '@tiptap/pm/model';
 import { EditorState } from '@tiptap/pm/state';
 import { memoEditorSearchKey } from './search';
 
 export const EMPTY_BODY = '<p></p>';
+
+// The HTML of each top-level block, kept per node. Nodes never change, and an edit makes
+// new nodes only for the blocks it touched, so the body's HTML after a keystroke costs
+// the serialisation of one block, not of the whole memo.
+const blockHtml = new WeakMap<ProseMirrorNode, string>();
+let scratch: HTMLElement | null = null;
+
+function serialiseBlock(block: ProseMirrorNode): string {
+  // an inert document of its own, as the editor's own serialiser uses
+  scratch ??= document.implementation.createHTMLDocument().createElement('div');
+  const serializer = DOMSerializer.fromSchema(block.type.schema);
+  scratch.replaceChildren(
+    serializer.serializeFragment(Fragment.from(block), { document: scratch.ownerDocument }),
+  );
+  const html = scratch.innerHTML;
+  scratch.replaceChildren();
+  return html;
+}
+
+/**
+ * The body's HTML: exactly what `editor.getHTML()` answers (the blocks' HTML side by
+ * side), from the blocks' kept HTML where the block did not change.
+ */
+export function bodyHtml(editor: Editor): string {
+  let html = '';
+  editor.state.doc.forEach((block) => {
+    let part = blockHtml.get(block);
+    if (part === undefined) {
+      part = serialiseBlock(block);
+      blockHtml.set(block, part);
+    }
+    html += part;
+  });
+  return html;
+}
 
 /**
  * Puts a memo's body into the editor without raising an update event, and starts a

@@ -1,6 +1,15 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { countWords, htmlToPlainText } from './text';
+
+/** The rule as regular expressions spell it, to hold the one-pass count to. */
+function countWordsByExpressions(text: string): number {
+  const stripped = text.replace(/<[^>]*>/g, '').replace(/&nbsp;/g, ' ');
+  const ideographs = stripped.match(/[\u4E00-\u9FA5]/g)?.length ?? 0;
+  const rest = stripped.replace(/[\u4E00-\u9FA5]/g, ' ').trim();
+  return ideographs + (rest === '' ? 0 : rest.split(/\s+/).filter((piece) => piece !== '').length);
+}
 
 describe('countWords', () => {
   it.each<[string, string | null | undefined, number]>([
@@ -21,6 +30,32 @@ describe('countWords', () => {
     ['plain text input', 'one  two\nthree', 3],
   ])('%s', (_name, input, expected) => {
     expect(countWords(input)).toBe(expected);
+  });
+
+  it('counts as the rule’s expressions do, for any text of its kinds of characters', () => {
+    const piece = fc.oneof(
+      fc.constantFrom(
+        ...'ab1.中文字\u4e00\u9fa5\u9fa6\u4dff'.split(''),
+        ...' \t\n\v\f\r\u00a0\u1680\u2000\u200a\u2028\u2029\u202f\u205f\u3000\ufeff\u200b\u0085'.split(
+          '',
+        ),
+        '<p>',
+        '</p>',
+        '<',
+        '>',
+        '&nbsp;',
+        '&amp;',
+        '&',
+      ),
+      fc.string({ maxLength: 3 }),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 40 }), (pieces) => {
+        const text = pieces.join('');
+        expect(countWords(text)).toBe(countWordsByExpressions(text));
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -6,21 +6,51 @@
 
 const TAG = /<[^>]*>/g;
 const NBSP_REFERENCE = /&nbsp;/g;
-const CJK_IDEOGRAPH = /[\u4E00-\u9FA5]/g;
-const WHITE_SPACE_RUN = /\s+/;
+const CJK_FIRST = 0x4e00;
+const CJK_LAST = 0x9fa5;
+
+/** The code units that `\s` of a regular expression matches (white space and line ends). */
+function isWhiteSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
+  return (
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
 
 /**
  * Each CJK ideograph counts as one word; the rest is split at white space. Tags are
  * removed and "&nbsp;" counts as a space; other character references are not decoded.
+ * One pass over the text (it runs on every keystroke of a long memo).
  */
 export function countWords(text: string | null | undefined): number {
   if (!text) return 0;
-  const stripped = text.replace(TAG, '').replace(NBSP_REFERENCE, ' ');
-  const ideographs = stripped.match(CJK_IDEOGRAPH)?.length ?? 0;
-  const rest = stripped.replace(CJK_IDEOGRAPH, ' ').trim();
-  const words =
-    rest === '' ? 0 : rest.split(WHITE_SPACE_RUN).filter((piece) => piece !== '').length;
-  return ideographs + words;
+  let stripped = text;
+  if (stripped.includes('<')) stripped = stripped.replace(TAG, '');
+  if (stripped.includes('&')) stripped = stripped.replace(NBSP_REFERENCE, ' ');
+  let count = 0;
+  let inWord = false;
+  for (let index = 0; index < stripped.length; index += 1) {
+    const code = stripped.charCodeAt(index);
+    if (code >= CJK_FIRST && code <= CJK_LAST) {
+      count += 1;
+      inWord = false;
+    } else if (isWhiteSpace(code)) {
+      inWord = false;
+    } else if (!inWord) {
+      count += 1;
+      inWord = true;
+    }
+  }
+  return count;
 }
 
 /**

@@ -2,13 +2,21 @@
  * The editor instance and its bond with the open memo: loading a memo's body, the edit
  * path into the store and the draft journal, editability, and the displayed word count.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { useEditor } from '@tiptap/react';
 import type { Editor } from '@tiptap/react';
 import type { Note } from '../../api';
 import { env } from '../../platform';
 import { notesStore, requestDraftWrite } from '../../store';
-import { EMPTY_BODY, replaceBody } from './editorBody';
+import { bodyHtml, EMPTY_BODY, replaceBody } from './editorBody';
 import { errorMessage } from './editorConditions';
 import { createEditorExtensions } from './editorExtensions';
 import { EditorTexts } from './editorTexts';
@@ -22,6 +30,50 @@ export function persistDraftInBackground(): void {
     () => notesStore.getState().persistCurrentDraft(),
     (error) => notesStore.getState().reportError(EditorTexts.draftWriteFailed(errorMessage(error))),
   );
+}
+
+/** The body the editor last handed to the store: of which memo, from which document, as what HTML. */
+export interface LastEdit {
+  id: string;
+  editor: Editor;
+  doc: unknown;
+  html: string;
+}
+
+const BODY_FIELDS: ReadonlySet<string> = new Set(['content', 'plain_text', 'word_count']);
+
+function differsOnlyInBody(shown: Note, next: Note): boolean {
+  const keys = Object.keys(next) as (keyof Note)[];
+  if (Object.keys(shown).length !== keys.length) return false;
+  return keys.every((key) => BODY_FIELDS.has(key as string) || shown[key] === next[key]);
+}
+
+/**
+ * The open memo as the editing pane shows it: the store's record, except that the
+ * editor's own last edit coming back (the same memo with nothing else changed, holding
+ * the body the editor still holds) keeps the record shown before. A keystroke then
+ * re-renders nothing of the pane; the body is the editor's, and every other change of
+ * the record (a save, a title, another memo, a body loaded from elsewhere) is shown.
+ */
+export function useShownNote(lastEdit: RefObject<LastEdit | null>): Note | null {
+  const shown = useRef<Note | null>(null);
+  const read = useCallback(() => {
+    const next = notesStore.getState().currentNote;
+    const previous = shown.current;
+    const edit = lastEdit.current;
+    const echo =
+      previous !== null &&
+      next !== null &&
+      edit !== null &&
+      next.id === edit.id &&
+      next.content === edit.html &&
+      !edit.editor.isDestroyed &&
+      edit.editor.state.doc === edit.doc &&
+      differsOnlyInBody(previous, next);
+    if (!echo) shown.current = next;
+    return shown.current;
+  }, [lastEdit]);
+  return useSyncExternalStore(notesStore.subscribe, read);
 }
 
 export interface MemoBody {
@@ -39,18 +91,23 @@ export interface MemoBodyOptions {
    * and focused; what is typed then is held here and handed to the store afterwards.
    */
   editable: boolean;
+  /** where the last edit is kept, shared with `useShownNote` */
+  lastEdit: RefObject<LastEdit | null>;
 }
 
-export function useMemoBody(note: Note | null, { readOnly, editable }: MemoBodyOptions): MemoBody {
+export function useMemoBody(
+  note: Note | null,
+  { readOnly, editable, lastEdit }: MemoBodyOptions,
+): MemoBody {
   // Id of the memo whose body the editor holds; null while another body is being loaded.
   // Update events are taken as edits only for this memo.
   const loadedId = useRef<string | null>(note?.id ?? null);
   // The memo whose body was loaded last; kept while a load runs.
   const lastLoadedId = useRef<string | null>(note?.id ?? null);
   const countTimer = useRef<number | null>(null);
-  // The HTML of the editor's document as the last edit serialised it: the document itself
-  // tells whether it still is the editor's, so the record check needs no second getHTML.
-  const lastEdit = useRef<{ doc: unknown; html: string } | null>(null);
+  // The HTML of the editor's document as the last edit serialised it (`lastEdit`): the
+  // document itself tells whether it still is the editor's, so the record check needs no
+  // second serialisation.
   // An edit the store refused: the memo's id and the body the store held then.
   const refused = useRef<{ id: string; base: string } | null>(null);
   const [displayedCount, setDisplayedCount] = useState(note?.word_count ?? 0);
@@ -68,8 +125,8 @@ export function useMemoBody(note: Note | null, { readOnly, editable }: MemoBodyO
       const open = store.currentNote;
       if (!open || open.encryption_error || open.id !== loadedId.current) return;
       const id = open.id;
-      const html = editor.getHTML();
-      lastEdit.current = { doc: editor.state.doc, html };
+      const html = bodyHtml(editor);
+      lastEdit.current = { id, editor, doc: editor.state.doc, html };
       const text = editor.state.doc.textContent;
       const count = countWords(text);
       store.setCurrentNote((current) =>
@@ -94,7 +151,7 @@ export function useMemoBody(note: Note | null, { readOnly, editable }: MemoBodyO
         if (notesStore.getState().currentNote?.id === id) setDisplayedCount(count);
       }, COUNT_UPDATE_DELAY_MS);
     },
-    [cancelCountUpdate],
+    [cancelCountUpdate, lastEdit],
   );
 
   const editor = useEditor({
@@ -129,14 +186,14 @@ export function useMemoBody(note: Note | null, { readOnly, editable }: MemoBodyO
     if (!keep) refused.current = null;
     const cached = lastEdit.current;
     const editorHtml =
-      cached !== null && cached.doc === editor.state.doc ? cached.html : editor.getHTML();
+      cached !== null && cached.doc === editor.state.doc ? cached.html : bodyHtml(editor);
     if (!keep && (editorHtml !== note.content || lastLoadedId.current !== note.id))
       replaceBody(editor, note.content);
     lastLoadedId.current = note.id;
     loadedId.current = note.id;
     setDisplayedCount(note.word_count ?? 0);
     if (keep) handleEdit(editor);
-  }, [editor, note, cancelCountUpdate, handleEdit]);
+  }, [editor, note, cancelCountUpdate, handleEdit, lastEdit]);
 
   // Only a lock for a decision makes the body refuse typing. Turning it read-only for the
   // length of a save would take the focus away, and what the user went on typing would
