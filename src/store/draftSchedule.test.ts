@@ -42,6 +42,16 @@ describe('draft writes of the keystroke path', () => {
     expect(writes).toHaveLength(1);
   });
 
+  it('begins it once the event handler returned, before any task or timer of the page', async () => {
+    let later = false;
+    test.env.timers.queueTask(() => (later = true));
+    request();
+    expect(writes).toHaveLength(0);
+    await Promise.resolve();
+    expect(writes).toHaveLength(1);
+    expect(later).toBe(false);
+  });
+
   it('coalesces the edits made while a write runs into one more write, begun when it ends', async () => {
     request();
     await settle();

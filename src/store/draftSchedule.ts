@@ -2,9 +2,9 @@
  * The keystroke path's draft writes. Every edit asks for a write of the open memo's
  * encrypted draft; the edits that arrive while a write runs are coalesced into one more
  * write, begun as soon as the running one ends, with the text standing then. A write
- * begins right after the event that asked for it (no timer delay), so an idle editor
- * stores each edit at once, and a fast typist's keys cost one write per write's time
- * instead of one each.
+ * begins right after the event handler that asked for it (no timer, no task), so an idle
+ * editor stores each edit at once, its encryption running while the page renders the
+ * keystroke, and a fast typist's keys cost one write per write's time instead of one each.
  *
  * Rule: an edit is never left only in memory when the page may go away. When the page
  * is hidden or left, a waiting write begins at once. Saving, locking, reloading and the
@@ -76,7 +76,8 @@ function listenForPageHide(): void {
 
 /**
  * Asks for `write` after an edit; `onFailure` shows a failed write (nothing is thrown).
- * The write begins after the current event, or after the running write ends.
+ * The write begins once the current event handler has returned, or after the running
+ * write ends.
  */
 export function requestDraftWrite(write: DraftWrite, onFailure: DraftWriteFailure): void {
   schedule.write = write;
@@ -88,8 +89,9 @@ export function requestDraftWrite(write: DraftWrite, onFailure: DraftWriteFailur
   }
   if (schedule.queued) return;
   schedule.queued = true;
-  // After the current event: every handler of this edit has updated the store by then.
-  env().timers.queueTask(() => {
+  // After the current event handler, before the page renders: the handler has made all
+  // of this edit's changes to the store by then, and none of its edits is left behind.
+  queueMicrotask(() => {
     if (schedule.queued) begin();
   });
 }
