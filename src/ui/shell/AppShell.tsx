@@ -58,6 +58,14 @@ export function AppShell({ unlockedLoader = unlockedAppLoader }: AppShellProps =
   const startup = useRef<Promise<StartupOutcome | null> | null>(null);
   // set by every unlock, taken by the first mount of the unlocked page after it
   const listLoadDue = useRef(false);
+  // Settles once the first list load began: the start-up's background checks start the
+  // sync only after it, as they did when the list load began with the unlock itself.
+  const listLoadBegun = useRef<{ promise: Promise<void>; settle: () => void } | null>(null);
+  if (listLoadBegun.current === null) {
+    let settle!: () => void;
+    const promise = new Promise<void>((resolve) => (settle = resolve));
+    listLoadBegun.current = { promise, settle };
+  }
 
   const moveTo = useCallback(
     (next: Lifecycle) => {
@@ -71,10 +79,11 @@ export function AppShell({ unlockedLoader = unlockedAppLoader }: AppShellProps =
     [unlockedLoader],
   );
 
-  const takeListLoad = useCallback(() => {
-    const due = listLoadDue.current;
+  const loadListOnce = useCallback((load: () => void) => {
+    if (!listLoadDue.current) return;
     listLoadDue.current = false;
-    return due;
+    load();
+    listLoadBegun.current?.settle();
   }, []);
 
   const settleLocked = useCallback(
@@ -89,7 +98,9 @@ export function AppShell({ unlockedLoader = unlockedAppLoader }: AppShellProps =
   useEffect(() => {
     mounted.current = true;
     // Started once per shell; a remount of the same shell (development double effects) joins it.
-    startup.current ??= runStartup(() => mounted.current);
+    startup.current ??= runStartup(() => mounted.current, {
+      listLoadBegun: listLoadBegun.current?.promise ?? Promise.resolve(),
+    });
     void startup.current.then((outcome) => {
       if (!mounted.current || outcome === null || lifecycleRef.current !== 'checking') return;
       setKnownUser(outcome.knownUser);
@@ -160,7 +171,7 @@ export function AppShell({ unlockedLoader = unlockedAppLoader }: AppShellProps =
           showList={showList}
           setShowList={setShowList}
           runLock={runLock}
-          takeListLoad={takeListLoad}
+          loadListOnce={loadListOnce}
         />
       </Suspense>
     </ChunkLoadBoundary>

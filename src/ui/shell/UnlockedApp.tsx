@@ -30,8 +30,8 @@ export interface UnlockedAppProps {
   setShowList: (show: boolean) => void;
   /** locks the page through the flow: the shell shows the locking status, then the sign-in */
   runLock: (flow: LockFlow) => Promise<void>;
-  /** answers true once per unlock: the first mount after it loads the list */
-  takeListLoad: () => boolean;
+  /** runs the list load once per unlock: the first mount after it loads the list */
+  loadListOnce: (load: () => void) => void;
 }
 
 export default function UnlockedApp({
@@ -39,13 +39,13 @@ export default function UnlockedApp({
   showList,
   setShowList,
   runLock,
-  takeListLoad,
+  loadListOnce,
 }: UnlockedAppProps) {
   // Only the unlocked page sends notes requests; a lock in progress settles its own draft.
   useEffect(() => setUnauthorizedHandler(handleUnauthorized), []);
   useEffect(() => {
-    if (takeListLoad()) void notesStore.getState().loadNotes();
-  }, [takeListLoad]);
+    loadListOnce(() => void notesStore.getState().loadNotes());
+  }, [loadListOnce]);
 
   const lock = useCallback(() => runLock(lockBySignOut), [runLock]);
   const lockAndKeepDraft = useCallback(() => runLock(lockKeepingDraft), [runLock]);

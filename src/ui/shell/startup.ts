@@ -33,14 +33,14 @@ export interface StartupOutcome {
  * background. The sync waits for that confirmation; a rejected session marks the sync as
  * needing a new sign-in without locking the page.
  */
-function verifyInBackground(alive: () => boolean): void {
+function verifyInBackground(alive: () => boolean, listLoadBegun: Promise<void>): void {
   const verified = verifySession().then(
     () => null,
     (error: unknown) => ({ error }),
   );
   // The store comes with the chunk of the unlocked screens, which this page loads anyway
-  // (and whose failure to load it shows).
-  void Promise.all([verified, import('../../store')]).then(
+  // (and whose failure to load it shows). The sync starts after the list load began.
+  void Promise.all([verified, import('../../store'), listLoadBegun]).then(
     ([failure, { notesStore }]) => {
       if (!alive()) return;
       const state = notesStore.getState();
@@ -77,7 +77,15 @@ function isRejectedSession(error: unknown): boolean {
  * Runs the restore. `alive` answers false once the shell is gone; the outcome is then
  * null and nothing more is started.
  */
-export async function runStartup(alive: () => boolean): Promise<StartupOutcome | null> {
+export interface StartupOptions {
+  /** settles once the unlocked page began its first list load */
+  listLoadBegun: Promise<void>;
+}
+
+export async function runStartup(
+  alive: () => boolean,
+  { listLoadBegun }: StartupOptions,
+): Promise<StartupOutcome | null> {
   const android = isNativeAndroid();
   let offlineFailure: string | null = null;
 
@@ -86,7 +94,7 @@ export async function runStartup(alive: () => boolean): Promise<StartupOutcome |
       const user = await restoreOffline();
       if (!alive()) return null;
       if (user !== null) {
-        verifyInBackground(alive);
+        verifyInBackground(alive, listLoadBegun);
         return { lifecycle: 'unlocked', knownUser: user, notice: null };
       }
     } catch (error) {
