@@ -17,7 +17,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import http from 'node:http';
 import Database from 'better-sqlite3';
 import { DEFAULT_RETENTION, prunedThrough } from '../server/storage/retention';
-import { registerAccount } from '../test/api/support';
+import { registerAccount } from '../test/support/api/serverPage';
 import { check } from './check';
 import type { BenchModule } from './module';
 import { percentile, spread } from './stats';

@@ -15,7 +15,12 @@ import {
 } from '../src/crypto';
 import { DATABASE_FILE } from '../server/app';
 import { openSqliteStorage } from '../server/storage/sqlite';
-import { installServerPage, registerAccount, PASSWORD, type Account } from '../test/api/support';
+import {
+  installServerPage,
+  registerAccount,
+  PASSWORD,
+  type Account,
+} from '../test/support/api/serverPage';
 import { check } from './check';
 import type { ServerProcess } from './serverProcess';
 

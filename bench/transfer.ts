@@ -13,7 +13,7 @@ import { activateAuthContext, clearAuthContext, requireAuthContext } from '../sr
 import { forgetContentKey, unlockContentKey } from '../src/crypto';
 import { exportEncryptedBackup, planImport, runImport, type PickedFile } from '../src/transfer';
 import { countWords, htmlToPlainText } from '../src/ui/editor/text';
-import { registerAccount, type Account } from '../test/api/support';
+import { registerAccount, type Account } from '../test/support/api/serverPage';
 import { installDomParser } from '../test/support/dom';
 import { check } from './check';
 import type { BenchModule } from './module';

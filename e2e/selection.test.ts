@@ -15,7 +15,7 @@ import {
   otherClient,
   registerAccount,
   signIn,
-} from '../test/api/support';
+} from '../test/support/api/serverPage';
 import { NARROW, WIDE, journeySetup, runAxe, saveScreenshot, seriousViolations } from './support';
 
 const setup = journeySetup();

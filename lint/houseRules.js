@@ -72,12 +72,14 @@ function isTestFile(file) {
 /** Files that ship: the client under src/, the shared contract and the server. */
 function isProduct(file) {
   if (isTestFile(file)) return false;
-  if (file.startsWith('server/testing/')) return false;
   return /^(src|contract|server)\//.test(file);
 }
 
+/** Test helpers live under test/support/ (journeys' under e2e/support/); benches import them too. */
 function isTestSupport(file) {
-  return /^(test|e2e)\//.test(file) || /(^|\/)testing\//.test(file) || /\.test\.tsx?$/.test(file);
+  return (
+    /^(test|e2e|bench)\//.test(file) || /(^|\/)testing\//.test(file) || /\.test\.tsx?$/.test(file)
+  );
 }
 
 const TEST_PACKAGES = /^(vitest|@vitest\/|@testing-library\/|happy-dom$|jsdom$|playwright-core$)/;

@@ -7,7 +7,7 @@ import {
   salt,
   verifier,
   type Harness,
-} from './testing/harness';
+} from '../test/support/server/harness';
 
 const IV = Buffer.alloc(12, 7).toString('base64');
 const TAG = Buffer.alloc(16, 9).toString('base64');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE, buildApp } from './app';
 import { SECRET_FILE } from './secret';
-import { createHarness, noteBody } from './testing/harness';
+import { createHarness, noteBody } from '../test/support/server/harness';
 
 const mode = (file: string) => fs.statSync(file).mode & 0o777;
 const folders: string[] = [];

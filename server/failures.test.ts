@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Storage } from './storage/types';
-import { createHarness, noteBody, verifier, type Harness } from './testing/harness';
+import { createHarness, noteBody, verifier, type Harness } from '../test/support/server/harness';
 
 /** Errors as SQLite itself raises them: a database at its size limit, a read-only one. */
 function sqliteFailures(): { full: Error; readOnly: Error } {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../app';
 import { DAY_MS } from '../settings';
-import { createHarness, salt, verifier, type Harness } from '../testing/harness';
+import { createHarness, salt, verifier, type Harness } from '../../test/support/server/harness';
 
 const SALT_FORM = /^[A-Za-z0-9+/]{21}[AQgw]==$/;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;

@@ -7,7 +7,7 @@ import {
   salt,
   verifier,
   type Harness,
-} from '../testing/harness';
+} from '../../test/support/server/harness';
 
 let h: Harness;
 beforeEach(async () => {

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHarness, noteBody, randomUUID, type Harness } from '../testing/harness';
+import {
+  createHarness,
+  noteBody,
+  randomUUID,
+  type Harness,
+} from '../../test/support/server/harness';
 
 interface Page {
   notes: { id: string; is_pinned: number; updated_at: string; revision: number }[];

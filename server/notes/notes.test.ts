@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHarness, ek1, noteBody, randomUUID, type Harness } from '../testing/harness';
+import {
+  createHarness,
+  ek1,
+  noteBody,
+  randomUUID,
+  type Harness,
+} from '../../test/support/server/harness';
 
 let h: Harness;
 let token: string;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHarness, ek1, noteBody, type Harness } from '../testing/harness';
+import { createHarness, ek1, noteBody, type Harness } from '../../test/support/server/harness';
 
 // ek1(n) is 21 + 4·⌈n/3⌉ characters: memo(6000) holds 8127 bytes, memo(24) 159.
 let h: Harness;

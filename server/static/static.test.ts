@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHarness, type Harness } from '../testing/harness';
+import { createHarness, type Harness } from '../../test/support/server/harness';
 import { headersForPath, parseHeadersFile } from './headersFile';
 
 const HEADERS_FILE = `# rules of the static host

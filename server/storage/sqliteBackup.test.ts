@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../app';
-import { createHarness, noteBody, type Harness } from '../testing/harness';
+import { createHarness, noteBody, type Harness } from '../../test/support/server/harness';
 import { latestVersion } from './migrations';
 import { backupSqlite } from './sqliteBackup';
 

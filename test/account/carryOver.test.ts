@@ -9,7 +9,13 @@ import type { Note } from '../../src/api';
 import { SimulatedLocalNotes } from '../../src/platform/simulated';
 import { createPageSet, SimulatedSecureVault } from '../support/platform';
 import { useTestServer } from '../support/server';
-import { PASSWORD, failureOf, pageNetwork, PAGE_ORIGIN, uniqueName } from '../auth/support';
+import {
+  PASSWORD,
+  failureOf,
+  pageNetwork,
+  PAGE_ORIGIN,
+  uniqueName,
+} from '../support/auth/flowPage';
 
 const NEW_PASSWORD = 'a much longer new passphrase';
 const server = useTestServer({ settings: { scrypt: { N: 1024 } } });

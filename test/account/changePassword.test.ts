@@ -6,7 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { createPageSet, type PageSet } from '../support/platform';
 import { useTestServer } from '../support/server';
-import { PASSWORD, failureOf, pageNetwork, PAGE_ORIGIN, uniqueName } from '../auth/support';
+import {
+  PASSWORD,
+  failureOf,
+  pageNetwork,
+  PAGE_ORIGIN,
+  uniqueName,
+} from '../support/auth/flowPage';
 
 const NEW_PASSWORD = 'a much longer new passphrase';
 const server = useTestServer({ settings: { scrypt: { N: 1024 } } });

@@ -8,7 +8,12 @@ import { createRemoteNote, fetchAllNotes, mapOrdered, type Note } from '../../sr
 import { clearAuthContext } from '../../src/auth';
 import { encryptField } from '../../src/crypto';
 import { useTestServer } from '../support/server';
-import { installServerPage, registerAccount, signIn, type PageNetwork } from './support';
+import {
+  installServerPage,
+  registerAccount,
+  signIn,
+  type PageNetwork,
+} from '../support/api/serverPage';
 
 const CONTENT_BOUND = 48 * 1024;
 const PAGE_BYTES = 256 * 1024;

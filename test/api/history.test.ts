@@ -21,7 +21,7 @@ import {
   updateRemoteNote,
 } from '../../src/api';
 import { activateAuthContext, clearAuthContext } from '../../src/auth';
-import { noteBody } from '../../server/testing/harness';
+import { noteBody } from '../support/server/harness';
 import { useTestServer } from '../support/server';
 import {
   installServerPage,
@@ -30,7 +30,7 @@ import {
   signIn,
   type Account,
   type PageNetwork,
-} from './support';
+} from '../support/api/serverPage';
 
 const server = useTestServer();
 let network: PageNetwork;

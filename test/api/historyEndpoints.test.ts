@@ -3,9 +3,14 @@
  * what the retention prunes, the trash round trip, other users' memos and bad input.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import { noteBody } from '../../server/testing/harness';
+import { noteBody } from '../support/server/harness';
 import { useTestServer } from '../support/server';
-import { installServerPage, otherClient, registerAccount, type Account } from './support';
+import {
+  installServerPage,
+  otherClient,
+  registerAccount,
+  type Account,
+} from '../support/api/serverPage';
 
 const DAY = 24 * 60 * 60 * 1000;
 let now = Date.parse('2026-05-01T08:00:00.000Z');

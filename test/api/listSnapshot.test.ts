@@ -15,7 +15,7 @@ import {
   signIn,
   type Account,
   type PageNetwork,
-} from './support';
+} from '../support/api/serverPage';
 
 const COUNT = 250;
 

@@ -29,7 +29,7 @@ import {
   signIn,
   type Account,
   type PageNetwork,
-} from './support';
+} from '../support/api/serverPage';
 
 const server = useTestServer();
 let network: PageNetwork;

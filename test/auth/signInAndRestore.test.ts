@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createPageSet, SimulatedDesktopVault, SimulatedSecureVault } from '../support/platform';
 import { useTestServer } from '../support/server';
-import { PASSWORD, failureOf, openFlowPage, registerAccount, uniqueName } from './support';
+import {
+  PASSWORD,
+  failureOf,
+  openFlowPage,
+  registerAccount,
+  uniqueName,
+} from '../support/auth/flowPage';
 
 const server = useTestServer();
 

@@ -14,7 +14,7 @@ import {
   registerAccount,
   uniqueName,
   waitUntil,
-} from './support';
+} from '../support/auth/flowPage';
 
 const AUTH_LOCK = 'norvane:auth-record:v2';
 const envelopeKey = (userId: string) => `memo_local_account_envelope:v1:${userId}`;

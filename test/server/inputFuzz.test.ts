@@ -15,7 +15,7 @@ import {
   salt,
   verifier,
   type Harness,
-} from '../../server/testing/harness';
+} from '../support/server/harness';
 
 // Bounded so that the whole fuzz stays within seconds on a busy machine.
 const RUNS = { inProcess: 1500, overHttp: 300 };

@@ -14,7 +14,13 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from '../../server/app';
-import { PAGE_ORIGIN, PASSWORD, failureOf, pageNetwork, uniqueName } from '../auth/support';
+import {
+  PAGE_ORIGIN,
+  PASSWORD,
+  failureOf,
+  pageNetwork,
+  uniqueName,
+} from '../support/auth/flowPage';
 import { createPageSet } from '../support/platform';
 import { freshPostgresDatabase } from '../support/postgres';
 import { startServerProcess, type ServerProcess } from '../support/serverProcess';

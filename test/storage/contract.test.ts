@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { NoteFields, Storage, UserRecord } from '../../server/storage/types';
-import { STORAGE_ENGINES, engineDatabase, type EngineDatabase } from './engines';
+import { STORAGE_ENGINES, engineDatabase, type EngineDatabase } from '../support/storage/engines';
 
 let clock = Date.parse('2026-03-01T08:00:00.000Z');
 /** strictly increasing ISO times, so the list order is known */

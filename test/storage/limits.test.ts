@@ -16,7 +16,7 @@ import type {
   StorageLimits,
 } from '../../server/storage/types';
 import { TEST_ENGINES } from '../support/server';
-import { engineDatabase, type EngineDatabase } from './engines';
+import { engineDatabase, type EngineDatabase } from '../support/storage/engines';
 
 const NOW = '2026-03-01T08:00:00.000Z';
 const DAY = 24 * 60 * 60 * 1000;

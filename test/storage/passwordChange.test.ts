@@ -12,7 +12,7 @@ import type {
   UserRecord,
 } from '../../server/storage/types';
 import { TEST_ENGINES } from '../support/server';
-import { engineDatabase, type EngineDatabase } from './engines';
+import { engineDatabase, type EngineDatabase } from '../support/storage/engines';
 
 const DAY = 24 * 60 * 60 * 1000;
 let clock = Date.parse('2026-04-01T08:00:00.000Z');

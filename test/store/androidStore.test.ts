@@ -12,7 +12,13 @@ import { findRecoverableDraft } from '../../src/journal';
 import { cacheNotesLocally, saveAndEnqueueLocal } from '../../src/native';
 import { StoreMessages, sortNotes, whenNativeSyncSettled } from '../../src/store';
 import { useTestServer } from '../support/server';
-import { body, openStorePage, store, typeInEditor, type StorePage } from './support';
+import {
+  body,
+  openStorePage,
+  store,
+  typeInEditor,
+  type StorePage,
+} from '../support/store/storePage';
 
 const server = useTestServer({ beforeClose: whenNativeSyncSettled });
 

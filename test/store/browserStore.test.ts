@@ -9,7 +9,14 @@ import { clearAuthContext } from '../../src/auth';
 import { findRecoverableDraft } from '../../src/journal';
 import { StoreMessages } from '../../src/store';
 import { useTestServer } from '../support/server';
-import { body, draftKeys, openStorePage, store, typeInEditor, type StorePage } from './support';
+import {
+  body,
+  draftKeys,
+  openStorePage,
+  store,
+  typeInEditor,
+  type StorePage,
+} from '../support/store/storePage';
 
 const server = useTestServer();
 

@@ -17,8 +17,15 @@ import { findRecoverableDraft } from '../../src/journal';
 import { cacheNotesLocally, saveAndEnqueueLocal } from '../../src/native';
 import { StoreMessages, whenNativeSyncSettled } from '../../src/store';
 import { useTestServer } from '../support/server';
-import { answerNext, loseAnswerOfNext, removalAnswersNothingOnce } from './editSupport';
-import { body, draftKeys, openStorePage, store, typeInEditor, type StorePage } from './support';
+import { answerNext, loseAnswerOfNext, removalAnswersNothingOnce } from '../support/store/editing';
+import {
+  body,
+  draftKeys,
+  openStorePage,
+  store,
+  typeInEditor,
+  type StorePage,
+} from '../support/store/storePage';
 
 const server = useTestServer({
   settings: { rateLimit: { perAddress: 1000, perName: 1000 } },

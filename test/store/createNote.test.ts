@@ -9,7 +9,7 @@ import { findRecoverableDraft } from '../../src/journal';
 import { StoreMessages, whenNativeSyncSettled, type SyncStatus } from '../../src/store';
 import { nextTask } from '../support/nextTask';
 import { useTestServer } from '../support/server';
-import { body, draftKeys, openStorePage, store, typeInEditor } from './support';
+import { body, draftKeys, openStorePage, store, typeInEditor } from '../support/store/storePage';
 
 const server = useTestServer({
   settings: { rateLimit: { perAddress: 1000, perName: 1000 } },

@@ -15,8 +15,15 @@ import { findRecoverableDraft } from '../../src/journal';
 import { StoreMessages, whenNativeSyncSettled } from '../../src/store';
 import { nextTask } from '../support/nextTask';
 import { useTestServer } from '../support/server';
-import { answerNext, recordNext, removalAnswersNothingOnce } from './editSupport';
-import { body, draftKeys, openStorePage, store, typeInEditor, type StorePage } from './support';
+import { answerNext, recordNext, removalAnswersNothingOnce } from '../support/store/editing';
+import {
+  body,
+  draftKeys,
+  openStorePage,
+  store,
+  typeInEditor,
+  type StorePage,
+} from '../support/store/storePage';
 
 const server = useTestServer({
   settings: { rateLimit: { perAddress: 1000, perName: 1000 } },

@@ -18,7 +18,7 @@ import {
   store,
   typeInEditor,
   type StorePage,
-} from './support';
+} from '../support/store/storePage';
 
 const server = useTestServer({ settings: { rateLimit: { perAddress: 1000, perName: 1000 } } });
 

@@ -9,7 +9,7 @@ import { fetchAllNotes, type Note } from '../../src/api';
 import { saveAndEnqueueLocal, LOCAL_PLACEHOLDER_TITLE } from '../../src/native';
 import { whenNativeSyncSettled } from '../../src/store';
 import { useTestServer } from '../support/server';
-import { PASSWORD, openStorePage, store } from './support';
+import { PASSWORD, openStorePage, store } from '../support/store/storePage';
 
 const server = useTestServer({
   settings: { scrypt: { N: 1024 } },

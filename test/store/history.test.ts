@@ -14,8 +14,8 @@ import {
 } from '../../src/api';
 import { StoreMessages, initialNotesState, whenNativeSyncSettled } from '../../src/store';
 import { useTestServer } from '../support/server';
-import { draftInFreshPage, storedText } from './editSupport';
-import { body, openStorePage, store, type StorePage } from './support';
+import { draftInFreshPage, storedText } from '../support/store/editing';
+import { body, openStorePage, store, type StorePage } from '../support/store/storePage';
 
 const server = useTestServer({
   settings: { rateLimit: { perAddress: 1000, perName: 1000 } },

@@ -14,8 +14,15 @@ import {
   type NotesState,
 } from '../../src/store';
 import { useTestServer } from '../support/server';
-import { draftInFreshPage, failNext, storedText } from './editSupport';
-import { body, openStorePage, store, typeInEditor, type Gate, type StorePage } from './support';
+import { draftInFreshPage, failNext, storedText } from '../support/store/editing';
+import {
+  body,
+  openStorePage,
+  store,
+  typeInEditor,
+  type Gate,
+  type StorePage,
+} from '../support/store/storePage';
 
 /** Small enough that one long edit fills an account, far above what the other edits hold. */
 const QUOTA_BYTES = 256 * 1024;

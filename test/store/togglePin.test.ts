@@ -9,7 +9,13 @@ import { findRecoverableDraft } from '../../src/journal';
 import { saveAndEnqueueLocal } from '../../src/native';
 import { StoreMessages, whenNativeSyncSettled } from '../../src/store';
 import { useTestServer } from '../support/server';
-import { body, openStorePage, store, typeInEditor, type StorePage } from './support';
+import {
+  body,
+  openStorePage,
+  store,
+  typeInEditor,
+  type StorePage,
+} from '../support/store/storePage';
 
 const server = useTestServer({
   settings: { rateLimit: { perAddress: 1000, perName: 1000 } },

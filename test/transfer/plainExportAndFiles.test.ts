@@ -18,8 +18,13 @@ import {
 } from '../../src/transfer';
 import { installDomParser } from '../support/dom';
 import { useTestServer } from '../support/server';
-import { openStorePage } from '../store/support';
-import { FORMATTED, createFormattedMemos, describeBody, picked } from './support';
+import { openStorePage } from '../support/store/storePage';
+import {
+  FORMATTED,
+  createFormattedMemos,
+  describeBody,
+  picked,
+} from '../support/transfer/memoFiles';
 
 const server = useTestServer();
 

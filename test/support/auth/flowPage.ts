@@ -2,16 +2,16 @@
  * Shared pieces of the account-flow integration tests: pages of the app whose requests
  * reach the in-process reference server as if it served the page's own origin.
  */
-import type { UserInfo } from '../../src/auth';
-import { createPageSet, type OpenPageOptions, type Page, type PageSet } from '../support/platform';
+import type { UserInfo } from '../../../src/auth';
+import { createPageSet, type OpenPageOptions, type Page, type PageSet } from '../platform';
 
 /** A page origin that is neither loopback nor native, so requests go to the page's own origin. */
 export const PAGE_ORIGIN = 'https://memo.example';
 export const PASSWORD = 'correct horse battery staple';
 
 export const flowModules = {
-  auth: () => import('../../src/auth'),
-  crypto: () => import('../../src/crypto'),
+  auth: () => import('../../../src/auth'),
+  crypto: () => import('../../../src/crypto'),
 };
 export type FlowModules = typeof flowModules;
 export type FlowPage = Page<FlowModules>;

@@ -4,9 +4,9 @@
  * registered straight through the server's endpoints, and a second client that
  * talks to the server directly with the same session.
  */
-import { activateAuthContext, type AuthContext } from '../../src/auth';
-import { deriveAuthVerifier, generateSalt, unlockContentKey } from '../../src/crypto';
-import { installFakePage } from '../support/api/fakePage';
+import { activateAuthContext, type AuthContext } from '../../../src/auth';
+import { deriveAuthVerifier, generateSalt, unlockContentKey } from '../../../src/crypto';
+import { installFakePage } from './fakePage';
 
 export const PASSWORD = 'integration password 1234';
 

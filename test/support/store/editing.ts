@@ -3,9 +3,9 @@
  * the same device that signs in on its own and reads back what the first page stored, and
  * requests that fail, lose their answer, or are answered by a lying server.
  */
-import type { DraftRecovery } from '../../src/journal';
-import { createPageSet } from '../support/platform';
-import { PAGE_ORIGIN, PASSWORD, type StorePage } from './support';
+import type { DraftRecovery } from '../../../src/journal';
+import { createPageSet } from '../platform';
+import { PAGE_ORIGIN, PASSWORD, type StorePage } from './storePage';
 
 /** The drafts another page of this device finds for the memo after signing in to the same account. */
 export async function draftInFreshPage(
@@ -22,8 +22,8 @@ export async function draftInFreshPage(
         return globalThis.fetch(new URL(url.pathname + url.search, serverOrigin), init);
       },
       modules: {
-        auth: () => import('../../src/auth'),
-        journal: () => import('../../src/journal'),
+        auth: () => import('../../../src/auth'),
+        journal: () => import('../../../src/journal'),
       },
     });
     await fresh.modules.auth.login(page.user.username, PASSWORD);

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { DATABASE_FILE, buildApp } from '../app';
-import type { AppOptions } from '../settings';
+import { DATABASE_FILE, buildApp } from '../../../server/app';
+import type { AppOptions } from '../../../server/settings';
 
 export interface Harness {
   app: FastifyInstance;

@@ -5,10 +5,10 @@
  * hold a request or a repository call until the test lets it go.
  */
 import { onTestFinished } from 'vitest';
-import { register, clearAuthContext, type UserInfo } from '../../src/auth';
-import { whenNativeSyncSettled, notesStore } from '../../src/store';
-import { SimulatedLocalNotes, type LocalNotesCall } from '../../src/platform/simulated';
-import { installTestEnvironment, type TestEnvironment } from '../support/platform';
+import { register, clearAuthContext, type UserInfo } from '../../../src/auth';
+import { whenNativeSyncSettled, notesStore } from '../../../src/store';
+import { SimulatedLocalNotes, type LocalNotesCall } from '../../../src/platform/simulated';
+import { installTestEnvironment, type TestEnvironment } from '../platform';
 
 export const PAGE_ORIGIN = 'https://memo.example';
 export const PASSWORD = 'store integration password';

@@ -1,7 +1,7 @@
 /** Shared pieces of the backup, export and import tests. */
-import { createRemoteNote, type Note } from '../../src/api';
-import { countWords, htmlToPlainText } from '../../src/ui/editor/text';
-import type { BodyText, PickedFile } from '../../src/transfer';
+import { createRemoteNote, type Note } from '../../../src/api';
+import { countWords, htmlToPlainText } from '../../../src/ui/editor/text';
+import type { BodyText, PickedFile } from '../../../src/transfer';
 
 /** The editor's own text rules, as the screens hand them to an import. */
 export function describeBody(html: string): BodyText {

@@ -8,15 +8,15 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { MIGRATIONS } from '../../server/storage/migrations';
-import { openPostgresStorage } from '../../server/storage/postgres';
-import { migratePostgres } from '../../server/storage/postgresMigrations';
-import { openSqliteStorage } from '../../server/storage/sqlite';
-import { migrateSqlite } from '../../server/storage/sqliteMigrations';
-import { openSqliteThreadStorage } from '../../server/storage/sqliteThread';
-import type { Retention, Storage, StorageLimits } from '../../server/storage/types';
-import { freshPostgresDatabase } from '../support/postgres';
-import { TEST_ENGINES, type TestEngine } from '../support/server';
+import { MIGRATIONS } from '../../../server/storage/migrations';
+import { openPostgresStorage } from '../../../server/storage/postgres';
+import { migratePostgres } from '../../../server/storage/postgresMigrations';
+import { openSqliteStorage } from '../../../server/storage/sqlite';
+import { migrateSqlite } from '../../../server/storage/sqliteMigrations';
+import { openSqliteThreadStorage } from '../../../server/storage/sqliteThread';
+import type { Retention, Storage, StorageLimits } from '../../../server/storage/types';
+import { freshPostgresDatabase } from '../postgres';
+import { TEST_ENGINES, type TestEngine } from '../server';
 
 /** What an account holds by the count the engine keeps, and by summing its rows anew. */
 export interface HeldBytes {
