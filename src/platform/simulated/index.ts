@@ -12,6 +12,12 @@ export type {
   LocalNotesHooks,
   SimulatedLocalNotesOptions,
 } from './localNotesPlugin';
+export { SIMULATED_SECURE_VAULT_DB, SimulatedSecureVault } from './simulatedSecureVault';
+export type { SecureVaultOperation } from './simulatedSecureVault';
+export { requireText, SimulatedStore } from './simulatedStore';
+export type { StoreCall } from './simulatedStore';
+export { failureError, RuleList } from './faults';
+export type { Fault, FailureOptions, KeyMatch, RuleScope } from './faults';
 export { MemoryLocalNotesStore } from './localNotesStore';
 export type { LocalNotesStore } from './localNotesStore';
 export type {

@@ -9,7 +9,7 @@
 import type { PageEnvironment, PhoneBridge } from '..';
 import { LOCAL_NOTES_PLUGIN_NAME } from './localNotesPlugin';
 import { openPersistedLocalNotes } from './localNotesSimulatedAndroid';
-import { PersistedSecureVault } from './simulatedSecureVault';
+import { SimulatedSecureVault } from './simulatedSecureVault';
 import { FILE_SAVE_PLUGIN, unimplementedPlugin } from '..';
 import { SimulatedFileSave } from './simulatedFileSave';
 
@@ -18,7 +18,7 @@ export async function createSimulatedAndroidEnvironment(
 ): Promise<PageEnvironment> {
   const [localNotes, secureVault] = await Promise.all([
     openPersistedLocalNotes(),
-    PersistedSecureVault.open(),
+    SimulatedSecureVault.persisted(),
   ]);
   const plugins = new Map<string, object>([
     [LOCAL_NOTES_PLUGIN_NAME, localNotes.plugin],

@@ -33,20 +33,14 @@ export type {
 export { FakeLocks } from './fakeLocks';
 export type { FakeLocksOptions, LockEntry } from './fakeLocks';
 export { FakeBridge, unimplementedPlugin } from './fakeBridge';
-export {
-  SimulatedDesktopVault,
-  SimulatedPreferences,
-  SimulatedSecureVault,
-} from './simulatedPlugins';
-export type {
-  DesktopVaultOperation,
-  PreferencesOperation,
-  SecureVaultOperation,
-} from './simulatedPlugins';
-export type { StoreCall } from './simulatedStore';
+export { SimulatedDesktopVault, SimulatedPreferences } from './simulatedPlugins';
+export type { DesktopVaultOperation, PreferencesOperation } from './simulatedPlugins';
+// The one vault simulation, shared with the simulated Android app.
+export { SimulatedSecureVault } from '../../../src/platform/simulated';
+export type { SecureVaultOperation, StoreCall } from '../../../src/platform/simulated';
 export { FakeClipboard, FakeEvents, Listeners, globalTimers } from './pageSignals';
 export type { WriteTextMode } from './pageSignals';
-export type { Fault, FailureOptions, KeyMatch, RuleScope } from './faults';
+export type { Fault, FailureOptions, KeyMatch, RuleScope } from '../../../src/platform/simulated';
 export {
   PREFERENCES_GROUP,
   PREFERENCES_NATIVE_GROUP_PREFIX,

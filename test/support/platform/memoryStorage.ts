@@ -1,6 +1,12 @@
 import type { StorageArea } from '../../../src/platform/environment';
-import { failureError, RuleList } from './faults';
-import type { Fault, FailureOptions, KeyMatch, RuleScope } from './faults';
+import {
+  failureError,
+  RuleList,
+  type Fault,
+  type FailureOptions,
+  type KeyMatch,
+  type RuleScope,
+} from '../../../src/platform/simulated';
 
 export type StorageOperation = 'setItem' | 'removeItem' | 'getItem' | 'key' | 'length';
 

@@ -1,35 +1,6 @@
 import type { DesktopVault, StorageArea } from '../../../src/platform/environment';
 import { PREFERENCES_WEB_PREFIX } from '../../../src/platform/preferences';
-import { requireText, SimulatedStore } from './simulatedStore';
-
-export type SecureVaultOperation = 'get' | 'set' | 'remove' | 'clearAll';
-
-/** The "SecureVault" plugin of the phone bridge, kept in memory. */
-export class SimulatedSecureVault extends SimulatedStore<SecureVaultOperation> {
-  async get(options: { key: string }): Promise<{ value: string | null }> {
-    const key = requireText(options?.key, 'key');
-    await this.enter('get', key);
-    return { value: this.items.get(key) ?? null };
-  }
-
-  async set(options: { key: string; value: string }): Promise<void> {
-    const key = requireText(options?.key, 'key');
-    const value = requireText(options?.value, 'value');
-    await this.enter('set', key);
-    this.items.set(key, value);
-  }
-
-  async remove(options: { key: string }): Promise<void> {
-    const key = requireText(options?.key, 'key');
-    await this.enter('remove', key);
-    if (!this.dropsRemoval(key)) this.items.delete(key);
-  }
-
-  async clearAll(): Promise<void> {
-    await this.enter('clearAll');
-    this.items.clear();
-  }
-}
+import { requireText, SimulatedStore } from '../../../src/platform/simulated';
 
 export type PreferencesOperation = 'get' | 'set' | 'remove' | 'keys';
 

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopVault } from '../../../src/platform/environment';
 import { PREFERENCES_WEB_PREFIX } from '../../../src/platform/preferences';
-import { SimulatedPreferences, SimulatedSecureVault } from './simulatedPlugins';
+import { SimulatedSecureVault } from '../../../src/platform/simulated';
+import { SimulatedPreferences } from './simulatedPlugins';
 import { createTestEnvironment, TEST_ORIGIN } from './testEnvironment';
 
 interface VaultPlugin {

@@ -15,11 +15,8 @@ import { FakeLocks } from './fakeLocks';
 import { MemoryStorage } from './memoryStorage';
 import { FakeClipboard, FakeEvents, globalTimers } from './pageSignals';
 import type { WriteTextMode } from './pageSignals';
-import {
-  SimulatedDesktopVault,
-  SimulatedPreferences,
-  SimulatedSecureVault,
-} from './simulatedPlugins';
+import { SimulatedSecureVault } from '../../../src/platform/simulated';
+import { SimulatedDesktopVault, SimulatedPreferences } from './simulatedPlugins';
 
 export type TestPlatform = 'browser' | 'android' | 'desktop';
 

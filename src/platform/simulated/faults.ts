@@ -1,4 +1,4 @@
-/** Shared rule matching for the failure injection of the test fakes. */
+/** Shared rule matching for the failure injection of the simulated layers and the test fakes. */
 
 /** Which keys a rule applies to: one key, a pattern, or a test; omitted means every key. */
 export type KeyMatch = string | RegExp | ((key: string) => boolean);
