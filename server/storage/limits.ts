@@ -21,16 +21,34 @@ export function noteBytes(fields: Pick<NoteFields, 'title' | 'content' | 'plainT
   );
 }
 
-/** How many of the next rows (their sizes in list order) one page takes: at least one. */
-export function rowsWithinPage(sizes: readonly number[], pageBytes: number): number {
+/**
+ * Fills one list page: `admits(bytes)` for each next row in list order answers whether
+ * the page takes it. Up to `limit` rows, fewer once their texts reach `pageBytes`; the
+ * first row is always taken, so a memo larger than the budget is a page of its own.
+ */
+export function pageFill(limit: number, pageBytes: number) {
   let used = 0;
   let taken = 0;
-  for (const size of sizes) {
-    used += size + NOTE_JSON_BYTES;
-    if (taken > 0 && used > pageBytes) break;
-    taken += 1;
-  }
-  return taken;
+  return {
+    admits(bytes: number): boolean {
+      if (taken === limit) return false;
+      used += bytes + NOTE_JSON_BYTES;
+      if (taken > 0 && used > pageBytes) return false;
+      taken += 1;
+      return true;
+    },
+    get taken() {
+      return taken;
+    },
+  };
+}
+
+/**
+ * Whether a page could reach its byte budget at all: not while everything the account
+ * holds (memos, versions and trash together bound its list) fits in it.
+ */
+export function pageMayFill(storedBytes: number, limit: number, pageBytes: number): boolean {
+  return storedBytes + limit * NOTE_JSON_BYTES > pageBytes;
 }
 
 /**

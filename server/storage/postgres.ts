@@ -40,7 +40,7 @@ import type {
   WriteResult,
 } from './types';
 import { rekeyMismatch } from './rekeyCheck';
-import { DEFAULT_STORAGE_LIMITS, noteBytes, overQuota, rowsWithinPage } from './limits';
+import { DEFAULT_STORAGE_LIMITS, noteBytes, overQuota, pageFill, pageMayFill } from './limits';
 import { ROW_BYTES } from './migrations';
 import { DEFAULT_RETENTION, prunedThrough, trashCutoff } from './retention';
 
@@ -687,15 +687,19 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
       }),
     listNotes: (userId, limit, after, generation) =>
       transaction<ListResult>('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', async (c) => {
-        const state = await c.query<{ list_generation: string; list_changed_at: string | null }>(
-          'SELECT list_generation, list_changed_at FROM users WHERE id = $1',
-          [userId],
-        );
+        const state = await c.query<{
+          list_generation: string;
+          list_changed_at: string | null;
+          stored_bytes: string;
+        }>('SELECT list_generation, list_changed_at, stored_bytes FROM users WHERE id = $1', [
+          userId,
+        ]);
         const current = generationText(state.rows[0]?.list_generation ?? 0);
         if (generation !== null && generation !== current)
           return { value: { kind: 'changed' }, commit: false };
-        // The sizes of the next rows first, without their texts, so the page ends at its
-        // byte budget before any memo text is read; then only the rows it takes.
+        // When the page may reach its byte budget, the sizes of the next rows come first,
+        // without their texts, so that no memo text past the budget is read; then only the
+        // rows the page takes. An account that holds less than a page reads its rows at once.
         const range = <R extends pg.QueryResultRow>(columns: string, count: number) =>
           after
             ? c.query<R>(
@@ -707,11 +711,18 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
                 userId,
                 count,
               ]);
-        const sizes = (await range<{ bytes: number }>(`${ROW_BYTES} AS bytes`, limit + 1)).rows.map(
-          (row) => Number(row.bytes),
-        );
-        const taken = rowsWithinPage(sizes.slice(0, limit), limits.pageBytes);
-        const rows = await range<NoteRow>(NOTE_COLUMNS, taken);
+        let rows: NoteRow[];
+        let hasMore: boolean;
+        if (pageMayFill(Number(state.rows[0]?.stored_bytes ?? 0), limit, limits.pageBytes)) {
+          const sizes = await range<{ bytes: number }>(`${ROW_BYTES} AS bytes`, limit + 1);
+          const fill = pageFill(limit, limits.pageBytes);
+          hasMore = !sizes.rows.every((row) => fill.admits(Number(row.bytes)));
+          rows = (await range<NoteRow>(NOTE_COLUMNS, fill.taken)).rows;
+        } else {
+          const next = (await range<NoteRow>(NOTE_COLUMNS, limit + 1)).rows;
+          hasMore = next.length > limit;
+          rows = next.slice(0, limit);
+        }
         // The count of a generation never changes, whichever instance counted it.
         const counter = Number(state.rows[0]?.list_generation ?? 0);
         let total = totals.peek(userId, counter);
@@ -725,11 +736,11 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
         return {
           value: {
             kind: 'page',
-            notes: rows.rows.map(toNote),
+            notes: rows.map(toNote),
             total,
             generation: current,
             watermark: state.rows[0]?.list_changed_at ?? null,
-            hasMore: sizes.length > taken,
+            hasMore,
           },
           commit: false,
         };

@@ -30,8 +30,7 @@ import type {
   WriteResult,
 } from './types';
 import { rekeyMismatch } from './rekeyCheck';
-import { DEFAULT_STORAGE_LIMITS, noteBytes, overQuota, rowsWithinPage } from './limits';
-import { ROW_BYTES } from './migrations';
+import { DEFAULT_STORAGE_LIMITS, noteBytes, overQuota, pageFill, pageMayFill } from './limits';
 import { DEFAULT_RETENTION, prunedThrough, trashCutoff } from './retention';
 import { migrateSqlite } from './sqliteMigrations';
 
@@ -270,23 +269,13 @@ export function openSqliteStorage(
     bumpList: db.prepare(
       'UPDATE users SET list_generation = list_generation + 1, list_changed_at = ? WHERE id = ?',
     ),
-    listState: db.prepare<[string], { list_generation: number; list_changed_at: string | null }>(
-      'SELECT list_generation, list_changed_at FROM users WHERE id = ?',
-    ),
+    listState: db.prepare<
+      [string],
+      { list_generation: number; list_changed_at: string | null; stored_bytes: number }
+    >('SELECT list_generation, list_changed_at, stored_bytes FROM users WHERE id = ?'),
     count: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM notes WHERE user_id = ?'),
     storedBytes: db.prepare<[string], { stored_bytes: number }>(
       'SELECT stored_bytes FROM users WHERE id = ?',
-    ),
-    // The sizes of the rows of a page, read without their texts, so that a page ends at
-    // its byte budget before any memo text is loaded.
-    firstSizes: db.prepare<[string, number], { bytes: number }>(
-      `SELECT ${ROW_BYTES} AS bytes FROM notes WHERE user_id = ?
-       ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ?`,
-    ),
-    nextSizes: db.prepare<[string, number, string, string, number], { bytes: number }>(
-      `SELECT ${ROW_BYTES} AS bytes FROM notes WHERE user_id = ?
-         AND (is_pinned, updated_at, id) < (?, ?, ?)
-       ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ?`,
     ),
     firstPage: db.prepare<[string, number], NoteRow>(
       `SELECT ${NOTE_COLUMNS} FROM notes WHERE user_id = ?
@@ -613,26 +602,46 @@ export function openSqliteStorage(
         const counter = state?.list_generation ?? 0;
         if (generation !== null && generation !== generationText(counter))
           return { kind: 'changed' };
-        const sizes = (
-          after
-            ? q.nextSizes.all(userId, after.isPinned, after.updatedAt, after.id, limit + 1)
-            : q.firstSizes.all(userId, limit + 1)
-        ).map((row) => row.bytes);
-        // Up to `limit` memos, fewer when their texts reach the page's budget; the rows
-        // after the last one taken tell whether there is more.
-        const taken = rowsWithinPage(sizes.slice(0, limit), limits.pageBytes);
-        const rows = after
-          ? q.nextPage.all(userId, after.isPinned, after.updatedAt, after.id, taken)
-          : q.firstPage.all(userId, taken);
+        const page = after
+          ? {
+              all: () =>
+                q.nextPage.all(userId, after.isPinned, after.updatedAt, after.id, limit + 1),
+              iterate: () =>
+                q.nextPage.iterate(userId, after.isPinned, after.updatedAt, after.id, limit + 1),
+            }
+          : {
+              all: () => q.firstPage.all(userId, limit + 1),
+              iterate: () => q.firstPage.iterate(userId, limit + 1),
+            };
+        let notes: NoteRecord[] = [];
+        let hasMore = false;
+        if (pageMayFill(state?.stored_bytes ?? 0, limit, limits.pageBytes)) {
+          // Row by row, so that the page stops reading at its byte budget: the rows after
+          // the one that did not fit are never loaded. A row left over means there is more.
+          const fill = pageFill(limit, limits.pageBytes);
+          for (const row of page.iterate()) {
+            const note = toNote(row);
+            if (!fill.admits(noteBytes(note))) {
+              hasMore = true;
+              break;
+            }
+            notes.push(note);
+          }
+        } else {
+          // Everything the account holds fits in one page: the rows at once.
+          const rows = page.all();
+          hasMore = rows.length > limit;
+          notes = rows.slice(0, limit).map(toNote);
+        }
         return {
           kind: 'page',
-          notes: rows.map(toNote),
+          notes,
           // Counted once per generation: every change moves the generation in its own
           // transaction, so the count that belongs to a generation never changes.
           total: totals.get(userId, counter, () => q.count.get(userId)?.n ?? 0),
           generation: generationText(counter),
           watermark: state?.list_changed_at ?? null,
-          hasMore: sizes.length > taken,
+          hasMore,
         };
       },
     ),
