@@ -1,11 +1,12 @@
 /**
- * The editor's body as HTML, and replacing the body without it ever counting as the
- * user's edit.
+ * The editor's body as HTML and as plain text with its word count, and replacing the
+ * body without it ever counting as the user's edit.
  */
 import type { Editor } from '@tiptap/react';
 import { DOMSerializer, Fragment, type Node as ProseMirrorNode } from '@tiptap/pm/model';
 import { EditorState } from '@tiptap/pm/state';
 import { memoEditorSearchKey } from './search';
+import { countWords, wordEdges } from './text';
 
 export const EMPTY_BODY = '<p></p>';
 
@@ -42,6 +43,58 @@ export function bodyHtml(editor: Editor): string {
     html += part;
   });
   return html;
+}
+
+interface BlockText {
+  text: string;
+  words: number;
+  /** the text begins and ends inside a word (a word may go on across blocks) */
+  startsInWord: boolean;
+  endsInWord: boolean;
+  /** the text holds "<" or "&", which the count treats apart (tags, "&nbsp;") */
+  marked: boolean;
+}
+
+// The text and word count of each top-level block, kept per node as the HTML is.
+const blockText = new WeakMap<ProseMirrorNode, BlockText>();
+
+function readBlockText(block: ProseMirrorNode): BlockText {
+  const text = block.textContent;
+  const marked = text.includes('<') || text.includes('&');
+  return { text, words: marked ? 0 : countWords(text), ...wordEdges(text), marked };
+}
+
+export interface BodyText {
+  /** the document's text content: every block's text side by side */
+  text: string;
+  /** `countWords` of that text */
+  wordCount: number;
+}
+
+/**
+ * The body's plain text and word count: exactly the document's `textContent` and
+ * `countWords` of it, from each unchanged block's kept text and count. Blocks meet with
+ * nothing between them, so a word that ends one block and begins the next is one word.
+ */
+export function bodyText(editor: Editor): BodyText {
+  let text = '';
+  let words = 0;
+  let inWord = false;
+  let marked = false;
+  editor.state.doc.forEach((block) => {
+    let part = blockText.get(block);
+    if (part === undefined) {
+      part = readBlockText(block);
+      blockText.set(block, part);
+    }
+    if (part.text === '') return;
+    text += part.text;
+    marked ||= part.marked;
+    words += part.words - (inWord && part.startsInWord ? 1 : 0);
+    inWord = part.endsInWord;
+  });
+  // tags and references may reach across blocks: such a body is counted as a whole
+  return { text, wordCount: marked ? countWords(text) : words };
 }
 
 /**

@@ -26,6 +26,21 @@ function isWhiteSpace(code: number): boolean {
   );
 }
 
+function isWordCode(code: number): boolean {
+  return !(code >= CJK_FIRST && code <= CJK_LAST) && !isWhiteSpace(code);
+}
+
+/**
+ * Whether a text without tags or references begins and ends inside a word of
+ * `countWords`: two such texts side by side count one word less than apart.
+ */
+export function wordEdges(text: string): { startsInWord: boolean; endsInWord: boolean } {
+  return {
+    startsInWord: text.length > 0 && isWordCode(text.charCodeAt(0)),
+    endsInWord: text.length > 0 && isWordCode(text.charCodeAt(text.length - 1)),
+  };
+}
+
 /**
  * Each CJK ideograph counts as one word; the rest is split at white space. Tags are
  * removed and "&nbsp;" counts as a space; other character references are not decoded.

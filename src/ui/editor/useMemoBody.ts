@@ -16,11 +16,10 @@ import type { Editor } from '@tiptap/react';
 import type { Note } from '../../api';
 import { env } from '../../platform';
 import { notesStore, requestDraftWrite } from '../../store';
-import { bodyHtml, EMPTY_BODY, replaceBody } from './editorBody';
+import { bodyHtml, bodyText, EMPTY_BODY, replaceBody } from './editorBody';
 import { errorMessage } from './editorConditions';
 import { createEditorExtensions } from './editorExtensions';
 import { EditorTexts } from './editorTexts';
-import { countWords } from './text';
 
 const COUNT_UPDATE_DELAY_MS = 200;
 
@@ -127,8 +126,7 @@ export function useMemoBody(
       const id = open.id;
       const html = bodyHtml(editor);
       lastEdit.current = { id, editor, doc: editor.state.doc, html };
-      const text = editor.state.doc.textContent;
-      const count = countWords(text);
+      const { text, wordCount: count } = bodyText(editor);
       store.setCurrentNote((current) =>
         current.id === id
           ? { ...current, content: html, plain_text: text, word_count: count }
