@@ -4,6 +4,7 @@ import StarterKit from '@tiptap/starter-kit';
 import Highlight from '@tiptap/extension-highlight';
 import TextAlign from '@tiptap/extension-text-align';
 import { Placeholder } from '@tiptap/extensions';
+import { DirectTyping } from './directTyping';
 import { memoEditorSearch } from './search';
 import { EditorTexts } from './editorTexts';
 
@@ -22,5 +23,6 @@ export function createEditorExtensions(): Extensions {
       emptyEditorClass: 'is-editor-empty',
     }),
     memoEditorSearch,
+    DirectTyping,
   ];
 }
