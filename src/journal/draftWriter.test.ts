@@ -45,6 +45,7 @@ describe('writeDraft', () => {
     const text = pages.localStorage.peek(v2Key(ALICE, NOTE, ownerId))!;
     const envelope = JSON.parse(text) as Record<string, unknown>;
     expect(Object.keys(envelope)).toEqual(['version', 'owner_id', 'version_id', 'ciphertext']);
+    expect(text).toBe(JSON.stringify(envelope));
     expect(envelope).toMatchObject({ version: 2, owner_id: ownerId });
     expect(envelope['version_id']).toMatch(HEX32);
     expect(await decryptStored(text)).toBe(JSON.stringify(payload(NOTE)));

@@ -19,6 +19,15 @@ function newVersionId(): string {
 }
 
 /**
+ * The version-2 envelope's JSON text, fields in their stored order. Its texts are hex
+ * digits and an `ek1` field (Base64 and ":"), which JSON writes as they are: put
+ * together directly, the long ciphertext is not scanned for characters to escape.
+ */
+function envelopeText(ownerId: string, versionId: string, ciphertext: string): string {
+  return `{"version":2,"owner_id":"${ownerId}","version_id":"${versionId}","ciphertext":"${ciphertext}"}`;
+}
+
+/**
  * Stores the payload as this page's draft of its memo. Answers false, writing nothing,
  * when a later write or a delete of the same draft began meanwhile or the caller's
  * liveness test says no; the check follows the last wait, and the store follows it at once.
@@ -40,12 +49,7 @@ export async function writeDraft(
   assertAuthContext(context);
   if (!isLatestDraftChange(storageKey, sequence) || !live()) return false;
 
-  const serialized = JSON.stringify({
-    version: 2,
-    owner_id: ownerId,
-    version_id: newVersionId(),
-    ciphertext,
-  });
+  const serialized = envelopeText(ownerId, newVersionId(), ciphertext);
   const storage = env().localStorage;
   storage.setItem(storageKey, serialized);
   if (storage.getItem(storageKey) !== serialized) {
