@@ -14,6 +14,7 @@ import {
   findMarker,
   journeySetup,
   listRow,
+  longPress,
   makeMarker,
   register,
   runAxe,
@@ -32,15 +33,6 @@ async function replaceBodyText(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Control+A');
   await page.keyboard.type(text);
   await saveMemo(page);
-}
-
-async function longPress(page: Page, title: string): Promise<void> {
-  const box = await listRow(page, title).boundingBox();
-  if (!box) throw new Error(`row ${title} is not visible`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 describe('history and trash journey', () => {

@@ -7,54 +7,29 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { clearAuthContext } from '../src/auth';
-import { encryptField, forgetContentKey } from '../src/crypto';
 import {
-  PASSWORD,
-  installServerPage,
-  otherClient,
-  registerAccount,
+  NARROW,
+  WIDE,
+  journeySetup,
+  listRow,
+  runAxe,
+  saveScreenshot,
+  seedMemos,
+  seriousViolations,
   signIn,
-} from '../test/support/api/serverPage';
-import { NARROW, WIDE, journeySetup, runAxe, saveScreenshot, seriousViolations } from './support';
+  type SeededAccount,
+} from './support';
 
 const setup = journeySetup();
 const COUNT = 230;
 
 const titleOf = (i: number) => `选择 ${String(i).padStart(3, '0')}`;
 
-async function seedList(origin: string): Promise<string> {
-  installServerPage(origin);
-  const account = await registerAccount(origin, 'select');
-  await signIn(account);
-  try {
-    for (let i = 0; i < COUNT; i += 1) {
-      const created = await otherClient(origin, account.token, 'POST', '/api/v2/notes', {
-        title: await encryptField(titleOf(i)),
-        content: await encryptField(`<p>第 ${i} 条</p>`),
-        plain_text: await encryptField(`第 ${i} 条`),
-        word_count: 3,
-      });
-      expect(created.status).toBe(201);
-    }
-  } finally {
-    clearAuthContext();
-    forgetContentKey();
-  }
-  return account.username;
-}
+const seedList = () => seedMemos(setup.server.origin, { lead: 'select', count: COUNT, titleOf });
 
-function row(page: Page, title: string) {
-  return page
-    .locator('.note-row')
-    .filter({ has: page.locator('.note-row__title').getByText(title, { exact: true }) });
-}
-
-async function openList(page: Page, username: string): Promise<void> {
+async function openList(page: Page, account: SeededAccount): Promise<void> {
   await page.goto(`${setup.server.origin}/`);
-  await page.getByLabel('用户名').fill(username);
-  await page.getByLabel('密码').fill(PASSWORD);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await signIn(page, account.username, account.password);
   await page.getByText(`共 ${COUNT} 条备忘录`).waitFor();
 }
 
@@ -63,7 +38,7 @@ const count = (page: Page, selected: number) =>
 
 describe('selection', () => {
   it('wide: button in, Shift ranges, Escape, Ctrl+A to the limit, Delete after asking', async () => {
-    const username = await seedList(setup.server.origin);
+    const account = await seedList();
     await setup.withJourney(
       async ({ page, consoleErrors }) => {
         const dialogs: string[] = [];
@@ -72,13 +47,13 @@ describe('selection', () => {
           dialogs.push(dialog.message());
           void (answer ? dialog.accept() : dialog.dismiss());
         });
-        await openList(page, username);
+        await openList(page, account);
         const newest = COUNT - 1;
 
         // the header button starts selection mode with the first memo (none is open)
         await page.getByRole('button', { name: '多选', exact: true }).click();
         await count(page, 1).waitFor();
-        await row(page, titleOf(newest - 5)).click({ modifiers: ['Shift'] });
+        await listRow(page, titleOf(newest - 5)).click({ modifiers: ['Shift'] });
         await count(page, 6).waitFor();
         expect(await page.locator('.note-row[aria-pressed="true"]').count()).toBe(6);
         await saveScreenshot(page, 'selection-wide-range');
@@ -88,7 +63,7 @@ describe('selection', () => {
         await page.locator('.selection-bar').waitFor({ state: 'detached' });
 
         // Ctrl+A: the first 200 in list order, also those never rendered, and why not more
-        await row(page, titleOf(newest)).click({ button: 'right' });
+        await listRow(page, titleOf(newest)).click({ button: 'right' });
         await count(page, 1).waitFor();
         await page.keyboard.press('Control+a');
         await count(page, 200).waitFor();
@@ -98,8 +73,8 @@ describe('selection', () => {
         await page.locator('.selection-bar').waitFor({ state: 'detached' });
 
         // Delete asks first; declined, nothing goes; accepted, the three go in one batch
-        await row(page, titleOf(newest)).click({ button: 'right' });
-        await row(page, titleOf(newest - 2)).click({ modifiers: ['Shift'] });
+        await listRow(page, titleOf(newest)).click({ button: 'right' });
+        await listRow(page, titleOf(newest - 2)).click({ modifiers: ['Shift'] });
         await count(page, 3).waitFor();
         await page.keyboard.press('Delete');
         await expect.poll(() => dialogs).toEqual(['确定要删除选中的 3 条备忘录吗？']);
@@ -109,8 +84,8 @@ describe('selection', () => {
         await page.getByText(`共 ${COUNT - 3} 条备忘录`).waitFor();
         expect(dialogs).toHaveLength(2);
         await page.locator('.selection-bar').waitFor({ state: 'detached' });
-        expect(await row(page, titleOf(newest)).count()).toBe(0);
-        await row(page, titleOf(newest - 3)).waitFor();
+        expect(await listRow(page, titleOf(newest)).count()).toBe(0);
+        await listRow(page, titleOf(newest - 3)).waitFor();
         expect(consoleErrors).toEqual([]);
       },
       { viewport: WIDE },
@@ -120,10 +95,10 @@ describe('selection', () => {
   it.each(['light', 'dark'] as const)(
     'phone, %s: 44 px controls, select all by the button, Escape leaves',
     async (scheme) => {
-      const username = await seedList(setup.server.origin);
+      const account = await seedList();
       await setup.withJourney(
         async ({ page }) => {
-          await openList(page, username);
+          await openList(page, account);
           const enter = page.getByRole('button', { name: '多选', exact: true });
           await enter.click();
           await count(page, 1).waitFor();

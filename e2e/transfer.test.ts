@@ -20,6 +20,7 @@ import {
   findMarker,
   journeySetup,
   listRow,
+  longPress,
   makeMarker,
   register,
   runAxe,
@@ -54,16 +55,6 @@ async function importFile(page: Page, file: string): Promise<void> {
 async function closeDialog(page: Page): Promise<void> {
   await page.getByRole('dialog').getByRole('button', { name: '关闭' }).click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
-}
-
-async function longPress(page: Page, title: string): Promise<void> {
-  const box = await listRow(page, title).boundingBox();
-  if (!box) throw new Error(`row ${title} is not visible`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  // a press held past the long-press time (520 ms)
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 async function writeFormattedMemos(page: Page, marker: string): Promise<void> {

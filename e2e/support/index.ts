@@ -33,5 +33,7 @@ export { startDevServer } from './devServer';
 export type { JourneyDevServer } from './devServer';
 export { startFaultProxy } from './faultProxy';
 export type { Fault, FaultProxy, FaultRule, ForwardedRequest, InjectedFault } from './faultProxy';
+export { seedMemos } from './seedMemos';
+export type { SeedOptions, SeededAccount } from './seedMemos';
 export { accountKey, openField, sealField, storedDrafts, storedMemos } from './storedMemos';
 export type { AccountKey, StoredMemo } from './storedMemos';

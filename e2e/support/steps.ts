@@ -101,9 +101,14 @@ export async function openMemo(page: Page, title: string, bodyText: string): Pro
   await editorBody(page).filter({ hasText: bodyText }).waitFor();
 }
 
-/** Holds a press on a list row long enough to start selecting, the way a phone user does. */
+/**
+ * Holds a press on a list row long enough to start selecting, the way a phone user does;
+ * a row of a long list is scrolled into view first.
+ */
 export async function longPress(page: Page, title: string): Promise<void> {
-  const box = await listRow(page, title).boundingBox();
+  const row = listRow(page, title);
+  await row.scrollIntoViewIfNeeded();
+  const box = await row.boundingBox();
   if (!box) throw new Error(`row ${title} is not visible`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
