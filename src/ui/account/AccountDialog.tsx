@@ -75,3 +75,49 @@ export function AccountField({
     </label>
   );
 }
+
+export interface AccountFormFooterProps {
+  /** whether the dialog's work runs: its progress shows and the buttons wait */
+  running: boolean;
+  progress: string;
+  error: string | null;
+  cancelLabel: string;
+  onCancel: () => void;
+  /** the form's submit button, or null when the form cannot be sent */
+  submit: { label: string; tone: 'primary' | 'danger' } | null;
+}
+
+/** The end of an account dialog's form: progress while it runs, the failure, the buttons. */
+export function AccountFormFooter({
+  running,
+  progress,
+  error,
+  cancelLabel,
+  onCancel,
+  submit,
+}: AccountFormFooterProps) {
+  return (
+    <>
+      {running && (
+        <p className="account-dialog__progress" role="status" aria-live="polite">
+          {progress}
+        </p>
+      )}
+      {error !== null && (
+        <p className="account-dialog__error" role="alert">
+          {error}
+        </p>
+      )}
+      <div className="account-dialog__actions">
+        <button type="button" onClick={onCancel} disabled={running}>
+          {cancelLabel}
+        </button>
+        {submit !== null && (
+          <button type="submit" className={`account-dialog__${submit.tone}`} disabled={running}>
+            {submit.label}
+          </button>
+        )}
+      </div>
+    </>
+  );
+}

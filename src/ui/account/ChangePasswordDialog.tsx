@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { changePassword, type ChangePasswordProgress } from '../../account';
 import { notesStore } from '../../store';
 import { ACCOUNT_TEXTS as T } from './accountTexts';
-import { AccountDialog, AccountField } from './AccountDialog';
+import { AccountDialog, AccountField, AccountFormFooter } from './AccountDialog';
 
 function progressText(progress: ChangePasswordProgress | null): string {
   if (progress === null) return T.changing;
@@ -102,24 +102,14 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
             busy={running}
             onChange={setRepeat}
           />
-          {running && (
-            <p className="account-dialog__progress" role="status" aria-live="polite">
-              {progressText(progress)}
-            </p>
-          )}
-          {error !== null && (
-            <p className="account-dialog__error" role="alert">
-              {error}
-            </p>
-          )}
-          <div className="account-dialog__actions">
-            <button type="button" onClick={onClose} disabled={running}>
-              {T.cancel}
-            </button>
-            <button type="submit" className="account-dialog__primary" disabled={running}>
-              {T.submitChange}
-            </button>
-          </div>
+          <AccountFormFooter
+            running={running}
+            progress={progressText(progress)}
+            error={error}
+            cancelLabel={T.cancel}
+            onCancel={onClose}
+            submit={{ label: T.submitChange, tone: 'primary' }}
+          />
         </form>
       )}
     </AccountDialog>

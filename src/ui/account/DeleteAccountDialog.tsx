@@ -2,7 +2,7 @@
 import { useState, type FormEvent } from 'react';
 import { deleteAccount } from '../../account';
 import { ACCOUNT_TEXTS as T } from './accountTexts';
-import { AccountDialog, AccountField } from './AccountDialog';
+import { AccountDialog, AccountField, AccountFormFooter } from './AccountDialog';
 
 export interface DeleteAccountDialogProps {
   username: string;
@@ -52,24 +52,14 @@ export function DeleteAccountDialog({ username, onClose, onDeleted }: DeleteAcco
           busy={running}
           onChange={setTyped}
         />
-        {running && (
-          <p className="account-dialog__progress" role="status">
-            {T.deleting}
-          </p>
-        )}
-        {error !== null && (
-          <p className="account-dialog__error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="account-dialog__actions">
-          <button type="button" onClick={onClose} disabled={running}>
-            {T.cancel}
-          </button>
-          <button type="submit" className="account-dialog__danger" disabled={running}>
-            {T.submitDelete}
-          </button>
-        </div>
+        <AccountFormFooter
+          running={running}
+          progress={T.deleting}
+          error={error}
+          cancelLabel={T.cancel}
+          onCancel={onClose}
+          submit={{ label: T.submitDelete, tone: 'danger' }}
+        />
       </form>
     </AccountDialog>
   );

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { carryOverHeldEdits, findHeldEdits, hasHeldEdits, type HeldEdits } from '../../account';
 import { notesStore } from '../../store';
 import { ACCOUNT_TEXTS as T } from './accountTexts';
-import { AccountDialog, AccountField } from './AccountDialog';
+import { AccountDialog, AccountField, AccountFormFooter } from './AccountDialog';
 import './account.css';
 
 /** "2 项待同步修改、1 份草稿": only the kinds that are there. */
@@ -102,26 +102,14 @@ export function HeldEditsPrompt() {
         ) : (
           <p className="account-dialog__warning">{T.heldUnknown}</p>
         )}
-        {running && (
-          <p className="account-dialog__progress" role="status" aria-live="polite">
-            {T.carrying}
-          </p>
-        )}
-        {error !== null && (
-          <p className="account-dialog__error" role="alert">
-            {error}
-          </p>
-        )}
-        <div className="account-dialog__actions">
-          <button type="button" onClick={close} disabled={running}>
-            {held.canCarryOver ? T.later : T.close}
-          </button>
-          {held.canCarryOver && (
-            <button type="submit" className="account-dialog__primary" disabled={running}>
-              {T.carryOver}
-            </button>
-          )}
-        </div>
+        <AccountFormFooter
+          running={running}
+          progress={T.carrying}
+          error={error}
+          cancelLabel={held.canCarryOver ? T.later : T.close}
+          onCancel={close}
+          submit={held.canCarryOver ? { label: T.carryOver, tone: 'primary' } : null}
+        />
       </form>
     </AccountDialog>
   );
