@@ -22,7 +22,7 @@ export const LAYERS = [
   ['src/journal', 'src/native'],
   ['src/store'],
   ['src/transfer', 'src/account'],
-  ['src/ui/errors', 'src/ui/page', 'src/ui/appearance'],
+  ['src/ui/errors', 'src/ui/page', 'src/ui/appearance', 'src/ui/overlay'],
   ['src/ui/clipboard'],
   ['src/ui/diagnostics'],
   ['src/ui/editor', 'src/ui/signin'],

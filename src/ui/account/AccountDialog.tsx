@@ -26,9 +26,9 @@ export function AccountDialog({ title, onClose, children }: AccountDialogProps) 
 
   // On the body, not in the footer: a narrow screen may hide the list pane meanwhile.
   return createPortal(
-    <div className="account-backdrop">
+    <div className="modal-backdrop">
       <div
-        className="account-dialog"
+        className="modal-dialog account-dialog"
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}

@@ -5,11 +5,12 @@
  * account that is about to go.
  */
 import { UserCog } from 'lucide-react';
-import { useEffect, useId, useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import { logoutEverywhere } from '../../account';
 import { currentAuthUser } from '../../auth';
 import { env } from '../../platform';
 import { notesStore, useNotesStore } from '../../store';
+import { useMenuDismiss } from '../overlay';
 import { ACCOUNT_TEXTS as T } from './accountTexts';
 import { ChangePasswordDialog } from './ChangePasswordDialog';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
@@ -46,22 +47,7 @@ export function AccountMenu({ onLockKeepingDraft }: AccountMenuProps) {
   const menuId = useId();
   const rootRef = useRef<HTMLDivElement | null>(null);
 
-  useEffect(() => {
-    if (!open) return undefined;
-    const onPointer = (event: PointerEvent) => {
-      if (!rootRef.current?.contains(event.target as Node)) setOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('pointerdown', onPointer);
-    document.addEventListener('keydown', onKey);
-    rootRef.current?.querySelector<HTMLButtonElement>('[role="menuitem"]')?.focus();
-    return () => {
-      document.removeEventListener('pointerdown', onPointer);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
+  useMenuDismiss(open, rootRef, () => setOpen(false));
 
   const openDialog = (kind: Exclude<Dialog, null>) => {
     setOpen(false);
@@ -91,7 +77,7 @@ export function AccountMenu({ onLockKeepingDraft }: AccountMenuProps) {
   };
 
   return (
-    <div className="account-menu" ref={rootRef}>
+    <div className="popup-menu" ref={rootRef}>
       <button
         type="button"
         className="icon-button"
@@ -106,7 +92,12 @@ export function AccountMenu({ onLockKeepingDraft }: AccountMenuProps) {
         <UserCog size={18} aria-hidden="true" />
       </button>
       {open && (
-        <div className="account-menu__list" role="menu" id={menuId} aria-label={T.menuName}>
+        <div
+          className="popup-menu__list account-menu__list"
+          role="menu"
+          id={menuId}
+          aria-label={T.menuName}
+        >
           <button type="button" role="menuitem" onClick={() => openDialog('password')}>
             {T.changePassword}
           </button>

@@ -174,8 +174,13 @@ export function TransferDialog({
 
   const closable = view.step === 'summary' || view.step === 'done' || view.step === 'error';
   return (
-    <div className="transfer-backdrop">
-      <div className="transfer-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+    <div className="modal-backdrop">
+      <div
+        className="modal-dialog transfer-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
         <h2 className="transfer-dialog__title" id={titleId}>
           {titleOf(view)}
         </h2>

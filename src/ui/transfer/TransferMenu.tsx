@@ -9,7 +9,6 @@ import {
   Suspense,
   lazy,
   useCallback,
-  useEffect,
   useId,
   useRef,
   useState,
@@ -18,6 +17,7 @@ import {
 } from 'react';
 import { env } from '../../platform';
 import { notesStore, useNotesStore } from '../../store';
+import { useMenuDismiss } from '../overlay';
 import type { TransferRequest } from './TransferHost';
 import { MENU_TEXTS as T } from './menuTexts';
 import './transfer.css';
@@ -60,22 +60,7 @@ export function TransferMenu({ importDisabled }: TransferMenuProps) {
   const rootRef = useRef<HTMLDivElement | null>(null);
   const inputRef = useRef<HTMLInputElement | null>(null);
 
-  useEffect(() => {
-    if (!open) return undefined;
-    const onPointer = (event: PointerEvent) => {
-      if (!rootRef.current?.contains(event.target as Node)) setOpen(false);
-    };
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false);
-    };
-    document.addEventListener('pointerdown', onPointer);
-    document.addEventListener('keydown', onKey);
-    rootRef.current?.querySelector<HTMLButtonElement>('[role="menuitem"]:not(:disabled)')?.focus();
-    return () => {
-      document.removeEventListener('pointerdown', onPointer);
-      document.removeEventListener('keydown', onKey);
-    };
-  }, [open]);
+  useMenuDismiss(open, rootRef, () => setOpen(false));
 
   const closeRequest = useCallback(() => setRequest(null), []);
   const loadFailed = useCallback(() => {
@@ -97,7 +82,7 @@ export function TransferMenu({ importDisabled }: TransferMenuProps) {
   };
 
   return (
-    <div className="transfer-menu" ref={rootRef}>
+    <div className="popup-menu" ref={rootRef}>
       <button
         type="button"
         className="icon-button"
@@ -112,7 +97,12 @@ export function TransferMenu({ importDisabled }: TransferMenuProps) {
         <ArchiveRestore size={18} aria-hidden="true" />
       </button>
       {open && (
-        <div className="transfer-menu__list" role="menu" id={menuId} aria-label={T.menuName}>
+        <div
+          className="popup-menu__list transfer-menu__list"
+          role="menu"
+          id={menuId}
+          aria-label={T.menuName}
+        >
           <button
             type="button"
             role="menuitem"
