@@ -33,16 +33,28 @@ import type {
   Storage,
   TrashRecord,
   StorageLimits,
-  TrashSummary,
-  UserRecord,
   VersionPage,
-  VersionRecord,
   WriteResult,
 } from './types';
 import { rekeyMismatch } from './rekeyCheck';
 import { DEFAULT_STORAGE_LIMITS, noteBytes, overQuota, pageFill, pageMayFill } from './limits';
 import { ROW_BYTES } from './migrations';
 import { DEFAULT_RETENTION, prunedThrough, trashCutoff } from './retention';
+import {
+  NOTE_COLUMNS,
+  TRASH_ORDER,
+  TRASH_SUMMARY_COLUMNS,
+  VERSION_COLUMNS,
+  generationText,
+  toNote,
+  toTrashSummary,
+  toUser,
+  toVersion,
+  type NoteRow,
+  type TrashRow,
+  type UserRow,
+  type VersionRow,
+} from './rows';
 
 export interface PostgresOptions {
   url: string;
@@ -53,114 +65,10 @@ export interface PostgresOptions {
   limits?: StorageLimits;
 }
 
-interface VersionRow {
-  note_id: string;
-  revision: number;
-  title: string;
-  content: string;
-  plain_text: string;
-  word_count: number;
-  updated_at: string;
-}
-
-interface TrashRow {
-  id: string;
-  title: string;
-  word_count: number;
-  is_pinned: number;
-  revision: number;
-  created_at: string;
-  updated_at: string;
-  deleted_at: string;
-}
-
-const VERSION_COLUMNS = 'note_id, revision, title, content, plain_text, word_count, updated_at';
-const TRASH_SUMMARY_COLUMNS =
-  'id, title, word_count, is_pinned, revision, created_at, updated_at, deleted_at';
-const TRASH_ORDER = 'ORDER BY deleted_at DESC, id DESC';
 /** versions of trash entries go unless a memo in the list has the same id */
 const NO_LISTED_NOTE = `NOT EXISTS (SELECT 1 FROM notes WHERE notes.user_id = note_versions.user_id
   AND notes.id = note_versions.note_id)`;
-
-function toVersion(row: VersionRow): VersionRecord {
-  return {
-    noteId: row.note_id,
-    revision: row.revision,
-    title: row.title,
-    content: row.content,
-    plainText: row.plain_text,
-    wordCount: row.word_count,
-    updatedAt: row.updated_at,
-  };
-}
-
-function toTrashSummary(row: TrashRow): TrashSummary {
-  return {
-    id: row.id,
-    title: row.title,
-    wordCount: row.word_count,
-    isPinned: row.is_pinned === 1 ? 1 : 0,
-    revision: row.revision,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    deletedAt: row.deleted_at,
-  };
-}
-
-interface NoteRow {
-  id: string;
-  title: string;
-  content: string;
-  plain_text: string;
-  word_count: number;
-  is_pinned: number;
-  revision: number;
-  created_at: string;
-  updated_at: string;
-}
-
-interface UserRow {
-  id: string;
-  username: string;
-  auth_salt: string;
-  verifier_hash: string;
-  content_salt: string;
-  created_at: string;
-}
-
-const NOTE_COLUMNS =
-  'id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at';
 const LIST_ORDER = 'ORDER BY is_pinned DESC, updated_at DESC, id DESC';
-
-function toNote(row: NoteRow): NoteRecord {
-  return {
-    id: row.id,
-    title: row.title,
-    content: row.content,
-    plainText: row.plain_text,
-    wordCount: row.word_count,
-    isPinned: row.is_pinned === 1 ? 1 : 0,
-    revision: row.revision,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    username: row.username,
-    authSalt: row.auth_salt,
-    verifierHash: row.verifier_hash,
-    contentSalt: row.content_salt,
-    createdAt: row.created_at,
-  };
-}
-
-/** The same wire form as the embedded engine's, so either engine's cursor pages alike. */
-function generationText(counter: string | number): string {
-  return `g${counter}`;
-}
 
 type Client = pg.PoolClient;
 

@@ -23,28 +23,29 @@ import type {
   StorageLimits,
   TrashPosition,
   TrashRecord,
-  TrashSummary,
   UserRecord,
   VersionPage,
-  VersionRecord,
   WriteResult,
 } from './types';
 import { rekeyMismatch } from './rekeyCheck';
 import { DEFAULT_STORAGE_LIMITS, noteBytes, overQuota, pageFill, pageMayFill } from './limits';
 import { DEFAULT_RETENTION, prunedThrough, trashCutoff } from './retention';
+import {
+  NOTE_COLUMNS,
+  TRASH_ORDER,
+  TRASH_SUMMARY_COLUMNS,
+  VERSION_COLUMNS,
+  generationText,
+  toNote,
+  toTrashSummary,
+  toUser,
+  toVersion,
+  type NoteRow,
+  type TrashRow,
+  type UserRow,
+  type VersionRow,
+} from './rows';
 import { migrateSqlite } from './sqliteMigrations';
-
-interface NoteRow {
-  id: string;
-  title: string;
-  content: string;
-  plain_text: string;
-  word_count: number;
-  is_pinned: number;
-  revision: number;
-  created_at: string;
-  updated_at: string;
-}
 
 interface ChangedRow {
   is_pinned: number;
@@ -52,89 +53,8 @@ interface ChangedRow {
   created_at: string;
 }
 
-interface UserRow {
-  id: string;
-  username: string;
-  auth_salt: string;
-  verifier_hash: string;
-  content_salt: string;
-  created_at: string;
-}
-
-const NOTE_COLUMNS =
-  'id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at';
-
-function toNote(row: NoteRow): NoteRecord {
-  return {
-    id: row.id,
-    title: row.title,
-    content: row.content,
-    plainText: row.plain_text,
-    wordCount: row.word_count,
-    isPinned: row.is_pinned === 1 ? 1 : 0,
-    revision: row.revision,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
-function toUser(row: UserRow): UserRecord {
-  return {
-    id: row.id,
-    username: row.username,
-    authSalt: row.auth_salt,
-    verifierHash: row.verifier_hash,
-    contentSalt: row.content_salt,
-    createdAt: row.created_at,
-  };
-}
-
-interface VersionRow {
-  note_id: string;
-  revision: number;
-  title: string;
-  content: string;
-  plain_text: string;
-  word_count: number;
-  updated_at: string;
-}
-
-interface TrashRow extends Omit<NoteRow, 'content' | 'plain_text'> {
-  deleted_at: string;
-}
-
 interface TrashRecordRow extends NoteRow {
   deleted_at: string;
-}
-
-const VERSION_COLUMNS = 'note_id, revision, title, content, plain_text, word_count, updated_at';
-const TRASH_SUMMARY_COLUMNS =
-  'id, title, word_count, is_pinned, revision, created_at, updated_at, deleted_at';
-const TRASH_ORDER = 'ORDER BY deleted_at DESC, id DESC';
-
-function toVersion(row: VersionRow): VersionRecord {
-  return {
-    noteId: row.note_id,
-    revision: row.revision,
-    title: row.title,
-    content: row.content,
-    plainText: row.plain_text,
-    wordCount: row.word_count,
-    updatedAt: row.updated_at,
-  };
-}
-
-function toTrashSummary(row: TrashRow): TrashSummary {
-  return {
-    id: row.id,
-    title: row.title,
-    wordCount: row.word_count,
-    isPinned: row.is_pinned === 1 ? 1 : 0,
-    revision: row.revision,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    deletedAt: row.deleted_at,
-  };
 }
 
 /** Carries a change refused by the quota out of its transaction, which it rolls back. */
@@ -148,10 +68,6 @@ class CredentialsChangeRefused extends Error {
   constructor(readonly result: CredentialsChangeResult) {
     super(result.kind);
   }
-}
-
-function generationText(counter: number): string {
-  return `g${counter}`;
 }
 
 export function openSqliteStorage(
