@@ -292,16 +292,38 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
   }
 }
 
-const runningRuns = new Map<string, Promise<SyncRunResult>>();
+/** The run in progress for an account, with the authentication context it was started in. */
+interface RunningRun {
+  generation: number | null;
+  result: Promise<SyncRunResult>;
+}
 
-/** Starts a run for the account, or shares the one already in progress in this page. */
+const runningRuns = new Map<string, RunningRun>();
+
+function currentGeneration(): number | null {
+  try {
+    return requireAuthContext().generation;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Starts a run for the account, or shares the one already in progress in this page.
+ * Only a run of the same authentication context is shared: one begun before a sign-out
+ * and a new sign-in stops at its next check, without completing what it sent, so its
+ * result says nothing about the new session's outbox. The new run then begins once that
+ * one has ended, so no mutation is ever on its way twice at once.
+ */
 export function runOutboxOnce(accountId: string): Promise<SyncRunResult> {
+  const generation = currentGeneration();
   const running = runningRuns.get(accountId);
-  if (running) return running;
-  const run = runOutbox(accountId);
-  runningRuns.set(accountId, run);
-  void run.finally(() => {
-    if (runningRuns.get(accountId) === run) runningRuns.delete(accountId);
+  if (running && generation !== null && running.generation === generation) return running.result;
+  const result = running ? running.result.then(() => runOutbox(accountId)) : runOutbox(accountId);
+  const entry: RunningRun = { generation, result };
+  runningRuns.set(accountId, entry);
+  void result.finally(() => {
+    if (runningRuns.get(accountId) === entry) runningRuns.delete(accountId);
   });
-  return run;
+  return result;
 }

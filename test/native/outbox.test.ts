@@ -609,4 +609,47 @@ describe('runOutboxOnce', () => {
     expect(page.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
     expect(await runOutboxOnce(user.id)).toMatchObject({ status: 'idle' });
   });
+
+  it('gives a new sign-in its own run, begun once the run of the ended one has stopped', async () => {
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let posts = 0;
+    const page = await openPage({
+      tamper: async (method, _path, response) => {
+        // the server has taken the first create; its answer waits
+        if (method === 'POST' && (posts += 1) === 1) {
+          arrived();
+          await held;
+        }
+        return response;
+      },
+    });
+    const created = memo();
+    await enqueue(created, null);
+    const first = runOutboxOnce(user.id);
+    await reached;
+    // signed out and in again to the same account while the answer is on its way
+    clearAuthContext();
+    const { context } = await signInLocally(user, material, sessionToken);
+    const second = runOutboxOnce(user.id);
+    expect(second).not.toBe(first);
+    expect(runOutboxOnce(user.id)).toBe(second);
+    let sentWhenFirstEnded = -1;
+    void first.then(() => (sentWhenFirstEnded = posts));
+    release();
+    expect(await first).toMatchObject({
+      status: 'stopped',
+      stopReason: 'error',
+      completedMutations: 0,
+    });
+    expect(await second).toMatchObject({ status: 'completed', completedMutations: 1 });
+    // never two creates at once; the repeat found the stored memo
+    expect(sentWhenFirstEnded).toBe(1);
+    expect(page.requests.filter((request) => request.method === 'POST')).toHaveLength(2);
+    expect(await listOutbox(user.id)).toEqual([]);
+    const stored = await fetchNoteRaw(created.id, context);
+    expect(stored.revision).toBe(1);
+  });
 });

@@ -185,3 +185,28 @@ describe('android: a create sent again after its completion was lost is a harmle
     expect(store.getState()).toMatchObject({ syncStatus: 'idle', conflict: null });
   });
 });
+
+describe('android: a sync of an ended session', () => {
+  it('is not taken for the sync of the next session, which sends the create itself', async () => {
+    const { page, memo } = await restoredWithTwoCreates();
+    await store.getState().loadNotes();
+    const create = page.network.hold('POST', CREATE);
+    const stale = store.getState().runNativeSync();
+    await create.reached;
+    // locked and signed in again to the same account while the create is on its way
+    store.getState().resetLocalState();
+    clearAuthContext();
+    await login(page.user.username, PASSWORD);
+    // the new session's list load starts its own sync
+    await store.getState().loadNotes();
+    create.release();
+    await stale;
+    await whenNativeSyncSettled();
+    // The first answer belonged to the ended session and was dropped: one repeat, one memo.
+    expect(page.network.count('POST', CREATE)).toBe(2);
+    expect(page.localNotes.inspect(page.user.id).outbox).toEqual([]);
+    expect((await fetchNote(memo.id)).plain_text).toBe('离线第二次');
+    expect((await fetchAllNotes()).notes.map((note) => note.id)).toEqual([memo.id]);
+    expect(store.getState()).toMatchObject({ syncStatus: 'idle', conflict: null });
+  });
+});
