@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { screen } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferred, jsonResponse } from '../../../test/support/api/fakePage';
 import { AUTH_RECORD_KEY, clearAuthContext } from '../../auth';
@@ -15,6 +15,8 @@ import {
   renderShell,
   renderUnlocked,
 } from '../../../test/support/ui/shell/shellTestSupport';
+import { AppShell } from './AppShell';
+import { createLazyLoader } from './editorLoader';
 
 afterEach(leaveShellPage);
 
@@ -151,6 +153,41 @@ describe('offline start on Android', () => {
     expect(screen.getByRole('heading', { name: '备忘录', level: 1 })).toBeTruthy();
     expect(page.test.localStorage.getItem(AUTH_RECORD_KEY)).not.toBeNull();
     await whenNativeSyncSettled();
+  });
+
+  it('starts the sync only once the list load began, also when the session is confirmed first', async () => {
+    const page = await installShellPage({ platform: 'android' });
+    const first = await renderUnlocked();
+    await whenNativeSyncSettled();
+    first.unmount();
+    clearAuthContext();
+    forgetContentKey();
+    notesStore.getState().resetLocalState();
+    page.server.requests.length = 0;
+    const began: string[] = [];
+    const unsubscribe = notesStore.subscribe((state, previous) => {
+      if (state.loading && !previous.loading) began.push('list load');
+      if (state.syncStatus === 'syncing' && previous.syncStatus !== 'syncing') began.push('sync');
+    });
+    try {
+      // the unlocked page is still on its way when the server confirms the session
+      const chunk = deferred<void>();
+      const loader = createLazyLoader(async () => {
+        await chunk.promise;
+        return import('./UnlockedApp');
+      });
+      render(<AppShell unlockedLoader={loader} />);
+      await vi.waitFor(() =>
+        expect(page.server.requests.some((r) => r.url.includes('/api/auth/me'))).toBe(true),
+      );
+      for (let step = 0; step < 5; step += 1) await nextTask();
+      chunk.resolve();
+      await vi.waitFor(() => expect(began).toContain('sync'));
+      await whenNativeSyncSettled();
+      expect(began[0]).toBe('list load');
+    } finally {
+      unsubscribe();
+    }
   });
 
   it('ignores an unreachable server during the re-verification', async () => {
