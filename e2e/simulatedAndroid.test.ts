@@ -3,7 +3,9 @@
  * a memo written offline is kept in the device's repository with its outbox, reaches
  * the server once the device is online again, and a reload restores the session from the
  * device's key store without the password; a file imported offline waits in the outbox
- * like any new memo, and the backup goes through the share or save sheet. The repository
+ * like any new memo, and the backup goes through the share or save sheet. After a password
+ * change elsewhere, the next sign-in on the device asks once for the previous password and
+ * carries the edit made offline over to the new key. The repository
  * (IndexedDB), the page storage and the traffic never hold the typed text.
  */
 import fs from 'node:fs/promises';
@@ -12,6 +14,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  JOURNEY_PASSWORD,
   editorBody,
   findMarker,
   indexedDbDump,
@@ -19,10 +22,14 @@ import {
   listRow,
   makeMarker,
   register,
+  runAxe,
   saveMemo,
   saveScreenshot,
+  seriousViolations,
+  signIn,
   startDevServer,
   startNewMemo,
+  storedMemos,
   uniqueUsername,
   waitForList,
   writeMemo,
@@ -57,6 +64,17 @@ async function serverTotal(page: Page): Promise<number> {
 
 function statusLabel(page: Page, label: string) {
   return page.locator('.list-footer').getByText(label, { exact: true });
+}
+
+/** What the device keeps of its memos: the repository with its outbox, and the encrypted drafts. */
+async function deviceRecords(page: Page): Promise<string[]> {
+  const drafts = await page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((key) => key.startsWith('memo_encrypted_draft:'))
+      .sort()
+      .map((key) => `${key}: ${localStorage.getItem(key)}`),
+  );
+  return [...(await indexedDbDump(page)), ...drafts];
 }
 
 /** The footer shows no status label once the sync is idle ("正在同步" and "等待同步" are gone). */
@@ -193,5 +211,94 @@ describe('simulated Android app on the dev server', () => {
     } finally {
       await fs.rm(folder, { recursive: true, force: true });
     }
+  });
+
+  it('asks once for the previous password after a change elsewhere, and carries the offline edit over', async () => {
+    const newPassword = 'changed elsewhere passphrase';
+    const username = uniqueUsername('androidheld');
+    await setup.withJourney(async (journey) => {
+      const marker = makeMarker();
+      const { page, context } = journey;
+      page.on('dialog', (dialog) => void dialog.accept());
+      await register(page, devServer.origin, username);
+      // Online first: the editor's chunk loads with its first use.
+      await writeMemo(page, `在线 ${marker}`, `联网时写的 ${marker}`);
+      await syncIdle(page);
+
+      await context.setOffline(true);
+      const offline = `离线 ${marker}`;
+      await (await startNewMemo(page)).fill(offline);
+      await editorBody(page).click();
+      await page.keyboard.type(`断网时写的 ${marker}`);
+      await saveMemo(page);
+      await statusLabel(page, '等待同步').waitFor();
+
+      // Another client of the account changes the password meanwhile; the device's session ends.
+      await setup.withJourney(async ({ page: other }) => {
+        await other.goto(`${setup.server.origin}/`);
+        await signIn(other, username);
+        await other.getByRole('button', { name: '账号与安全' }).click();
+        await other.getByRole('menuitem', { name: '修改密码' }).click();
+        const change = other.getByRole('dialog', { name: '修改密码' });
+        await change.getByLabel('当前密码').fill(JOURNEY_PASSWORD);
+        await change.getByLabel('新密码', { exact: true }).fill(newPassword);
+        await change.getByLabel('再次输入新密码').fill(newPassword);
+        await change.getByRole('button', { name: '修改密码' }).click();
+        await change.getByText('密码已修改', { exact: false }).waitFor();
+      });
+
+      // Back online, the outbox is refused; the device signs in again with the new password.
+      await context.setOffline(false);
+      await statusLabel(page, '需要登录以同步').waitFor();
+      await page.getByRole('button', { name: '锁定备忘录' }).click();
+      await signIn(page, username, newPassword);
+
+      const prompt = page.getByRole('dialog', { name: '转换旧密码加密的修改' });
+      await prompt.getByText('1 项待同步修改', { exact: false }).waitFor();
+      await saveScreenshot(page, 'simulated-android-held-edits');
+      expect(seriousViolations(await runAxe(page))).toEqual([]);
+      const held = await deviceRecords(page);
+      expect(held.some((text) => text.includes(marker))).toBe(false);
+
+      // A wrong previous password changes nothing, here or on the server.
+      await prompt.getByLabel('旧密码').fill('not the previous password');
+      await prompt.getByRole('button', { name: '转换并同步' }).click();
+      await prompt
+        .getByRole('alert')
+        .getByText('旧密码不正确，待同步的修改和草稿均未改变', { exact: true })
+        .waitFor();
+      expect(await deviceRecords(page)).toEqual(held);
+      const before = await storedMemos(setup.server.dataDir, username, newPassword);
+      expect(before.map((memo) => memo.title)).toEqual([`在线 ${marker}`]);
+
+      await prompt.getByLabel('旧密码').fill(JOURNEY_PASSWORD);
+      await prompt.getByRole('button', { name: '转换并同步' }).click();
+      await prompt.getByText('已用新密码重新加密，待同步的修改将继续同步。').waitFor();
+      await prompt.getByRole('button', { name: '关闭' }).click();
+      await prompt.waitFor({ state: 'detached' });
+      await syncIdle(page);
+
+      // The held edit reached the server, readable under the new key.
+      await expect
+        .poll(
+          async () =>
+            (await storedMemos(setup.server.dataDir, username, newPassword))
+              .map((memo) => [memo.title, memo.plainText])
+              .sort(),
+          { timeout: 20_000 },
+        )
+        .toEqual(
+          [
+            [`在线 ${marker}`, `联网时写的 ${marker}`],
+            [offline, `断网时写的 ${marker}`],
+          ].sort(),
+        );
+      expect(await findMarker(context, journey.traffic, marker)).toEqual([]);
+      expect(
+        journey.consoleErrors.filter(
+          (line) => !line.includes('ERR_INTERNET_DISCONNECTED') && !line.includes('401'),
+        ),
+      ).toEqual([]);
+    });
   });
 });
