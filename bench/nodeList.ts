@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { activateAuthContext, clearAuthContext } from '../src/auth';
 import { LIST_DECRYPTIONS_IN_FLIGHT, LIST_PAGE_SIZE, fetchAllNotes } from '../src/api';
 import { forgetContentKey, unlockContentKey } from '../src/crypto';
-import { DEFAULT_STORAGE_LIMITS, rowsWithinPage } from '../server/storage/limits';
+import { DEFAULT_STORAGE_LIMITS, pageFill, pageMayFill } from '../server/storage/limits';
 import { check } from './check';
 import { PASSWORD, checkOrder, type Seed, type SeededAccount } from './seed';
 import { interleaved, spread, timed, type BenchLine } from './stats';
@@ -44,6 +44,9 @@ async function rawOpenAll(key: CryptoKey, fields: readonly string[]): Promise<st
 
 interface Row {
   id: string;
+  title: string;
+  content: string;
+  plain_text: string;
   is_pinned: number;
   updated_at: string;
 }
@@ -51,43 +54,55 @@ interface Row {
 const COLUMNS =
   'id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at';
 const ORDER = 'ORDER BY is_pinned DESC, updated_at DESC, id DESC LIMIT ?';
-const ROW_BYTES = 'octet_length(title) + octet_length(content) + octet_length(plain_text)';
 
 /**
- * The server's page queries, bare: per page one read transaction with the generation, the
- * sizes of the next rows, and the rows that fit the page's byte budget; the count once for the generation, as the server counts it (the list does not
- * change between walks, so only the first walk counts).
+ * The server's page queries, bare: per page one read transaction with the list state (generation
+ * and stored bytes) and the rows of the page, read one at a time until the page's byte budget
+ * or its count is reached (one more row tells whether there is more); the count once for the
+ * generation, as the server counts it (the list does not change between walks, so only the
+ * first walk counts).
  */
 function bareWalker(db: Database.Database, userId: string): () => string[] {
-  const state = db.prepare('SELECT list_generation, list_changed_at FROM users WHERE id = ?');
+  const state = db.prepare<unknown[], { stored_bytes: number }>(
+    'SELECT list_generation, list_changed_at, stored_bytes FROM users WHERE id = ?',
+  );
   const count = db.prepare('SELECT COUNT(*) AS n FROM notes WHERE user_id = ?');
-  const firstSizes = db.prepare<unknown[], { bytes: number }>(
-    `SELECT ${ROW_BYTES} AS bytes FROM notes WHERE user_id = ? ${ORDER}`,
-  );
-  const nextSizes = db.prepare<unknown[], { bytes: number }>(
-    `SELECT ${ROW_BYTES} AS bytes FROM notes WHERE user_id = ? AND (is_pinned, updated_at, id) < (?, ?, ?) ${ORDER}`,
-  );
   const first = db.prepare<unknown[], Row>(
     `SELECT ${COLUMNS} FROM notes WHERE user_id = ? ${ORDER}`,
   );
   const next = db.prepare<unknown[], Row>(
     `SELECT ${COLUMNS} FROM notes WHERE user_id = ? AND (is_pinned, updated_at, id) < (?, ?, ?) ${ORDER}`,
   );
+  const { pageBytes } = DEFAULT_STORAGE_LIMITS;
   let counted = false;
   const page = db.transaction((after: Row | null): { rows: Row[]; hasMore: boolean } => {
-    state.get(userId);
-    const sizes = (
-      after
-        ? nextSizes.all(userId, after.is_pinned, after.updated_at, after.id, LIST_PAGE_SIZE + 1)
-        : firstSizes.all(userId, LIST_PAGE_SIZE + 1)
-    ).map((row) => row.bytes);
-    const taken = rowsWithinPage(sizes.slice(0, LIST_PAGE_SIZE), DEFAULT_STORAGE_LIMITS.pageBytes);
+    const stored = state.get(userId)?.stored_bytes ?? 0;
     const rows = after
-      ? next.all(userId, after.is_pinned, after.updated_at, after.id, taken)
-      : first.all(userId, taken);
+      ? next.iterate(userId, after.is_pinned, after.updated_at, after.id, LIST_PAGE_SIZE + 1)
+      : first.iterate(userId, LIST_PAGE_SIZE + 1);
+    const taken: Row[] = [];
+    let hasMore = false;
+    if (pageMayFill(stored, LIST_PAGE_SIZE, pageBytes)) {
+      const fill = pageFill(LIST_PAGE_SIZE, pageBytes);
+      for (const row of rows) {
+        const bytes =
+          Buffer.byteLength(row.title) +
+          Buffer.byteLength(row.content) +
+          Buffer.byteLength(row.plain_text);
+        if (!fill.admits(bytes)) {
+          hasMore = true;
+          break;
+        }
+        taken.push(row);
+      }
+    } else {
+      for (const row of rows) taken.push(row);
+      hasMore = taken.length > LIST_PAGE_SIZE;
+      taken.length = Math.min(taken.length, LIST_PAGE_SIZE);
+    }
     if (!counted) count.get(userId);
     counted = true;
-    return { rows, hasMore: sizes.length > taken };
+    return { rows: taken, hasMore };
   });
   return () => {
     const ids: string[] = [];

@@ -43,13 +43,6 @@ export function pageFill(limit: number, pageBytes: number) {
   };
 }
 
-/** How many of the next rows (their sizes in list order) one page takes: at least one. */
-export function rowsWithinPage(sizes: readonly number[], pageBytes: number): number {
-  const fill = pageFill(sizes.length, pageBytes);
-  for (const size of sizes) if (!fill.admits(size)) break;
-  return fill.taken;
-}
-
 /**
  * Whether a page could reach its byte budget at all: not while everything the account
  * holds (memos, versions and trash together bound its list) fits in it.
