@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { canonicalBase64Length, decodeBase64, encodeBase64, tryDecodeBase64 } from './base64';
+import {
+  canonicalBase64Length,
+  decodeBase64,
+  encodeBase64,
+  tryDecodeBase64,
+  tryDecodeBase64Pair,
+} from './base64';
 import { ContentDecryptionError } from './errors';
 
 const bytesOf = (text: string) => [...new TextEncoder().encode(text)];
@@ -68,6 +74,77 @@ describe('forgiving decodeBase64', () => {
       kind: 'malformed',
       message: '密文格式已损坏',
     });
+  });
+});
+
+describe("decoding against atob, the platform's forgiving decoder", () => {
+  /** What atob makes of a text, as bytes; null where it refuses the text. */
+  function oracle(text: string): number[] | null {
+    try {
+      return [...atob(text)].map((char) => char.charCodeAt(0));
+    } catch {
+      return null;
+    }
+  }
+
+  // Texts near the valid ones: the encoding of random bytes, then cut, padded, spaced or
+  // broken or replaced in one or two places, so that every branch of a decoder is reached.
+  const EDITS = [
+    (t: string, at: number) => t.slice(0, at),
+    (t: string, at: number) => `${t.slice(0, at)}=${t.slice(at)}`,
+    (t: string, at: number) => `${t.slice(0, at)} ${t.slice(at)}`,
+    (t: string, at: number) => `${t.slice(0, at)}\n${t.slice(at)}`,
+    (t: string, at: number) => `${t.slice(0, at)}*${t.slice(at)}`,
+    (t: string, at: number) => `${t.slice(0, at)}\u00e9${t.slice(at)}`,
+    (t: string, at: number) => `${t.slice(0, at)}\u0100${t.slice(at)}`,
+    ...['-', '\u00e9', '\u0100', ' ', '=', '*'].map(
+      (char) => (t: string, at: number) => `${t.slice(0, at)}${char}${t.slice(at + 1)}`,
+    ),
+    (t: string) => t.replace(/=+$/, ''),
+    (t: string) => `${t}=`,
+    (t: string) => t,
+  ];
+  function nearValid(seed: number): string {
+    // a small seeded generator, so that a failing text comes back on every run
+    let state = seed * 2654435761 + 1;
+    const next = (below: number) => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state % below;
+    };
+    const bytes = Buffer.from(Array.from({ length: next(11) }, () => next(256)));
+    let text = bytes.toString('base64');
+    for (let edit = 0; edit < 1 + next(2); edit += 1) {
+      const pick = EDITS[next(EDITS.length)] as (t: string, at: number) => string;
+      text = pick(text, next(text.length + 1));
+    }
+    return text;
+  }
+
+  it('gives what atob gives for thousands of texts near valid ones, or refuses them alike', () => {
+    let accepted = 0;
+    for (let seed = 0; seed < 5000; seed += 1) {
+      const text = nearValid(seed);
+      const expected = oracle(text);
+      const decoded = tryDecodeBase64(text);
+      expect(decoded === null ? null : [...decoded], JSON.stringify(text)).toEqual(expected);
+      if (expected !== null) accepted += 1;
+    }
+    // both outcomes are well represented
+    expect(accepted).toBeGreaterThan(1000);
+    expect(accepted).toBeLessThan(4000);
+  });
+
+  it('decodes a pair as each text alone, and refuses it when either is refused', () => {
+    for (let seed = 0; seed < 2000; seed += 1) {
+      const first = nearValid(seed);
+      const second = nearValid(seed + 7);
+      const a = oracle(first);
+      const b = oracle(second);
+      const pair = tryDecodeBase64Pair(first, second);
+      const label = JSON.stringify([first, second]);
+      if (a === null || b === null) expect(pair, label).toBeNull();
+      else expect(pair && pair.map((part) => [...part]), label).toEqual([a, b]);
+    }
   });
 });
 

@@ -2,8 +2,10 @@ import { ContentDecryptionError } from './errors';
 
 /*
  * Base64 through the platform's own codecs: `Uint8Array.fromBase64`/`toBase64` where the
- * engine has them, else `atob`/`btoa`. Both decoders implement the same forgiving rules,
- * so the result never depends on which one ran.
+ * engine has them. Without them, a text without whitespace is decoded by the table below
+ * in one pass (`atob` plus a copy into bytes costs several times as much, and a list opens
+ * tens of thousands of fields), and any other text by `atob`. Every decoder implements the
+ * same forgiving rules, so the result never depends on which one ran.
  */
 
 interface NativeBase64 {
@@ -38,6 +40,11 @@ export function encodeBase64(bytes: Uint8Array): string {
 export function tryDecodeBase64(text: string): Uint8Array<ArrayBuffer> | null {
   try {
     if (nativeFrom) return nativeFrom(text, { lastChunkHandling: 'loose' });
+    const length = unspacedLength(text);
+    if (length >= 0) {
+      const out = new Uint8Array(length);
+      if (decodeUnspaced(text, out, 0)) return out;
+    }
     const binary = atob(text);
     const out = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
@@ -45,6 +52,104 @@ export function tryDecodeBase64(text: string): Uint8Array<ArrayBuffer> | null {
   } catch {
     return null;
   }
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// The value of each alphabet character by its code; -1 for every other character below 128.
+const VALUES = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i += 1) VALUES[ALPHABET.charCodeAt(i)] = i;
+const PAD = 0x3d;
+
+/**
+ * The number of characters that carry data when the text is read without whitespace: all
+ * of them, less one or two "=" that end a text whose length is a multiple of four.
+ */
+function dataEnd(text: string): number {
+  let end = text.length;
+  if (end % 4 === 0 && end > 0 && text.charCodeAt(end - 1) === PAD) {
+    end -= 1;
+    if (text.charCodeAt(end - 1) === PAD) end -= 1;
+  }
+  return end;
+}
+
+/**
+ * The decoded length of a text read as one without whitespace, or -1 when no text of its
+ * length decodes (one character left over). Whether every character belongs to the
+ * alphabet is `decodeUnspaced`'s to find out.
+ */
+function unspacedLength(text: string): number {
+  const end = dataEnd(text);
+  const rest = end % 4;
+  if (rest === 1) return -1;
+  return (end >> 2) * 3 + (rest === 0 ? 0 : rest - 1);
+}
+
+/**
+ * Decodes a text without whitespace into `out` from `at`, as the forgiving rules do
+ * (leftover bits of the last character discarded); false, with `out` partly written,
+ * at the first character that is not in the alphabet (whitespace, a stray "=", …), for
+ * the general decoder to judge.
+ */
+function decodeUnspaced(text: string, out: Uint8Array, at: number): boolean {
+  const end = dataEnd(text);
+  const whole = end - (end % 4);
+  let o = at;
+  let i = 0;
+  for (; i < whole; i += 4) {
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const c = text.charCodeAt(i + 2);
+    const d = text.charCodeAt(i + 3);
+    // A code of 128 or more reads as undefined, which fails the check as -1 does.
+    const n =
+      ((VALUES[a] as number) << 18) |
+      ((VALUES[b] as number) << 12) |
+      ((VALUES[c] as number) << 6) |
+      (VALUES[d] as number);
+    if ((a | b | c | d) > 127 || n < 0) return false;
+    out[o] = n >> 16;
+    out[o + 1] = (n >> 8) & 0xff;
+    out[o + 2] = n & 0xff;
+    o += 3;
+  }
+  if (end - whole >= 2) {
+    const a = text.charCodeAt(i);
+    const b = text.charCodeAt(i + 1);
+    const c = end - whole === 3 ? text.charCodeAt(i + 2) : ALPHABET.charCodeAt(0);
+    if ((a | b | c) > 127) return false;
+    const n =
+      ((VALUES[a] as number) << 18) | ((VALUES[b] as number) << 12) | ((VALUES[c] as number) << 6);
+    if (n < 0) return false;
+    out[o] = n >> 16;
+    if (end - whole === 3) out[o + 1] = (n >> 8) & 0xff;
+  }
+  return true;
+}
+
+/**
+ * Decodes two texts into views of one buffer, in order, by the rules of `tryDecodeBase64`
+ * and with its results; null when either fails. WebCrypto reads a view of a shared buffer
+ * more cheaply than a small array of its own (which the engine keeps on its heap and has
+ * to move out first), and one allocation replaces two.
+ */
+export function tryDecodeBase64Pair(
+  first: string,
+  second: string,
+): [Uint8Array<ArrayBuffer>, Uint8Array<ArrayBuffer>] | null {
+  if (!nativeFrom) {
+    const a = unspacedLength(first);
+    const b = unspacedLength(second);
+    if (a >= 0 && b >= 0) {
+      const out = new Uint8Array(a + b);
+      if (decodeUnspaced(first, out, 0) && decodeUnspaced(second, out, a)) {
+        return [out.subarray(0, a), out.subarray(a)];
+      }
+    }
+  }
+  const a = tryDecodeBase64(first);
+  const b = a && tryDecodeBase64(second);
+  return a && b ? [a, b] : null;
 }
 
 /** Forgiving-base64 decode; a failure is `ContentDecryptionError` of kind "malformed". */

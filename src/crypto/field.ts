@@ -1,5 +1,5 @@
 import { env } from '../platform';
-import { decodeBase64, encodeBase64 } from './base64';
+import { encodeBase64, tryDecodeBase64Pair } from './base64';
 import { ContentDecryptionError, ContentKeyChangedError, UnencryptedFieldError } from './errors';
 import { currentContentKey, isContentKeyStateHeld, type ContentKeyState } from './keyHolder';
 import { decodeUtf8, encodeUtf8 } from './text';
@@ -36,8 +36,9 @@ export function parseEncryptedField(value: unknown): ParsedEncryptedField {
   if (typeof value !== 'string' || !isEncryptedField(value)) throw new UnencryptedFieldError();
   const parts = value.split(':');
   if (parts.length !== 3 || parts[0] !== 'ek1') throw new ContentDecryptionError('malformed');
-  const iv = decodeBase64(parts[1] ?? '');
-  const ciphertext = decodeBase64(parts[2] ?? '');
+  const decoded = tryDecodeBase64Pair(parts[1] ?? '', parts[2] ?? '');
+  if (decoded === null) throw new ContentDecryptionError('malformed');
+  const [iv, ciphertext] = decoded;
   if (iv.length !== IV_BYTES || ciphertext.length < TAG_BYTES) {
     throw new ContentDecryptionError('malformed');
   }
