@@ -62,7 +62,8 @@ function plainRecord(
   fields: Pick<Note, 'title' | 'content' | 'plain_text'>,
 ): Note {
   const note: Note = { ...record, ...fields };
-  delete note.encryption_error;
+  // Only when the record carried one: deleting a property slows every later use of the object.
+  if ('encryption_error' in note) delete note.encryption_error;
   return note;
 }
 
@@ -95,23 +96,30 @@ export interface DecryptedListItem {
 /** Decryptions of a list in flight at once; results keep the list's order. */
 export const LIST_DECRYPTIONS_IN_FLIGHT = 16;
 
-/** A list entry: only title and plain text are opened; the body waits until the memo is opened. */
+/** A field of a list entry opened, or the failure that kept it shut. */
+async function openListField(opener: FieldOpener, field: unknown, errors: unknown[]) {
+  try {
+    return await opener.decrypt(field);
+  } catch (error) {
+    errors.push(error);
+    return '';
+  }
+}
+
+/**
+ * A list entry: only title and plain text are opened, one after the other, so that each
+ * entry in progress is one decryption in flight; the body waits until the memo is opened.
+ */
 async function decryptListItem(
   record: EncryptedNote,
   opener: FieldOpener,
 ): Promise<DecryptedListItem> {
-  const results = await Promise.allSettled([
-    opener.decrypt(record.title),
-    opener.decrypt(record.plain_text),
-  ]);
-  const errors = failures(results);
+  const errors: unknown[] = [];
+  const title = await openListField(opener, record.title, errors);
+  const plainText = await openListField(opener, record.plain_text, errors);
   if (errors.length === 0) {
     return {
-      note: plainRecord(record, {
-        title: value(results[0]),
-        content: '',
-        plain_text: value(results[1]),
-      }),
+      note: plainRecord(record, { title, content: '', plain_text: plainText }),
       keyAuthenticated: true,
     };
   }

@@ -10,6 +10,7 @@ import {
   WrongContentKeyError,
 } from './errors';
 import { fetchAllNotes, fetchNoteSnapshot } from './noteSnapshot';
+import { LIST_DECRYPTIONS_IN_FLIGHT } from './noteCipher';
 import type { EncryptedNote, NoteListPage } from './noteTypes';
 import {
   OTHER_MATERIAL,
@@ -424,6 +425,34 @@ describe('fetchAllNotes decryption', () => {
     answerSecond();
     const result = await pending;
     expect(result.notes.map((n) => n.title)).toEqual(notes.map((_, i) => `标题 ${i}`));
+  });
+
+  it('keeps at most LIST_DECRYPTIONS_IN_FLIGHT field decryptions in flight, across pages', async () => {
+    const notes = await Promise.all(Array.from({ length: 130 }, (_, i) => note(i)));
+    const real = globalThis.crypto;
+    let inFlight = 0;
+    let most = 0;
+    const counting = {
+      subtle: {
+        decrypt: async (...args: Parameters<SubtleCrypto['decrypt']>) => {
+          inFlight += 1;
+          most = Math.max(most, inFlight);
+          try {
+            return await real.subtle.decrypt(...args);
+          } finally {
+            inFlight -= 1;
+          }
+        },
+      },
+      getRandomValues: <T extends ArrayBufferView<ArrayBuffer>>(array: T) =>
+        real.getRandomValues(array),
+      randomUUID: () => real.randomUUID(),
+    } as unknown as Crypto;
+    page = installFakePage({ crypto: counting });
+    serveList(notes);
+    const result = await fetchAllNotes();
+    expect(result.notes.map((n) => n.title)).toEqual(notes.map((_, i) => `标题 ${i}`));
+    expect(most).toBe(LIST_DECRYPTIONS_IN_FLIGHT);
   });
 
   it('entries opened from a snapshot that changed on its way are never shown', async () => {

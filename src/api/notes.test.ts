@@ -331,6 +331,19 @@ describe('decrypting records', () => {
       expect(item.note).toMatchObject({ title: 'ok', plain_text: 'ok', content: '' });
   });
 
+  it('drops a placeholder mark the server sent with a memo that opens', async () => {
+    const sent = record(
+      { title: good, content: good, plain_text: good, word_count: 1 },
+      { encryption_error: 'corrupt', label: 'kept' },
+    );
+    const [item] = await decryptListItems([sent]);
+    const note = await decryptNote(sent);
+    for (const opened of [item?.note, note]) {
+      expect(opened).toMatchObject({ title: 'ok', plain_text: 'ok', label: 'kept' });
+      expect(opened && 'encryption_error' in opened).toBe(false);
+    }
+  });
+
   it('a missing key is raised, never shown as a broken memo', async () => {
     const stored = record({ title: good, content: good, plain_text: legacy, word_count: 0 });
     signOutForTest();
