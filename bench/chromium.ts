@@ -19,7 +19,7 @@ const VIEWPORT = { width: 1280, height: 800 };
 const SCROLL_FRAMES = 90;
 /** a brisk wheel scroll: about three rows a frame, 14 400 px/s */
 const SCROLL_STEP_PX = 240;
-const KEYS_PER_BLOCK = 20;
+const KEYS_PER_BLOCK = 30;
 const KEY_DELAY_MS = 60;
 
 async function freshPage(browser: Browser, origin: string): Promise<Page> {
@@ -263,45 +263,79 @@ async function listFigures(
 
 const DRAFT_PREFIX = 'memo_encrypted_draft:';
 
-/** Records keydown times and the end of every draft write, from the next key on. */
+/** the typed key: the seeded long memos hold no Latin letters, so the body counts them */
+const TYPED_KEY = 'a';
+
+/**
+ * Records keydown times and every draft stored (its time and stored text), from the
+ * next key on. Reading the texts is left until after the keys, so the keys pay nothing
+ * for it but keeping a reference.
+ */
 async function instrumentKeys(page: Page): Promise<void> {
   await page.evaluate((prefix) => {
-    const w = window as unknown as { keyTimes: number[]; writeTimes: number[] };
+    const w = window as unknown as { keyTimes: number[]; writes: { at: number; text: string }[] };
     w.keyTimes = [];
-    w.writeTimes = [];
+    w.writes = [];
     document.addEventListener('keydown', (event) => w.keyTimes.push(event.timeStamp), true);
     const original = Storage.prototype.setItem;
     Storage.prototype.setItem = function (key: string, value: string) {
       original.call(this, key, value);
-      if (key.startsWith(prefix)) w.writeTimes.push(performance.now());
+      if (key.startsWith(prefix)) w.writes.push({ at: performance.now(), text: value });
     };
   }, DRAFT_PREFIX);
 }
 
-/** Types a block of keys; answers, per key, ms from its keydown to the first draft stored after it. */
-async function typeBlock(page: Page): Promise<number[]> {
+/**
+ * Types a block of keys; answers, per key, ms from its keydown to the first stored draft
+ * that holds it. Every stored draft is opened with the account's key afterwards and its
+ * typed letters counted, so a draft stored after a key but begun before it (without the
+ * key) never counts for it.
+ */
+async function typeBlock(page: Page, material: string, typedBefore: number): Promise<number[]> {
   await page.evaluate(() => {
-    const w = window as unknown as { keyTimes: number[]; writeTimes: number[] };
+    const w = window as unknown as { keyTimes: number[]; writes: unknown[] };
     w.keyTimes.length = 0;
-    w.writeTimes.length = 0;
+    w.writes.length = 0;
   });
-  await page.keyboard.type('a'.repeat(KEYS_PER_BLOCK), { delay: KEY_DELAY_MS });
+  await page.keyboard.type(TYPED_KEY.repeat(KEYS_PER_BLOCK), { delay: KEY_DELAY_MS });
   return page.evaluate(
-    (keys) =>
-      new Promise<number[]>((resolve, reject) => {
-        const w = window as unknown as { keyTimes: number[]; writeTimes: number[] };
-        const started = performance.now();
-        const settle = () => {
-          const last = w.keyTimes[w.keyTimes.length - 1] ?? Infinity;
-          if (w.keyTimes.length >= keys && w.writeTimes.some((t) => t >= last)) {
-            resolve(w.keyTimes.map((key) => (w.writeTimes.find((t) => t >= key) as number) - key));
-          } else if (performance.now() - started > 10_000) {
-            reject(new Error('no draft stored after the last key'));
-          } else setTimeout(settle, 20);
-        };
-        settle();
-      }),
-    KEYS_PER_BLOCK,
+    async ({ keys, material, typedBefore, letter }) => {
+      const w = window as unknown as { keyTimes: number[]; writes: { at: number; text: string }[] };
+      const raw = Uint8Array.from(atob(material), (c) => c.charCodeAt(0));
+      const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+      const unb64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+      const typedIn = async (stored: string) => {
+        const { ciphertext } = JSON.parse(stored) as { ciphertext: string };
+        const [, iv, sealed] = ciphertext.split(':');
+        const plain = await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: unb64(iv ?? '') },
+          key,
+          unb64(sealed ?? ''),
+        );
+        const payload = JSON.parse(new TextDecoder().decode(plain)) as { plain_text: string };
+        return payload.plain_text.split(letter).length - 1;
+      };
+      const started = performance.now();
+      const counted: { at: number; typed: number }[] = [];
+      for (;;) {
+        while (counted.length < w.writes.length) {
+          const write = w.writes[counted.length] as { at: number; text: string };
+          counted.push({ at: write.at, typed: await typedIn(write.text) });
+        }
+        const last = counted[counted.length - 1];
+        if (w.keyTimes.length >= keys && last !== undefined && last.typed >= typedBefore + keys) {
+          break;
+        }
+        if (performance.now() - started > 10_000) throw new Error('no draft holds the last key');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return w.keyTimes.map((down, i) => {
+        const holding = counted.find((write) => write.typed >= typedBefore + i + 1);
+        if (holding === undefined || holding.at < down) throw new Error(`key ${i}: no draft`);
+        return holding.at - down;
+      });
+    },
+    { keys: KEYS_PER_BLOCK, material, typedBefore, letter: TYPED_KEY },
   );
 }
 
@@ -359,17 +393,25 @@ async function keystrokeFigures(browser: Browser, seed: Seed, runs: number): Pro
       await page.locator('.ProseMirror').click();
       await page.keyboard.press('Control+End');
       await instrumentKeys(page);
+      // the keys and raw writes of the timed pairs; the untimed first pair's first key (the
+      // memo's first edit: cold code, the page-owner lock taken) is reported beside them
       const keys: number[] = [];
       const raw: number[] = [];
+      let typed = 0;
+      let firstKey = NaN;
+      let rawBlocks = 0;
       const pairs = await interleaved(
         async () => {
-          const block = await typeBlock(page);
-          keys.push(...block);
+          const block = await typeBlock(page, seeded.material, typed);
+          if (typed === 0) firstKey = block[0] as number;
+          else keys.push(...block);
+          typed += KEYS_PER_BLOCK;
           return spread(block).median;
         },
         async () => {
           const block = await rawDraftBlock(page, seeded.material, bytes);
-          raw.push(...block);
+          if (rawBlocks > 0) raw.push(...block);
+          rawBlocks += 1;
           return spread(block).median;
         },
         runs,
@@ -389,7 +431,7 @@ async function keystrokeFigures(browser: Browser, seed: Seed, runs: number): Pro
           target: bytes <= 20 * 1024 ? 'every key < 16 ms' : 'median < 16 ms',
           figure: spread(keys),
           unit: 'ms',
-          detail: `${keys.length} keys typed ${KEY_DELAY_MS} ms apart`,
+          detail: `${keys.length} keys typed ${KEY_DELAY_MS} ms apart after ${KEYS_PER_BLOCK} untimed ones; the memo's first key ${firstKey.toFixed(1)} ms`,
         },
       );
     } finally {
