@@ -47,13 +47,21 @@ export function parseEncryptedField(value: unknown): ParsedEncryptedField {
 
 /** Encrypts a string under the held key with a fresh random IV. */
 export async function encryptField(plaintext: string): Promise<string> {
+  return encryptFieldBytes(encodeUtf8(plaintext));
+}
+
+/**
+ * Encrypts the UTF-8 bytes of a text under the held key with a fresh random IV: the
+ * field of `encryptField` for a text whose bytes the caller has put together itself.
+ */
+export async function encryptFieldBytes(plaintext: Uint8Array<ArrayBuffer>): Promise<string> {
   const { state, key } = await currentContentKey();
   const crypto = env().crypto;
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const sealed = await crypto.subtle.encrypt(
     { name: 'AES-GCM', iv, tagLength: TAG_BYTES * 8 },
     key,
-    encodeUtf8(plaintext),
+    plaintext,
   );
   // Ciphertext under a key that is no longer held must never be stored or sent: it would
   // belong to another account, or to one that has just signed out.

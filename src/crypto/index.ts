@@ -31,6 +31,7 @@ export {
   decryptField,
   decryptFieldWithKey,
   encryptField,
+  encryptFieldBytes,
   encryptFieldWithKey,
   isEncryptedField,
   parseEncryptedField,

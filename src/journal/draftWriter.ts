@@ -3,9 +3,9 @@
  * reaches local storage is an envelope around the `ek1` field of the payload.
  */
 import { assertAuthContext, requireAuthContext } from '../auth';
-import { encryptField } from '../crypto';
+import { encryptFieldBytes } from '../crypto';
 import { env } from '../platform';
-import { copyDraftPayload } from './draftEnvelope';
+import { draftPayloadBytes, type EncodedDraftBody } from './draftPayloadBytes';
 import { beginDraftChange, isLatestDraftChange } from './draftState';
 import { DRAFT_WRITE_VERIFY_FAILED, DraftJournalError } from './errors';
 import { dismissalKey, draftKey, toHex } from './keys';
@@ -31,10 +31,12 @@ function envelopeText(ownerId: string, versionId: string, ciphertext: string): s
  * Stores the payload as this page's draft of its memo. Answers false, writing nothing,
  * when a later write or a delete of the same draft began meanwhile or the caller's
  * liveness test says no; the check follows the last wait, and the store follows it at once.
+ * `body`, when given, is the payload's content and plain text already encoded.
  */
 export async function writeDraft(
   payload: DraftPayload,
   live: () => boolean = () => true,
+  body?: EncodedDraftBody,
 ): Promise<boolean> {
   const context = requireAuthContext();
   await acquirePageOwnerLock();
@@ -45,7 +47,7 @@ export async function writeDraft(
   const storageKey = draftKey(userId, payload.note_id, ownerId);
   const sequence = beginDraftChange(storageKey);
 
-  const ciphertext = await encryptField(JSON.stringify(copyDraftPayload(payload)));
+  const ciphertext = await encryptFieldBytes(draftPayloadBytes(payload, body));
   assertAuthContext(context);
   if (!isLatestDraftChange(storageKey, sequence) || !live()) return false;
 

@@ -4,6 +4,8 @@
  */
 export type { DraftPayload, DraftRecovery, RecoveryHandle } from './types';
 export { writeDraft, deleteOwnDraft, deleteOwnDraftForUser } from './draftWriter';
+export { jsonStringBytes } from './draftPayloadBytes';
+export type { EncodedDraftBody } from './draftPayloadBytes';
 export { findRecoverableDraft, releaseRecoveredDraft } from './draftRecovery';
 export { getPageOwnerId } from './pageOwner';
 export { isValidDraftPayload } from './draftEnvelope';

@@ -11,6 +11,7 @@ export type {
   NotesActions,
   NotesState,
   NotesStore,
+  PersistDraftOptions,
   SelectNoteOptions,
   SyncActions,
   SyncStatus,

@@ -3,7 +3,7 @@
  * lives in memory only; nothing of it is persisted.
  */
 import type { Note, NoteInput, NoteVersion } from '../api';
-import type { DraftRecovery } from '../journal';
+import type { DraftRecovery, EncodedDraftBody } from '../journal';
 
 /** State of synchronisation with the server. */
 export type SyncStatus =
@@ -42,13 +42,21 @@ export interface NotesState {
   pendingSyncCount: number;
 }
 
+export interface PersistDraftOptions {
+  /**
+   * The memo's body already encoded, when the caller keeps it so (the editor, per block):
+   * answers the bytes of exactly this content and plain text, or null to have them encoded.
+   */
+  encodeBody?: (body: { content: string; plainText: string }) => EncodedDraftBody | null;
+}
+
 /** The simple actions, the draft of the open memo and the reset. */
 export interface CoreActions {
   setSearchQuery(query: string): void;
   setEditorDirty(dirty: boolean): void;
   setCurrentNote(update: (note: Note) => Note): void;
   /** true: written, or nothing to write; false: superseded or no longer current */
-  persistCurrentDraft(): Promise<boolean>;
+  persistCurrentDraft(options?: PersistDraftOptions): Promise<boolean>;
   discardCurrentDraft(): void;
   markSyncAuthRequired(message?: string): void;
   reportError(message: string): void;

@@ -2,7 +2,7 @@ import { writeDraft } from '../../journal';
 import { draftWriteBegun } from '../draftSchedule';
 import { buildDraftPayload, effectiveBaseRevision, isPlaceholder } from '../draftPayload';
 import { takeTicket } from '../ticket';
-import type { StoreAccess } from '../types';
+import type { PersistDraftOptions, StoreAccess } from '../types';
 
 /**
  * Writes the open memo's unsaved edits as this page's encrypted draft. The writer asks
@@ -10,8 +10,10 @@ import type { StoreAccess } from '../types';
  * while it still matches exactly what the editor holds; anything else would let an old
  * text stand in for newer edits after a crash.
  */
-export function createPersistCurrentDraft({ get }: StoreAccess): () => Promise<boolean> {
-  return async function persistCurrentDraft() {
+export function createPersistCurrentDraft({
+  get,
+}: StoreAccess): (options?: PersistDraftOptions) => Promise<boolean> {
+  return async function persistCurrentDraft(options = {}) {
     // This write takes the state standing now: no edit made so far needs another one.
     draftWriteBegun();
     const state = get();
@@ -42,6 +44,9 @@ export function createPersistCurrentDraft({ get }: StoreAccess): () => Promise<b
       },
     });
 
-    return writeDraft(payload, ticket.live);
+    const body =
+      options.encodeBody?.({ content: payload.content, plainText: payload.plain_text }) ??
+      undefined;
+    return writeDraft(payload, ticket.live, body);
   };
 }
