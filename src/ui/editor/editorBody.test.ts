@@ -2,8 +2,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Editor } from '@tiptap/react';
-import { bodyHtml, bodyText } from './editorBody';
+import { jsonStringBytes } from '../../journal';
+import { bodyHtml, bodyText, encodedBody } from './editorBody';
 import {
+  applyEdit,
   EDITS,
   makeTestEditor,
   RICH_BODY,
@@ -44,8 +46,7 @@ describe('the body HTML from the blocks kept HTML', () => {
           const editor = makeEditor(RICH_BODY);
           bodyHtml(editor);
           for (const [name, position] of steps) {
-            const at = Math.min(position, editor.state.doc.content.size - 1);
-            EDITS[name]!(editor, at);
+            applyEdit(editor, name, position);
             expect(bodyHtml(editor)).toBe(editor.getHTML());
           }
           editor.destroy();
@@ -96,8 +97,7 @@ describe('the body text and word count from the blocks kept text', () => {
           const editor = makeEditor(body);
           bodyText(editor);
           for (const [name, position] of steps) {
-            const at = Math.min(position, editor.state.doc.content.size - 1);
-            EDITS[name]!(editor, at);
+            applyEdit(editor, name, position);
             expectWholeText(editor);
           }
           editor.destroy();
@@ -105,5 +105,57 @@ describe('the body text and word count from the blocks kept text', () => {
       ),
       { numRuns: 40 },
     );
+  });
+});
+
+describe('the draft body encoded from the blocks kept bytes', () => {
+  function expectEncodedBody(editor: Editor): void {
+    const content = bodyHtml(editor);
+    const { text } = bodyText(editor);
+    expect(encodedBody(editor, { content, plainText: text })).toEqual({
+      content: jsonStringBytes(content),
+      plainText: jsonStringBytes(text),
+    });
+  }
+
+  it('is the JSON text bytes of the body after every edit', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom(RICH_BODY, WORDY_BODY, '<p>"引号" \\ 反斜线</p><p>\u0001</p>'),
+        fc.array(
+          fc.tuple(fc.constantFrom(...Object.keys(EDITS)), fc.integer({ min: 1, max: 400 })),
+          { maxLength: 10 },
+        ),
+        (body, steps) => {
+          const editor = makeEditor(body);
+          expectEncodedBody(editor);
+          for (const [name, position] of steps) {
+            applyEdit(editor, name, position);
+            expectEncodedBody(editor);
+          }
+          editor.destroy();
+        },
+      ),
+      { numRuns: 30 },
+    );
+  });
+
+  it('is null for a body the editor did not answer for its document', () => {
+    const editor = makeEditor('<p>abc</p>');
+    const content = bodyHtml(editor);
+    const { text } = bodyText(editor);
+    expect(encodedBody(editor, { content: '<p>abd</p>', plainText: text })).toBeNull();
+    expect(encodedBody(editor, { content, plainText: 'abd' })).toBeNull();
+    editor.chain().setTextSelection(2).insertContent('x').run();
+    // the document changed since the texts were answered
+    expect(encodedBody(editor, { content, plainText: text })).toBeNull();
+  });
+
+  it('is null where two blocks would join the halves of a surrogate pair', () => {
+    const editor = makeEditor('<p>a\ud83d</p><p>\ude00b</p>');
+    const content = bodyHtml(editor);
+    const { text } = bodyText(editor);
+    expect(text).toBe('a\ud83d\ude00b');
+    expect(encodedBody(editor, { content, plainText: text })).toBeNull();
   });
 });

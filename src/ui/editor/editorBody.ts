@@ -5,6 +5,7 @@
 import type { Editor } from '@tiptap/react';
 import { DOMSerializer, Fragment, type Node as ProseMirrorNode } from '@tiptap/pm/model';
 import { EditorState } from '@tiptap/pm/state';
+import { jsonStringBytes, type EncodedDraftBody } from '../../journal';
 import { memoEditorSearchKey } from './search';
 import { countWords, wordEdges } from './text';
 
@@ -33,8 +34,9 @@ function serialiseBlock(block: ProseMirrorNode): string {
  * side), from the blocks' kept HTML where the block did not change.
  */
 export function bodyHtml(editor: Editor): string {
+  const { doc } = editor.state;
   let html = '';
-  editor.state.doc.forEach((block) => {
+  doc.forEach((block) => {
     let part = blockHtml.get(block);
     if (part === undefined) {
       part = serialiseBlock(block);
@@ -42,6 +44,7 @@ export function bodyHtml(editor: Editor): string {
     }
     html += part;
   });
+  remember(doc).html = html;
   return html;
 }
 
@@ -77,11 +80,12 @@ export interface BodyText {
  * nothing between them, so a word that ends one block and begins the next is one word.
  */
 export function bodyText(editor: Editor): BodyText {
+  const { doc } = editor.state;
   let text = '';
   let words = 0;
   let inWord = false;
   let marked = false;
-  editor.state.doc.forEach((block) => {
+  doc.forEach((block) => {
     let part = blockText.get(block);
     if (part === undefined) {
       part = readBlockText(block);
@@ -93,8 +97,89 @@ export function bodyText(editor: Editor): BodyText {
     words += part.words - (inWord && part.startsInWord ? 1 : 0);
     inWord = part.endsInWord;
   });
+  remember(doc).text = text;
   // tags and references may reach across blocks: such a body is counted as a whole
   return { text, wordCount: marked ? countWords(text) : words };
+}
+
+// The last HTML and text answered for each document, so that the draft writer can tell
+// that a body it is handed is the one of the blocks it encodes.
+const answered = new WeakMap<ProseMirrorNode, { html?: string; text?: string }>();
+
+function remember(doc: ProseMirrorNode): { html?: string; text?: string } {
+  let entry = answered.get(doc);
+  if (entry === undefined) {
+    entry = {};
+    answered.set(doc, entry);
+  }
+  return entry;
+}
+
+// Each block's HTML and text as a JSON string holds them, in UTF-8, kept per node.
+const blockHtmlBytes = new WeakMap<ProseMirrorNode, Uint8Array>();
+const blockTextBytes = new WeakMap<ProseMirrorNode, Uint8Array>();
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+function joined(parts: Uint8Array[], length: number): Uint8Array {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * The draft body of the editor's document, encoded from each block's kept bytes: the
+ * bytes of exactly this content and plain text when they are the editor's own answers
+ * for its current document, else null (the writer then encodes the texts itself).
+ */
+export function encodedBody(
+  editor: Editor,
+  body: { content: string; plainText: string },
+): EncodedDraftBody | null {
+  if (editor.isDestroyed) return null;
+  const { doc } = editor.state;
+  const known = answered.get(doc);
+  if (known?.html !== body.content || known.text !== body.plainText) return null;
+  const html: Uint8Array[] = [];
+  const text: Uint8Array[] = [];
+  let htmlLength = 0;
+  let textLength = 0;
+  let split = false;
+  doc.forEach((block) => {
+    let htmlPart = blockHtmlBytes.get(block);
+    if (htmlPart === undefined) {
+      htmlPart = jsonStringBytes(blockHtml.get(block) ?? serialiseBlock(block));
+      blockHtmlBytes.set(block, htmlPart);
+    }
+    html.push(htmlPart);
+    htmlLength += htmlPart.length;
+    const blockPlain = blockText.get(block)?.text ?? block.textContent;
+    if (blockPlain === '') return;
+    // JSON writes a surrogate pair as it is and a lone half escaped: a pair that the
+    // blocks' meeting makes would come out unlike the whole text's JSON
+    split ||=
+      isLowSurrogate(blockPlain.charCodeAt(0)) ||
+      isHighSurrogate(blockPlain.charCodeAt(blockPlain.length - 1));
+    let textPart = blockTextBytes.get(block);
+    if (textPart === undefined) {
+      textPart = jsonStringBytes(blockPlain);
+      blockTextBytes.set(block, textPart);
+    }
+    text.push(textPart);
+    textLength += textPart.length;
+  });
+  if (split) return null;
+  return { content: joined(html, htmlLength), plainText: joined(text, textLength) };
 }
 
 /**

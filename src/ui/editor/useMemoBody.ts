@@ -16,17 +16,23 @@ import type { Editor } from '@tiptap/react';
 import type { Note } from '../../api';
 import { env } from '../../platform';
 import { notesStore, requestDraftWrite } from '../../store';
-import { bodyHtml, bodyText, EMPTY_BODY, replaceBody } from './editorBody';
+import { bodyHtml, bodyText, EMPTY_BODY, encodedBody, replaceBody } from './editorBody';
 import { errorMessage } from './editorConditions';
 import { createEditorExtensions } from './editorExtensions';
 import { EditorTexts } from './editorTexts';
 
 const COUNT_UPDATE_DELAY_MS = 200;
 
-/** Writes the open memo's encrypted draft after an edit (coalesced); a failure is shown, not thrown. */
-export function persistDraftInBackground(): void {
+/**
+ * Writes the open memo's encrypted draft after an edit (coalesced); a failure is shown, not
+ * thrown. After an edit of the body, the body's bytes come from the editor's kept blocks.
+ */
+export function persistDraftInBackground(bodyEditor?: Editor): void {
+  const encodeBody = bodyEditor
+    ? (body: { content: string; plainText: string }) => encodedBody(bodyEditor, body)
+    : undefined;
   requestDraftWrite(
-    () => notesStore.getState().persistCurrentDraft(),
+    () => notesStore.getState().persistCurrentDraft({ encodeBody }),
     (error) => notesStore.getState().reportError(EditorTexts.draftWriteFailed(errorMessage(error))),
   );
 }
@@ -141,7 +147,7 @@ export function useMemoBody(
       } else {
         refused.current = null;
         store.setEditorDirty(true);
-        persistDraftInBackground();
+        persistDraftInBackground(editor);
       }
       cancelCountUpdate();
       countTimer.current = env().timers.setTimeout(() => {

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Editor } from '@tiptap/react';
 import {
+  applyEdit,
   EDITS,
   makeTestEditor,
   RICH_BODY,
@@ -62,7 +63,8 @@ describe('the toolbar state of the cursor', () => {
           const editor = makeEditor(body);
           expect(toolbarStateOf(editor)).toEqual(readToolbarState(editor));
           for (const [name, position] of steps) {
-            MOVES[name]!(editor, Math.min(position, editor.state.doc.content.size - 1));
+            if (name in EDITS) applyEdit(editor, name, position);
+            else MOVES[name]!(editor, Math.min(position, editor.state.doc.content.size - 1));
             expect(toolbarStateOf(editor)).toEqual(readToolbarState(editor));
           }
         },

@@ -64,3 +64,15 @@ export const EDITS: Record<string, Edit> = {
       .deleteRange({ from: at, to: Math.min(at + 4, editor.state.doc.content.size - 1) })
       .run(),
 };
+
+/**
+ * Applies an edit; one that the editor's own commands refuse midway with a transform
+ * error (some list edits at some positions) leaves the document as it was and is skipped.
+ */
+export function applyEdit(editor: Editor, name: string, at: number): void {
+  try {
+    EDITS[name]!(editor, Math.min(at, editor.state.doc.content.size - 1));
+  } catch (error) {
+    if (!(error instanceof Error && error.name === 'TransformError')) throw error;
+  }
+}
