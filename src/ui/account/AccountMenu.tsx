@@ -5,12 +5,12 @@
  * account that is about to go.
  */
 import { UserCog } from 'lucide-react';
-import { useId, useRef, useState } from 'react';
+import { useState } from 'react';
 import { logoutEverywhere } from '../../account';
 import { currentAuthUser } from '../../auth';
 import { env } from '../../platform';
 import { notesStore, useNotesStore } from '../../store';
-import { useMenuDismiss } from '../overlay';
+import { PopupMenu } from '../overlay';
 import { ACCOUNT_TEXTS as T } from './accountTexts';
 import { ChangePasswordDialog } from './ChangePasswordDialog';
 import { DeleteAccountDialog } from './DeleteAccountDialog';
@@ -44,10 +44,6 @@ export function AccountMenu({ onLockKeepingDraft }: AccountMenuProps) {
   const minutes = useIdleLockMinutes();
   const [open, setOpen] = useState(false);
   const [dialog, setDialog] = useState<Dialog>(null);
-  const menuId = useId();
-  const rootRef = useRef<HTMLDivElement | null>(null);
-
-  useMenuDismiss(open, rootRef, () => setOpen(false));
 
   const openDialog = (kind: Exclude<Dialog, null>) => {
     setOpen(false);
@@ -77,68 +73,57 @@ export function AccountMenu({ onLockKeepingDraft }: AccountMenuProps) {
   };
 
   return (
-    <div className="popup-menu" ref={rootRef}>
+    <PopupMenu
+      name={T.menuName}
+      icon={<UserCog size={18} aria-hidden="true" />}
+      open={open}
+      onOpenChange={setOpen}
+      disabled={syncing || dialog !== null}
+      listClassName="account-menu__list"
+      extra={
+        <>
+          {dialog === 'password' && <ChangePasswordDialog onClose={() => setDialog(null)} />}
+          {dialog === 'delete' && (
+            <DeleteAccountDialog
+              username={currentAuthUser()?.username ?? ''}
+              onClose={() => setDialog(null)}
+              onDeleted={async () => {
+                setDialog(null);
+                await onLockKeepingDraft();
+              }}
+            />
+          )}
+        </>
+      }
+    >
+      <button type="button" role="menuitem" onClick={() => openDialog('password')}>
+        {T.changePassword}
+      </button>
+      <button type="button" role="menuitem" onClick={() => void signOutEverywhere()}>
+        {T.logoutEverywhere}
+      </button>
+      <div role="group" aria-label={T.idleLock} className="account-menu__group">
+        <span aria-hidden="true">{T.idleLock}</span>
+        {IDLE_LOCK_CHOICES.map((value) => (
+          <button
+            key={value}
+            type="button"
+            role="menuitemradio"
+            aria-checked={minutes === value}
+            onClick={() => chooseIdle(value)}
+          >
+            {value === 0 ? T.idleOff : T.idleMinutes(value)}
+          </button>
+        ))}
+      </div>
       <button
         type="button"
-        className="icon-button"
-        title={T.menuName}
-        aria-label={T.menuName}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        aria-controls={open ? menuId : undefined}
-        disabled={syncing || dialog !== null}
-        onClick={() => setOpen((value) => !value)}
+        role="menuitem"
+        className="account-menu__danger"
+        onClick={() => openDialog('delete')}
       >
-        <UserCog size={18} aria-hidden="true" />
+        {T.deleteAccount}
       </button>
-      {open && (
-        <div
-          className="popup-menu__list account-menu__list"
-          role="menu"
-          id={menuId}
-          aria-label={T.menuName}
-        >
-          <button type="button" role="menuitem" onClick={() => openDialog('password')}>
-            {T.changePassword}
-          </button>
-          <button type="button" role="menuitem" onClick={() => void signOutEverywhere()}>
-            {T.logoutEverywhere}
-          </button>
-          <div role="group" aria-label={T.idleLock} className="account-menu__group">
-            <span aria-hidden="true">{T.idleLock}</span>
-            {IDLE_LOCK_CHOICES.map((value) => (
-              <button
-                key={value}
-                type="button"
-                role="menuitemradio"
-                aria-checked={minutes === value}
-                onClick={() => chooseIdle(value)}
-              >
-                {value === 0 ? T.idleOff : T.idleMinutes(value)}
-              </button>
-            ))}
-          </div>
-          <button
-            type="button"
-            role="menuitem"
-            className="account-menu__danger"
-            onClick={() => openDialog('delete')}
-          >
-            {T.deleteAccount}
-          </button>
-        </div>
-      )}
-      {dialog === 'password' && <ChangePasswordDialog onClose={() => setDialog(null)} />}
-      {dialog === 'delete' && (
-        <DeleteAccountDialog
-          username={currentAuthUser()?.username ?? ''}
-          onClose={() => setDialog(null)}
-          onDeleted={async () => {
-            setDialog(null);
-            await onLockKeepingDraft();
-          }}
-        />
-      )}
-    </div>
+    </PopupMenu>
   );
 }

@@ -1,4 +1,7 @@
-// Menus and dialogs over the page: the menu's dismissal and the shared boxes' stylesheet.
+// Menus and dialogs over the page: the footer's pop-up menu, its dismissal, and the
+// stylesheet of the shared boxes.
 import './overlay.css';
 
+export { PopupMenu } from './PopupMenu';
+export type { PopupMenuProps } from './PopupMenu';
 export { useMenuDismiss } from './useMenuDismiss';

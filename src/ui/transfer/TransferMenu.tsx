@@ -9,7 +9,6 @@ import {
   Suspense,
   lazy,
   useCallback,
-  useId,
   useRef,
   useState,
   type ChangeEvent,
@@ -17,7 +16,7 @@ import {
 } from 'react';
 import { env } from '../../platform';
 import { notesStore, useNotesStore } from '../../store';
-import { useMenuDismiss } from '../overlay';
+import { PopupMenu } from '../overlay';
 import type { TransferRequest } from './TransferHost';
 import { MENU_TEXTS as T } from './menuTexts';
 import './transfer.css';
@@ -56,11 +55,7 @@ export function TransferMenu({ importDisabled }: TransferMenuProps) {
   const contentKeyError = useNotesStore((state) => state.contentKeyError);
   const [open, setOpen] = useState(false);
   const [request, setRequest] = useState<TransferRequest | null>(null);
-  const menuId = useId();
-  const rootRef = useRef<HTMLDivElement | null>(null);
   const inputRef = useRef<HTMLInputElement | null>(null);
-
-  useMenuDismiss(open, rootRef, () => setOpen(false));
 
   const closeRequest = useCallback(() => setRequest(null), []);
   const loadFailed = useCallback(() => {
@@ -82,78 +77,67 @@ export function TransferMenu({ importDisabled }: TransferMenuProps) {
   };
 
   return (
-    <div className="popup-menu" ref={rootRef}>
+    <PopupMenu
+      name={T.menuName}
+      icon={<ArchiveRestore size={18} aria-hidden="true" />}
+      open={open}
+      onOpenChange={setOpen}
+      disabled={syncing || request !== null}
+      listClassName="transfer-menu__list"
+      extra={
+        <>
+          <input
+            ref={inputRef}
+            className="transfer-menu__file"
+            type="file"
+            accept={ACCEPTED}
+            tabIndex={-1}
+            aria-hidden="true"
+            onChange={picked}
+          />
+          {request !== null && (
+            <LoadBoundary onFailed={loadFailed}>
+              <Suspense fallback={null}>
+                <TransferHost request={request} onClose={closeRequest} />
+              </Suspense>
+            </LoadBoundary>
+          )}
+        </>
+      }
+    >
       <button
         type="button"
-        className="icon-button"
-        title={T.menuName}
-        aria-label={T.menuName}
-        aria-haspopup="menu"
-        aria-expanded={open}
-        aria-controls={open ? menuId : undefined}
-        disabled={syncing || request !== null}
-        onClick={() => setOpen((value) => !value)}
+        role="menuitem"
+        className="transfer-menu__item"
+        disabled={contentKeyError}
+        onClick={() => {
+          setOpen(false);
+          setRequest({ kind: 'backup' });
+        }}
       >
-        <ArchiveRestore size={18} aria-hidden="true" />
+        {T.exportBackup}
       </button>
-      {open && (
-        <div
-          className="popup-menu__list transfer-menu__list"
-          role="menu"
-          id={menuId}
-          aria-label={T.menuName}
-        >
-          <button
-            type="button"
-            role="menuitem"
-            className="transfer-menu__item"
-            disabled={contentKeyError}
-            onClick={() => {
-              setOpen(false);
-              setRequest({ kind: 'backup' });
-            }}
-          >
-            {T.exportBackup}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="transfer-menu__item"
-            disabled={contentKeyError}
-            onClick={exportPlain}
-          >
-            {T.exportPlain}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            className="transfer-menu__item"
-            disabled={importDisabled}
-            onClick={() => {
-              setOpen(false);
-              inputRef.current?.click();
-            }}
-          >
-            {T.import}
-          </button>
-        </div>
-      )}
-      <input
-        ref={inputRef}
-        className="transfer-menu__file"
-        type="file"
-        accept={ACCEPTED}
-        tabIndex={-1}
-        aria-hidden="true"
-        onChange={picked}
-      />
-      {request !== null && (
-        <LoadBoundary onFailed={loadFailed}>
-          <Suspense fallback={null}>
-            <TransferHost request={request} onClose={closeRequest} />
-          </Suspense>
-        </LoadBoundary>
-      )}
-    </div>
+      <button
+        type="button"
+        role="menuitem"
+        className="transfer-menu__item"
+        disabled={contentKeyError}
+        onClick={exportPlain}
+      >
+        {T.exportPlain}
+      </button>
+      <button
+        type="button"
+        role="menuitem"
+        className="transfer-menu__item"
+        disabled={importDisabled}
+        onClick={() => {
+          setOpen(false);
+          inputRef.current?.click();
+        }}
+      >
+        {T.import}
+      </button>
+    </PopupMenu>
   );
 }
