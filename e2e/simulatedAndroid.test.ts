@@ -23,12 +23,10 @@ import {
   makeMarker,
   register,
   runAxe,
-  saveMemo,
   saveScreenshot,
   seriousViolations,
   signIn,
   startDevServer,
-  startNewMemo,
   storedMemos,
   uniqueUsername,
   waitForList,
@@ -108,12 +106,7 @@ describe('simulated Android app on the dev server', () => {
 
       await context.setOffline(true);
       const offline = `离线 ${marker}`;
-      // the title field is the new memo's only once that memo is open
-      await (await startNewMemo(page)).fill(offline);
-      await editorBody(page).click();
-      await page.keyboard.type(`断网时写的 ${marker}`);
-      await saveMemo(page);
-      await listRow(page, offline).waitFor();
+      await writeMemo(page, offline, `断网时写的 ${marker}`);
       await page.getByText('共 2 条备忘录').waitFor();
       await statusLabel(page, '等待同步').waitFor();
       await saveScreenshot(page, 'simulated-android-offline');
@@ -227,10 +220,7 @@ describe('simulated Android app on the dev server', () => {
 
       await context.setOffline(true);
       const offline = `离线 ${marker}`;
-      await (await startNewMemo(page)).fill(offline);
-      await editorBody(page).click();
-      await page.keyboard.type(`断网时写的 ${marker}`);
-      await saveMemo(page);
+      await writeMemo(page, offline, `断网时写的 ${marker}`);
       await statusLabel(page, '等待同步').waitFor();
 
       // Another client of the account changes the password meanwhile; the device's session ends.
