@@ -186,6 +186,40 @@ describe('android: a create sent again after its completion was lost is a harmle
   });
 });
 
+describe('android: an update sent again after its completion was lost', () => {
+  it('is recognised as its own write, and the save queued after it follows on its revision', async () => {
+    const page = await openStorePage(server.origin, 'android');
+    const memo = await store.getState().createNote();
+    await saveTyped('联网第一次');
+    await whenNativeSyncSettled();
+    expect((await fetchNote(memo.id)).revision).toBe(1);
+    page.test.setOnline(false);
+    await saveTyped('离线改一');
+    await saveTyped('离线改二');
+    await whenNativeSyncSettled();
+    expect(page.localNotes.inspect(page.user.id).outbox).toMatchObject([
+      { operation: 'update', expectedRevision: 1 },
+      { operation: 'update', expectedRevision: 1 },
+    ]);
+    const path = `/api/v2/notes/${memo.id}`;
+    const fetched = page.network.count('GET', path);
+    page.test.setOnline(true);
+    page.localNotes.failNext('completeMutation', { message: '数据库忙' });
+    await store.getState().runNativeSync();
+    await whenNativeSyncSettled();
+    expect(page.localNotes.inspect(page.user.id).outbox).toHaveLength(2);
+
+    await store.getState().runNativeSync();
+    await whenNativeSyncSettled();
+    // the repeat met 409, found its own write on the server, and the later save followed
+    expect(page.network.count('PUT', path)).toBe(3);
+    expect(page.network.count('GET', path) - fetched).toBe(1);
+    expect(page.localNotes.inspect(page.user.id).outbox).toEqual([]);
+    expect(await fetchNote(memo.id)).toMatchObject({ plain_text: '离线改二', revision: 3 });
+    expect(store.getState()).toMatchObject({ syncStatus: 'idle', conflict: null });
+  });
+});
+
 describe('android: a sync of an ended session', () => {
   it('is not taken for the sync of the next session, which sends the create itself', async () => {
     const { page, memo } = await restoredWithTwoCreates();
