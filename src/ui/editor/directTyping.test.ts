@@ -1,19 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Editor } from '@tiptap/react';
-import { makeTestEditor } from '../../../test/support/ui/editor/editorEdits';
+import { editorsForEachTest } from '../../../test/support/ui/editor/editorEdits';
 
-let editors: Editor[] = [];
-
-afterEach(() => {
-  for (const editor of editors) editor.destroy();
-  editors = [];
-  document.body.innerHTML = '';
-});
+const makeEditor = editorsForEachTest();
 
 function editorAt(content: string, at: number): Editor {
-  const editor = makeTestEditor(content);
-  editors.push(editor);
+  const editor = makeEditor(content);
   editor.chain().setTextSelection(at).run();
   return editor;
 }

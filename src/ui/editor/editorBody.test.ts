@@ -1,31 +1,19 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Editor } from '@tiptap/react';
 import { jsonStringBytes } from '../../journal';
 import { bodyHtml, bodyText, encodedBody } from './editorBody';
 import {
   applyEdit,
+  editorsForEachTest,
   EDITS,
-  makeTestEditor,
   RICH_BODY,
   WORDY_BODY,
 } from '../../../test/support/ui/editor/editorEdits';
 import { countWords } from './text';
 
-let editors: Editor[] = [];
-
-function makeEditor(content: string): Editor {
-  const editor = makeTestEditor(content);
-  editors.push(editor);
-  return editor;
-}
-
-afterEach(() => {
-  for (const editor of editors) editor.destroy();
-  editors = [];
-  document.body.innerHTML = '';
-});
+const makeEditor = editorsForEachTest();
 
 describe('the body HTML from the blocks kept HTML', () => {
   it('is the editor’s own HTML of a body with every kind of block and mark', () => {

@@ -1,29 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { Editor } from '@tiptap/react';
 import {
   applyEdit,
+  editorsForEachTest,
   EDITS,
-  makeTestEditor,
   RICH_BODY,
   WORDY_BODY,
 } from '../../../test/support/ui/editor/editorEdits';
 import { readToolbarState, toolbarStateOf } from './useToolbarState';
 
-let editors: Editor[] = [];
-
-function makeEditor(content: string): Editor {
-  const editor = makeTestEditor(content);
-  editors.push(editor);
-  return editor;
-}
-
-afterEach(() => {
-  for (const editor of editors) editor.destroy();
-  editors = [];
-  document.body.innerHTML = '';
-});
+const makeEditor = editorsForEachTest();
 
 type Move = (editor: Editor, at: number) => void;
 

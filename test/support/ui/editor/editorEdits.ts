@@ -2,14 +2,28 @@
  * Bodies and edits for property tests of what the editor derives from its document:
  * every kind of block and mark it offers, and edits of each kind at any position.
  */
+import { afterEach } from 'vitest';
 import { Editor } from '@tiptap/react';
 import { createEditorExtensions } from '../../../../src/ui/editor/editorExtensions';
 
-/** A detached editor of the memo's extensions; `destroy` it after use. */
-export function makeTestEditor(content: string): Editor {
-  const element = document.createElement('div');
-  document.body.append(element);
-  return new Editor({ element, extensions: createEditorExtensions(), content });
+/**
+ * Answers a maker of detached editors of the memo's extensions for a test file; the
+ * editors a test made are destroyed after it, and the page emptied.
+ */
+export function editorsForEachTest(): (content: string) => Editor {
+  let editors: Editor[] = [];
+  afterEach(() => {
+    for (const editor of editors) editor.destroy();
+    editors = [];
+    document.body.innerHTML = '';
+  });
+  return (content) => {
+    const element = document.createElement('div');
+    document.body.append(element);
+    const editor = new Editor({ element, extensions: createEditorExtensions(), content });
+    editors.push(editor);
+    return editor;
+  };
 }
 
 // every kind of block and mark the editor offers, and text the serialiser must escape
