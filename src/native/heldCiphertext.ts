@@ -59,10 +59,11 @@ export interface HeldCiphertext {
   mutations: OutboxMutation[];
 }
 
-/** Every unsent record and every mutation of the account that the current key cannot open. */
-export async function findHeldCiphertext(accountId: string): Promise<HeldCiphertext> {
-  if (!isNativeAndroid()) return { records: [], mutations: [] };
-  const context = requireAccountContext(accountId);
+/** The account's records and queued mutations as the repository lists them, checked. */
+async function readRecordsAndOutbox(
+  context: AuthContext,
+  accountId: string,
+): Promise<{ records: LocalNoteRecord[]; mutations: OutboxMutation[] }> {
   const listed = await waitInContext(
     context,
     callLocalNotes('list', (plugin) => plugin.list({ accountId })),
@@ -74,13 +75,21 @@ export async function findHeldCiphertext(accountId: string): Promise<HeldCiphert
   if (!Array.isArray(listed?.notes) || !Array.isArray(queued?.mutations)) {
     throw new Error(LocalNotesMessages.invalidList);
   }
+  return { records: listed.notes, mutations: queued.mutations };
+}
+
+/** Every unsent record and every mutation of the account that the current key cannot open. */
+export async function findHeldCiphertext(accountId: string): Promise<HeldCiphertext> {
+  if (!isNativeAndroid()) return { records: [], mutations: [] };
+  const context = requireAccountContext(accountId);
+  const { records, mutations } = await readRecordsAndOutbox(context, accountId);
   const held: HeldCiphertext = { records: [], mutations: [] };
   // One after another: a long list must not start thousands of decryptions at once.
-  for (const record of listed.notes) {
+  for (const record of records) {
     if (record.syncState === 'synced') continue;
     if (!(await opensUnderCurrentKey(context, recordFields(record)))) held.records.push(record);
   }
-  for (const mutation of queued.mutations) {
+  for (const mutation of mutations) {
     if (!(await opensUnderCurrentKey(context, mutationFields(mutation)))) {
       held.mutations.push(mutation);
     }
@@ -96,19 +105,9 @@ export async function findHeldCiphertext(accountId: string): Promise<HeldCiphert
 export async function findUnqueuedRecords(accountId: string): Promise<LocalNoteRecord[]> {
   if (!isNativeAndroid()) return [];
   const context = requireAccountContext(accountId);
-  const listed = await waitInContext(
-    context,
-    callLocalNotes('list', (plugin) => plugin.list({ accountId })),
-  );
-  const queued = await waitInContext(
-    context,
-    callLocalNotes('listOutbox', (plugin) => plugin.listOutbox({ accountId })),
-  );
-  if (!Array.isArray(listed?.notes) || !Array.isArray(queued?.mutations)) {
-    throw new Error(LocalNotesMessages.invalidList);
-  }
-  const carried = new Set(queued.mutations.map((mutation) => mutation.noteId));
-  return listed.notes.filter((record) => record.syncState !== 'synced' && !carried.has(record.id));
+  const { records, mutations } = await readRecordsAndOutbox(context, accountId);
+  const carried = new Set(mutations.map((mutation) => mutation.noteId));
+  return records.filter((record) => record.syncState !== 'synced' && !carried.has(record.id));
 }
 
 /**
