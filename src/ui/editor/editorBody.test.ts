@@ -7,6 +7,7 @@ import { bodyHtml, bodyText, encodedBody } from './editorBody';
 import {
   applyEdit,
   editorsForEachTest,
+  editSteps,
   EDITS,
   RICH_BODY,
   WORDY_BODY,
@@ -25,21 +26,15 @@ describe('the body HTML from the blocks kept HTML', () => {
 
   it('follows every edit exactly, only unchanged blocks coming from what is kept', () => {
     fc.assert(
-      fc.property(
-        fc.array(
-          fc.tuple(fc.constantFrom(...Object.keys(EDITS)), fc.integer({ min: 1, max: 400 })),
-          { minLength: 1, maxLength: 12 },
-        ),
-        (steps) => {
-          const editor = makeEditor(RICH_BODY);
-          bodyHtml(editor);
-          for (const [name, position] of steps) {
-            applyEdit(editor, name, position);
-            expect(bodyHtml(editor)).toBe(editor.getHTML());
-          }
-          editor.destroy();
-        },
-      ),
+      fc.property(editSteps(Object.keys(EDITS), { minLength: 1, maxLength: 12 }), (steps) => {
+        const editor = makeEditor(RICH_BODY);
+        bodyHtml(editor);
+        for (const [name, position] of steps) {
+          applyEdit(editor, name, position);
+          expect(bodyHtml(editor)).toBe(editor.getHTML());
+        }
+        editor.destroy();
+      }),
       { numRuns: 20 },
     );
   });
@@ -77,10 +72,7 @@ describe('the body text and word count from the blocks kept text', () => {
     fc.assert(
       fc.property(
         fc.constantFrom(RICH_BODY, WORDY_BODY),
-        fc.array(
-          fc.tuple(fc.constantFrom(...Object.keys(EDITS)), fc.integer({ min: 1, max: 400 })),
-          { minLength: 1, maxLength: 12 },
-        ),
+        editSteps(Object.keys(EDITS), { minLength: 1, maxLength: 12 }),
         (body, steps) => {
           const editor = makeEditor(body);
           bodyText(editor);
@@ -110,10 +102,7 @@ describe('the draft body encoded from the blocks kept bytes', () => {
     fc.assert(
       fc.property(
         fc.constantFrom(RICH_BODY, WORDY_BODY, '<p>"引号" \\ 反斜线</p><p>\u0001</p>'),
-        fc.array(
-          fc.tuple(fc.constantFrom(...Object.keys(EDITS)), fc.integer({ min: 1, max: 400 })),
-          { maxLength: 10 },
-        ),
+        editSteps(Object.keys(EDITS), { maxLength: 10 }),
         (body, steps) => {
           const editor = makeEditor(body);
           expectEncodedBody(editor);

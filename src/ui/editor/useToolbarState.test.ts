@@ -5,6 +5,7 @@ import type { Editor } from '@tiptap/react';
 import {
   applyEdit,
   editorsForEachTest,
+  editSteps,
   EDITS,
   RICH_BODY,
   WORDY_BODY,
@@ -43,10 +44,7 @@ describe('the toolbar state of the cursor', () => {
     fc.assert(
       fc.property(
         fc.constantFrom(RICH_BODY, WORDY_BODY),
-        fc.array(
-          fc.tuple(fc.constantFrom(...Object.keys(MOVES)), fc.integer({ min: 1, max: 400 })),
-          { minLength: 1, maxLength: 16 },
-        ),
+        editSteps(Object.keys(MOVES), { minLength: 1, maxLength: 16 }),
         (body, steps) => {
           const editor = makeEditor(body);
           expect(toolbarStateOf(editor)).toEqual(readToolbarState(editor));

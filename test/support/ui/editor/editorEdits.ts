@@ -3,6 +3,7 @@
  * every kind of block and mark it offers, and edits of each kind at any position.
  */
 import { afterEach } from 'vitest';
+import fc from 'fast-check';
 import { Editor } from '@tiptap/react';
 import { createEditorExtensions } from '../../../../src/ui/editor/editorExtensions';
 
@@ -89,4 +90,12 @@ export function applyEdit(editor: Editor, name: string, at: number): void {
   } catch (error) {
     if (!(error instanceof Error && error.name === 'TransformError')) throw error;
   }
+}
+
+/** Steps for a property test: the name of an edit (or move) and a position to apply it at. */
+export function editSteps(
+  names: readonly string[],
+  length: { minLength?: number; maxLength: number },
+): fc.Arbitrary<Array<[string, number]>> {
+  return fc.array(fc.tuple(fc.constantFrom(...names), fc.integer({ min: 1, max: 400 })), length);
 }
