@@ -1,26 +1,5 @@
 import type { PhoneBridge } from '../../../src/platform/environment';
-
-/**
- * A stand-in for a plugin that the platform does not offer: every method rejects the way
- * the bridge does ("… plugin is not implemented on web").
- */
-export function unimplementedPlugin(name: string, platform: string): object {
-  return new Proxy(
-    {},
-    {
-      get(_target, property) {
-        // not a thenable, not a symbol-keyed protocol object
-        if (typeof property !== 'string' || property === 'then' || property === 'toJSON')
-          return undefined;
-        return async () => {
-          const error = new Error(`"${name}" plugin is not implemented on ${platform}`);
-          Object.assign(error, { code: 'UNIMPLEMENTED' });
-          throw error;
-        };
-      },
-    },
-  );
-}
+import { unimplementedPlugin } from '../../../src/platform/webBridge';
 
 /** The phone bridge of a test page: the platform answers and the plugins registered by name. */
 export class FakeBridge implements PhoneBridge {

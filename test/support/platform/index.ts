@@ -32,7 +32,7 @@ export type {
 } from './memoryStorage';
 export { FakeLocks } from './fakeLocks';
 export type { FakeLocksOptions, LockEntry } from './fakeLocks';
-export { FakeBridge, unimplementedPlugin } from './fakeBridge';
+export { FakeBridge } from './fakeBridge';
 export { SimulatedDesktopVault, SimulatedPreferences } from './simulatedPlugins';
 export type { DesktopVaultOperation, PreferencesOperation } from './simulatedPlugins';
 // The one vault simulation, shared with the simulated Android app.
