@@ -7,6 +7,7 @@ import { signInLocally, testUser } from '../../test/support/native/nativePage';
 import { installTestEnvironment, type TestEnvironment } from '../../test/support/platform';
 import { notesStore } from './notesStore';
 import type { NotesState } from './types';
+import { draftKeys } from '../../test/support/journal/draftKeys';
 
 const store = notesStore;
 
@@ -69,15 +70,6 @@ function fields(): NotesState {
     syncStatus,
     pendingSyncCount,
   };
-}
-
-function draftKeys(test: TestEnvironment): string[] {
-  const keys: string[] = [];
-  for (let index = 0; index < test.localStorage.length; index += 1) {
-    const key = test.localStorage.key(index);
-    if (key?.startsWith('memo_encrypted_draft:v2:')) keys.push(key);
-  }
-  return keys;
 }
 
 /** Types into the open memo as the editor does: the new text, then the dirty mark. */

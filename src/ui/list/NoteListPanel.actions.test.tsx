@@ -17,6 +17,7 @@ import {
   seedList,
   type ListPage,
 } from '../../../test/support/ui/list/listTestSupport';
+import { draftKeys as draftKeysOf } from '../../../test/support/journal/draftKeys';
 
 const RELOAD_CONFIRM = '当前备忘录有未保存修改，将先保存本地加密草稿再刷新。继续吗？';
 
@@ -40,12 +41,7 @@ function edit(text: string): void {
 }
 
 function draftKeys(): string[] {
-  const keys: string[] = [];
-  for (let index = 0; index < page.test.localStorage.length; index += 1) {
-    const key = page.test.localStorage.key(index);
-    if (key?.startsWith('memo_encrypted_draft:v2:')) keys.push(key);
-  }
-  return keys;
+  return draftKeysOf(page.test);
 }
 
 const reloadButton = () => screen.getByRole('button', { name: '刷新应用' });

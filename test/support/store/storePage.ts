@@ -9,6 +9,7 @@ import { register, clearAuthContext, type UserInfo } from '../../../src/auth';
 import { whenNativeSyncSettled, notesStore } from '../../../src/store';
 import { SimulatedLocalNotes, type LocalNotesCall } from '../../../src/platform/simulated';
 import { installTestEnvironment, type TestEnvironment } from '../platform';
+export { draftKeys } from '../journal/draftKeys';
 
 export const PAGE_ORIGIN = 'https://memo.example';
 export const PASSWORD = 'store integration password';
@@ -141,16 +142,6 @@ export async function openStorePage(
       return localNotes.calls.filter((call) => call.operation === operation).length;
     },
   };
-}
-
-/** This page's draft keys in local storage. */
-export function draftKeys(test: TestEnvironment): string[] {
-  const keys: string[] = [];
-  for (let index = 0; index < test.localStorage.length; index += 1) {
-    const key = test.localStorage.key(index);
-    if (key?.startsWith('memo_encrypted_draft:v2:')) keys.push(key);
-  }
-  return keys;
 }
 
 /** Types into the open memo as the editor does: the new text, the dirty mark, the draft. */

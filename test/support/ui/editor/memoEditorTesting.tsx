@@ -4,6 +4,9 @@ import { onTestFinished } from 'vitest';
 import type { Note } from '../../../../src/api';
 import type { TestEnvironment } from '../../platform';
 import { notesStore, type NotesState } from '../../../../src/store';
+import { draftKeys } from '../../journal/draftKeys';
+
+export { draftKeys };
 
 export function memo(fields: Partial<Note> = {}): Note {
   return {
@@ -25,15 +28,6 @@ export function editorIn(container: HTMLElement): Editor {
   const dom = container.querySelector('.tiptap') as (HTMLElement & { editor?: Editor }) | null;
   if (!dom?.editor) throw new Error('no editor rendered');
   return dom.editor;
-}
-
-export function draftKeys(test: TestEnvironment): string[] {
-  const keys: string[] = [];
-  for (let index = 0; index < test.localStorage.length; index += 1) {
-    const key = test.localStorage.key(index);
-    if (key?.startsWith('memo_encrypted_draft:v2:')) keys.push(key);
-  }
-  return keys;
 }
 
 export function storedDrafts(test: TestEnvironment): string {

@@ -24,6 +24,7 @@ import {
 import { notesStore } from '../../../../src/store';
 import { AppShell } from '../../../../src/ui/shell/AppShell';
 import { layOutList } from '../list/listLayout';
+import { draftKeys as draftKeysOf } from '../../journal/draftKeys';
 
 export { ALICE };
 
@@ -116,12 +117,7 @@ export async function renderUnlocked(): Promise<RenderResult> {
 
 /** Keys of this page's encrypted drafts in local storage. */
 export function draftKeys(page: ShellPage): string[] {
-  const keys: string[] = [];
-  for (let index = 0; index < page.test.localStorage.length; index += 1) {
-    const key = page.test.localStorage.key(index);
-    if (key?.startsWith('memo_encrypted_draft:v2:')) keys.push(key);
-  }
-  return keys;
+  return draftKeysOf(page.test);
 }
 
 /** An open memo with unsaved edits, as the editor leaves it after typing. */
