@@ -23,7 +23,8 @@ export type {
 } from './environment';
 export { createBrowserEnvironment, loadNativeBridge } from './browserEnvironment';
 export type { BrowserEnvironmentOptions } from './browserEnvironment';
-export { isNativeShell, unimplementedPlugin } from './webBridge';
+export { isNativeShell } from './webBridge';
+export { pluginBridge, unimplementedPlugin } from './pluginBridge';
 export {
   PREFERENCES_GROUP,
   PREFERENCES_NATIVE_GROUP_PREFIX,

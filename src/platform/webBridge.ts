@@ -6,6 +6,7 @@
  * only where those marks say the page runs natively.
  */
 import type { PhoneBridge, StorageArea } from './environment';
+import { pluginBridge } from './pluginBridge';
 import { PREFERENCES_WEB_PREFIX } from './preferences';
 
 /** The window marks of the native shells. */
@@ -59,36 +60,6 @@ function webPreferences(storage: () => StorageArea) {
   };
 }
 
-/** A plugin the platform does not have: every call rejects the way the bridge does. */
-export function unimplementedPlugin(name: string, platform: string): object {
-  return new Proxy(
-    {},
-    {
-      get(_target, property) {
-        if (typeof property !== 'string' || property === 'then' || property === 'toJSON')
-          return undefined;
-        return async () => {
-          throw Object.assign(new Error(`"${name}" plugin is not implemented on ${platform}`), {
-            code: 'UNIMPLEMENTED',
-          });
-        };
-      },
-    },
-  );
-}
-
 export function webBridge(storage: () => StorageArea): PhoneBridge {
-  const plugins = new Map<string, object>([['Preferences', webPreferences(storage)]]);
-  return {
-    isNativePlatform: () => false,
-    getPlatform: () => 'web',
-    plugin<T extends object>(name: string): T {
-      let plugin = plugins.get(name);
-      if (!plugin) {
-        plugin = unimplementedPlugin(name, 'web');
-        plugins.set(name, plugin);
-      }
-      return plugin as T;
-    },
-  };
+  return pluginBridge('web', { Preferences: webPreferences(storage) });
 }

@@ -6,11 +6,11 @@
  * web fallback (local storage), and a "FileSave" sheet that hands files to the download. The page entry reaches this module only through
  * a dynamic import behind the development check, so a production build leaves it out.
  */
-import type { PageEnvironment, PhoneBridge } from '..';
+import type { PageEnvironment } from '..';
 import { LOCAL_NOTES_PLUGIN_NAME } from './localNotesPlugin';
 import { openPersistedLocalNotes } from './localNotesSimulatedAndroid';
 import { SimulatedSecureVault } from './simulatedSecureVault';
-import { FILE_SAVE_PLUGIN, unimplementedPlugin } from '..';
+import { FILE_SAVE_PLUGIN, pluginBridge } from '..';
 import { SimulatedFileSave } from './simulatedFileSave';
 
 export async function createSimulatedAndroidEnvironment(
@@ -20,26 +20,14 @@ export async function createSimulatedAndroidEnvironment(
     openPersistedLocalNotes(),
     SimulatedSecureVault.persisted(),
   ]);
-  const plugins = new Map<string, object>([
-    [LOCAL_NOTES_PLUGIN_NAME, localNotes.plugin],
-    ['SecureVault', secureVault],
+  const bridge = pluginBridge('android', {
+    [LOCAL_NOTES_PLUGIN_NAME]: localNotes.plugin,
+    SecureVault: secureVault,
     // the preference store's own web fallback keeps its entries in local storage
-    ['Preferences', base.bridge.plugin<object>('Preferences')],
+    Preferences: base.bridge.plugin<object>('Preferences'),
     // the share or save sheet; in Chromium the file then arrives as a download
-    [FILE_SAVE_PLUGIN, new SimulatedFileSave((file) => base.download(file))],
-  ]);
-  const bridge: PhoneBridge = {
-    isNativePlatform: () => true,
-    getPlatform: () => 'android',
-    plugin<T extends object>(name: string): T {
-      let plugin = plugins.get(name);
-      if (!plugin) {
-        plugin = unimplementedPlugin(name, 'android');
-        plugins.set(name, plugin);
-      }
-      return plugin as T;
-    },
-  };
+    [FILE_SAVE_PLUGIN]: new SimulatedFileSave((file) => base.download(file)),
+  });
   // Everything else is the browser's own; its getters stay getters (storage access may throw).
   return Object.create(base, {
     bridge: { value: bridge, enumerable: true },

@@ -1,5 +1,5 @@
 import type { PhoneBridge } from '../../../src/platform/environment';
-import { unimplementedPlugin } from '../../../src/platform/webBridge';
+import { unimplementedPlugin } from '../../../src/platform/pluginBridge';
 
 /** The phone bridge of a test page: the platform answers and the plugins registered by name. */
 export class FakeBridge implements PhoneBridge {
