@@ -2,8 +2,9 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { changePassword, type ChangePasswordProgress } from '../../account';
 import { notesStore } from '../../store';
+import { ModalDialog } from '../overlay';
 import { ACCOUNT_TEXTS as T } from './accountTexts';
-import { AccountDialog, AccountField, AccountFormFooter } from './AccountDialog';
+import { AccountField, AccountFormFooter } from './AccountForm';
 
 function progressText(progress: ChangePasswordProgress | null): string {
   if (progress === null) return T.changing;
@@ -65,7 +66,11 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
   };
 
   return (
-    <AccountDialog title={T.changePassword} onClose={running ? null : onClose}>
+    <ModalDialog
+      title={T.changePassword}
+      onClose={running ? null : onClose}
+      className="account-dialog"
+    >
       {done ? (
         <>
           <p role="status">{T.changed}</p>
@@ -112,6 +117,6 @@ export function ChangePasswordDialog({ onClose }: { onClose: () => void }) {
           />
         </form>
       )}
-    </AccountDialog>
+    </ModalDialog>
   );
 }

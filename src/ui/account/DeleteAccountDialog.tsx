@@ -1,8 +1,9 @@
 /** Deleting the account: the password and the typed user name confirm it. */
 import { useState, type FormEvent } from 'react';
 import { deleteAccount } from '../../account';
+import { ModalDialog } from '../overlay';
 import { ACCOUNT_TEXTS as T } from './accountTexts';
-import { AccountDialog, AccountField, AccountFormFooter } from './AccountDialog';
+import { AccountField, AccountFormFooter } from './AccountForm';
 
 export interface DeleteAccountDialogProps {
   username: string;
@@ -33,7 +34,11 @@ export function DeleteAccountDialog({ username, onClose, onDeleted }: DeleteAcco
   };
 
   return (
-    <AccountDialog title={T.deleteTitle} onClose={running ? null : onClose}>
+    <ModalDialog
+      title={T.deleteTitle}
+      onClose={running ? null : onClose}
+      className="account-dialog"
+    >
       <form onSubmit={(event) => void submit(event)}>
         <p className="account-dialog__warning">{T.deleteWarning}</p>
         <AccountField
@@ -61,6 +66,6 @@ export function DeleteAccountDialog({ username, onClose, onDeleted }: DeleteAcco
           submit={{ label: T.submitDelete, tone: 'danger' }}
         />
       </form>
-    </AccountDialog>
+    </ModalDialog>
   );
 }

@@ -7,8 +7,9 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { carryOverHeldEdits, findHeldEdits, hasHeldEdits, type HeldEdits } from '../../account';
 import { notesStore } from '../../store';
+import { ModalDialog } from '../overlay';
 import { ACCOUNT_TEXTS as T } from './accountTexts';
-import { AccountDialog, AccountField, AccountFormFooter } from './AccountDialog';
+import { AccountField, AccountFormFooter } from './AccountForm';
 import './account.css';
 
 /** "2 项待同步修改、1 份草稿": only the kinds that are there. */
@@ -72,19 +73,19 @@ export function HeldEditsPrompt() {
 
   if (outcome.kind === 'done') {
     return (
-      <AccountDialog title={T.heldTitle} onClose={close}>
+      <ModalDialog title={T.heldTitle} onClose={close} className="account-dialog">
         <p role="status">{outcome.message}</p>
         <div className="account-dialog__actions">
           <button type="button" className="account-dialog__primary" onClick={close}>
             {T.close}
           </button>
         </div>
-      </AccountDialog>
+      </ModalDialog>
     );
   }
 
   return (
-    <AccountDialog title={T.heldTitle} onClose={running ? null : close}>
+    <ModalDialog title={T.heldTitle} onClose={running ? null : close} className="account-dialog">
       <form onSubmit={(event) => void submit(event)}>
         <p className="account-dialog__hint">{T.heldIntro(describeHeld(held))}</p>
         {held.canCarryOver ? (
@@ -111,6 +112,6 @@ export function HeldEditsPrompt() {
           submit={held.canCarryOver ? { label: T.carryOver, tone: 'primary' } : null}
         />
       </form>
-    </AccountDialog>
+    </ModalDialog>
   );
 }

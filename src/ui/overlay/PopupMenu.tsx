@@ -1,9 +1,11 @@
 /**
  * A menu that pops up from an icon button of the list footer: the button tells whether
  * the menu is open, a press outside or Escape closes it (useMenuDismiss), and the root
- * also holds what the menu opens (its dialogs, a hidden file input).
+ * also holds what the menu opens (its dialogs, a hidden file input), which gives the
+ * focus back to the button when it closes.
  */
 import { useId, useRef, type ReactNode } from 'react';
+import { DialogOpener } from './dialogOpener';
 import { useMenuDismiss } from './useMenuDismiss';
 
 export interface PopupMenuProps {
@@ -33,6 +35,7 @@ export function PopupMenu({
 }: PopupMenuProps) {
   const menuId = useId();
   const rootRef = useRef<HTMLDivElement | null>(null);
+  const buttonRef = useRef<HTMLButtonElement | null>(null);
   useMenuDismiss(open, rootRef, () => onOpenChange(false));
 
   return (
@@ -40,6 +43,7 @@ export function PopupMenu({
       <button
         type="button"
         className="icon-button"
+        ref={buttonRef}
         title={name}
         aria-label={name}
         aria-haspopup="menu"
@@ -60,7 +64,7 @@ export function PopupMenu({
           {children}
         </div>
       )}
-      {extra}
+      <DialogOpener.Provider value={buttonRef}>{extra}</DialogOpener.Provider>
     </div>
   );
 }

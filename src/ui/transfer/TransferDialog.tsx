@@ -1,5 +1,6 @@
 /** The dialog of a running or finished backup, export or import. */
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
+import { ModalDialog } from '../overlay';
 import type { TransferView } from './useTransfer';
 import {
   importProgress,
@@ -37,7 +38,6 @@ export function TransferDialog({
   onCancelImport,
   onClose,
 }: TransferDialogProps) {
-  const titleId = useId();
   const passwordId = useId();
   const [password, setPassword] = useState('');
   const focusRef = useRef<HTMLButtonElement | HTMLInputElement | null>(null);
@@ -76,7 +76,8 @@ export function TransferDialog({
             type="password"
             autoComplete="off"
             value={password}
-            disabled={view.busy}
+            // read-only, not disabled, while the password is checked: the focus stays here
+            readOnly={view.busy}
             aria-invalid={view.error !== null}
             aria-describedby={view.error !== null ? `${passwordId}-error` : undefined}
             onChange={(event) => setPassword(event.target.value)}
@@ -172,34 +173,31 @@ export function TransferDialog({
       break;
   }
 
-  const closable = view.step === 'summary' || view.step === 'done' || view.step === 'error';
+  // Preparing a file, reading one or importing is never left unseen: an import stops
+  // only through its own Cancel, which reports what was imported until then.
+  const leavable = view.step !== 'working' && view.step !== 'importing';
+  const finished = view.step === 'summary' || view.step === 'done' || view.step === 'error';
   return (
-    <div className="modal-backdrop">
-      <div
-        className="modal-dialog transfer-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-      >
-        <h2 className="transfer-dialog__title" id={titleId}>
-          {titleOf(view)}
-        </h2>
-        {body}
-        {closable && (
-          <div className="transfer-dialog__actions">
-            <button
-              type="button"
-              className="list-button list-button--primary"
-              ref={(node) => {
-                focusRef.current = node;
-              }}
-              onClick={onClose}
-            >
-              {T.close}
-            </button>
-          </div>
-        )}
-      </div>
-    </div>
+    <ModalDialog
+      title={titleOf(view)}
+      onClose={leavable ? onClose : null}
+      className="transfer-dialog"
+    >
+      {body}
+      {finished && (
+        <div className="transfer-dialog__actions">
+          <button
+            type="button"
+            className="list-button list-button--primary"
+            ref={(node) => {
+              focusRef.current = node;
+            }}
+            onClick={onClose}
+          >
+            {T.close}
+          </button>
+        </div>
+      )}
+    </ModalDialog>
   );
 }

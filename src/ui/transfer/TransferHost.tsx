@@ -2,7 +2,7 @@
  * The running transfer: its steps and its dialog. Loaded on first use together with the
  * transfer code and its libraries, so the page's first load carries none of them.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { TransferDialog } from './TransferDialog';
 import { useTransfer } from './useTransfer';
 
@@ -15,7 +15,8 @@ export interface TransferHostProps {
 }
 
 export default function TransferHost({ request, onClose }: TransferHostProps) {
-  const transfer = useTransfer();
+  // The transfer ends when its dialog closes (or, on Android, when the sheet is dismissed).
+  const transfer = useTransfer(onClose);
   const { exportBackup, exportPlain, importFile } = transfer;
 
   // Runs once per request. Where React mounts twice on purpose (development), the first
@@ -25,13 +26,6 @@ export default function TransferHost({ request, onClose }: TransferHostProps) {
     else if (request.kind === 'plain') void exportPlain();
     else void importFile(request.file);
   }, [request, exportBackup, exportPlain, importFile]);
-
-  // The transfer ends when its dialog closes (or, on Android, when the sheet is dismissed).
-  const shown = useRef(false);
-  useEffect(() => {
-    if (transfer.view.step !== 'closed') shown.current = true;
-    else if (shown.current) onClose();
-  }, [transfer.view.step, onClose]);
 
   if (transfer.view.step === 'closed') return null;
   return (

@@ -23,12 +23,31 @@ afterEach(() => {
   leaveListPage();
 });
 
+function menuButton(): HTMLButtonElement {
+  return screen.getByRole('button', { name: '备份与导入' }) as HTMLButtonElement;
+}
+
 function openMenu(): void {
-  fireEvent.click(screen.getByRole('button', { name: '备份与导入' }));
+  fireEvent.click(menuButton());
 }
 
 function item(name: string): HTMLButtonElement {
   return screen.getByRole('menuitem', { name }) as HTMLButtonElement;
+}
+
+/** Exports the encrypted backup of one memo until its dialog says it is done. */
+async function backupDone() {
+  const record = await sealedNote(
+    memo('0f8e1a52-51a1-4c3e-9d6b-0c1a2b3c4d5e', { content: '<p>正文</p>' }),
+  );
+  page.server.script = () =>
+    jsonResponse(200, { notes: [record], total: 1, generation: 'g1', has_more: false });
+  seedList([memo(record.id)]);
+  renderPanel();
+  openMenu();
+  fireEvent.click(item('导出加密备份'));
+  await screen.findByText('加密备份已导出：1 条备忘录', undefined, { timeout: 10_000 });
+  return record;
 }
 
 describe('the backup and import menu', () => {
@@ -64,25 +83,23 @@ describe('the backup and import menu', () => {
   });
 
   it('downloads the encrypted backup and says how many memos it holds', async () => {
-    const record = await sealedNote(
-      memo('0f8e1a52-51a1-4c3e-9d6b-0c1a2b3c4d5e', { content: '<p>正文</p>' }),
-    );
-    page.server.script = () =>
-      jsonResponse(200, { notes: [record], total: 1, generation: 'g1', has_more: false });
-    seedList([memo(record.id)]);
-    renderPanel();
-    openMenu();
-    fireEvent.click(item('导出加密备份'));
-    await screen.findByText('加密备份已导出：1 条备忘录', undefined, { timeout: 10_000 });
+    const record = await backupDone();
     expect(page.test.downloads).toHaveLength(1);
     const file = page.test.downloads[0]!;
     expect(file.name).toMatch(/^norvane-backup-\d{8}-\d{4}\.json$/);
     const backup = JSON.parse(new TextDecoder().decode(file.data));
     expect(backup.memos[0].content).toBe(record.content);
-    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+  });
+
+  it.each([
+    ['its button', () => fireEvent.click(screen.getByRole('button', { name: '关闭' }))],
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+  ])('closed by %s, gives the focus back to the menu button, free again', async (_how, close) => {
+    await backupDone();
+    expect(screen.getByRole('dialog').contains(document.activeElement)).toBe(true);
+    close();
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect((screen.getByRole('button', { name: '备份与导入' }) as HTMLButtonElement).disabled).toBe(
-      false,
-    );
+    expect(menuButton().disabled).toBe(false);
+    expect(document.activeElement).toBe(menuButton());
   });
 });

@@ -35,8 +35,14 @@ function describeBody(html: string) {
   return { plain_text: htmlToPlainText(html), word_count: countWords(html) };
 }
 
-export function useTransfer() {
+/**
+ * `onClosed` is told in the same update that closes the dialog, so whatever the dialog
+ * opened from is free again by the time the focus goes back to it.
+ */
+export function useTransfer(onClosed: () => void) {
   const [view, setView] = useState<TransferView>({ step: 'closed' });
+  const onClosedRef = useRef(onClosed);
+  onClosedRef.current = onClosed;
   const runRef = useRef(0);
   const abortRef = useRef<AbortController | null>(null);
   const planRef = useRef<Extract<ImportPlan, { kind: 'password' }> | null>(null);
@@ -56,6 +62,11 @@ export function useTransfer() {
     [],
   );
 
+  const end = useCallback(() => {
+    setView({ step: 'closed' });
+    onClosedRef.current();
+  }, []);
+
   const fail = useCallback((live: () => boolean, error: unknown) => {
     if (live()) setView({ step: 'error', text: messageOf(error) });
   }, []);
@@ -67,16 +78,14 @@ export function useTransfer() {
       const result = await exportEncryptedBackup();
       if (!live()) return;
       const saved = await saveFile(result.file);
-      if (live())
-        setView(
-          saved
-            ? { step: 'done', text: backupDone(result.count, result.unsynced) }
-            : { step: 'closed' },
-        );
+      if (!live()) return;
+      // A dismissed save sheet ends the transfer without a word.
+      if (saved) setView({ step: 'done', text: backupDone(result.count, result.unsynced) });
+      else end();
     } catch (error) {
       fail(live, error);
     }
-  }, [begin, fail]);
+  }, [begin, end, fail]);
 
   const exportPlain = useCallback(async () => {
     // The menu asked for the user's consent before this started: the file is not encrypted.
@@ -86,17 +95,17 @@ export function useTransfer() {
       const result = await exportPlainMarkdown();
       if (!live()) return;
       const saved = await saveFile(result.file);
-      if (live()) {
-        setView(
-          saved
-            ? { step: 'done', text: plainDone(result.count, result.undecryptable, result.unsynced) }
-            : { step: 'closed' },
-        );
-      }
+      if (!live()) return;
+      if (saved)
+        setView({
+          step: 'done',
+          text: plainDone(result.count, result.undecryptable, result.unsynced),
+        });
+      else end();
     } catch (error) {
       fail(live, error);
     }
-  }, [begin, fail]);
+  }, [begin, end, fail]);
 
   const runItems = useCallback(async (live: () => boolean, items: ImportItem[]) => {
     const controller = new AbortController();
@@ -167,8 +176,8 @@ export function useTransfer() {
   const close = useCallback(() => {
     runRef.current += 1;
     planRef.current = null;
-    setView({ step: 'closed' });
-  }, []);
+    end();
+  }, [end]);
 
   return { view, exportBackup, exportPlain, importFile, submitPassword, cancelImport, close };
 }

@@ -1,47 +1,4 @@
-/** A modal dialog of the account menu; Escape and the backdrop close it unless busy. */
-import { useEffect, useId, useRef, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
-
-export interface AccountDialogProps {
-  title: string;
-  /** null while the dialog's work runs and may not be left */
-  onClose: (() => void) | null;
-  children: ReactNode;
-}
-
-export function AccountDialog({ title, onClose, children }: AccountDialogProps) {
-  const titleId = useId();
-  const ref = useRef<HTMLDivElement | null>(null);
-  useEffect(() => {
-    ref.current?.querySelector<HTMLInputElement>('input')?.focus();
-  }, []);
-  useEffect(() => {
-    if (onClose === null) return undefined;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
-
-  // On the body, not in the footer: a narrow screen may hide the list pane meanwhile.
-  return createPortal(
-    <div className="modal-backdrop">
-      <div
-        className="modal-dialog account-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        ref={ref}
-      >
-        <h2 id={titleId}>{title}</h2>
-        {children}
-      </div>
-    </div>,
-    document.body,
-  );
-}
-
+/** The parts of an account dialog's form: its labelled fields and its end. */
 export interface AccountFieldProps {
   label: string;
   type: 'password' | 'text';
