@@ -51,6 +51,7 @@ export {
   updateLocalMetadata,
 } from './localNotes';
 export {
+  cacheServerNoteLocally,
   completeLocalMutation,
   createLocalOnlyNote,
   replaceLocalFromRemote,
@@ -59,6 +60,7 @@ export {
 export { OUTBOX_REQUEST_OPTIONS, OutboxMessages, serverMatchesMutation } from './outboxSteps';
 export { maxMutationsPerRun, runOutbox, runOutboxOnce } from './outbox';
 export { restsOnOwnCompletions } from './completedSteps';
+export { holdMemoSends } from './memoSettling';
 export type { OutboxConflict, SyncRunResult, SyncStopReason } from './outbox';
 export {
   findHeldCiphertext,

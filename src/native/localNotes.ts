@@ -4,6 +4,7 @@ import { callLocalNotes } from './bridge';
 import { CANONICAL_PLAIN_TEXT_MAX, CANONICAL_TITLE_MAX, isCanonicalCiphertext } from './canonical';
 import { requireAccountContext, requireWritingContext, waitInContext } from './context';
 import { LocalNotesMessages } from './errors';
+import { droppingQueuedChanges } from './memoSettling';
 import { fromLocalNoteRecord, isPlaceholderNote, toLocalNoteRecord } from './records';
 import type {
   LocalNoteEntry,
@@ -158,8 +159,10 @@ export async function removeLocalNotes(
 ): Promise<RemoveLocalNotesResult | false> {
   if (!isNativeAndroid()) return false;
   const context = requireAccountContext(accountId);
-  return waitInContext(
-    context,
-    callLocalNotes('remove', (plugin) => plugin.remove({ accountId, noteIds: [...noteIds] })),
+  return droppingQueuedChanges(accountId, noteIds, () =>
+    waitInContext(
+      context,
+      callLocalNotes('remove', (plugin) => plugin.remove({ accountId, noteIds: [...noteIds] })),
+    ),
   );
 }

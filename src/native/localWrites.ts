@@ -3,6 +3,7 @@ import { env } from '../platform';
 import { callLocalNotes, requireNativeAndroid } from './bridge';
 import { requireAccountContext, requireWritingContext, waitInContext } from './context';
 import { LocalNotesMessages } from './errors';
+import { droppingQueuedChanges } from './memoSettling';
 import { fromLocalNoteRecord, serverNoteToLocalRecord, toLocalNoteRecord } from './records';
 import type { LocalNoteEntry, OutboxMutation, SaveAndEnqueueInput } from './types';
 
@@ -92,6 +93,23 @@ export async function completeLocalMutation(
   return { note: entry, superseded: result.superseded };
 }
 
+/**
+ * Stores the server's verified version of a memo, in the server's own ciphertext, as the
+ * local copy; a memo with queued local changes keeps them (the repository's rule).
+ */
+export async function cacheServerNoteLocally(
+  accountId: string,
+  serverNote: EncryptedNote,
+): Promise<void> {
+  requireNativeAndroid();
+  const context = requireAccountContext(accountId);
+  const record = serverNoteToLocalRecord(serverNote);
+  await waitInContext(
+    context,
+    callLocalNotes('upsertMany', (plugin) => plugin.upsertMany({ accountId, notes: [record] })),
+  );
+}
+
 /** Makes the local memo exactly the given server version, dropping its queued mutations. */
 export async function replaceLocalFromRemote(
   accountId: string,
@@ -100,10 +118,12 @@ export async function replaceLocalFromRemote(
   requireNativeAndroid();
   const context = requireWritingContext(accountId);
   const record = await toLocalNoteRecord(context, note, { withBody: true });
-  const result = await waitInContext(
-    context,
-    callLocalNotes('replaceFromRemote', (plugin) =>
-      plugin.replaceFromRemote({ accountId, note: record }),
+  const result = await droppingQueuedChanges(accountId, [note.id], () =>
+    waitInContext(
+      context,
+      callLocalNotes('replaceFromRemote', (plugin) =>
+        plugin.replaceFromRemote({ accountId, note: record }),
+      ),
     ),
   );
   const deleted = result?.deletedMutations;

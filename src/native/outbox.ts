@@ -10,6 +10,7 @@ import { env, hasErrorName } from '../platform';
 import { noteCompletedStep } from './completedSteps';
 import { mutationFields, opensUnderCurrentKey } from './heldCiphertext';
 import { completeLocalMutation } from './localWrites';
+import { dropMarkOf, whenMemoSendsFree } from './memoSettling';
 import {
   OUTBOX_REQUEST_OPTIONS,
   OutboxMessages,
@@ -19,6 +20,7 @@ import {
   serverMatchesMutation,
   verifySyncedResponse,
 } from './outboxSteps';
+import { afterSettling, droppedWhileSent, keepServerVersion } from './settledSends';
 import type { OutboxMutation } from './types';
 
 /** A run completes at most this many mutations; the rest waits for the next run. */
@@ -183,6 +185,29 @@ async function firstSendable(
   return { held: outbox.length };
 }
 
+/**
+ * A change dropped by the user while on its way, which the server took: keeps the
+ * server's version of the memo. Answers the stopped result when that failed, else null.
+ */
+async function keptDropped(
+  accountId: string,
+  answer: EncryptedNote,
+  context: AuthContext,
+  progress: RunProgress,
+): Promise<SyncRunResult | null> {
+  try {
+    await keepServerVersion(accountId, answer, context);
+    return null;
+  } catch (failure) {
+    const cause = causeAfterContextTest(context, failure);
+    return stopped(
+      progress,
+      hasErrorName(cause, 'AuthContextChangedError') ? 'error' : 'local-storage',
+      cause,
+    );
+  }
+}
+
 /** One complete run over the account's outbox. Never fails: every failure is a stopped result. */
 export async function runOutbox(accountId: string): Promise<SyncRunResult> {
   const progress: RunProgress = { completed: 0, synced: [] };
@@ -217,6 +242,7 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
   const opens = new Map<string, boolean>();
   for (;;) {
     let outbox: OutboxMutation[];
+    const markAtListing = dropMarkOf(accountId);
     try {
       outbox = await readOutbox(accountId, context);
       assertAuthContext(context);
@@ -244,6 +270,14 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
         ...(next.held > 0 ? { heldMutations: next.held } : {}),
       };
     }
+    // The user is settling this memo: nothing of it leaves until that is done, and the
+    // outbox is read again then.
+    const settling = whenMemoSendsFree(accountId, mutation.noteId);
+    if (settling) {
+      const changed = await afterSettling(settling, context);
+      if (changed) return stopped(progress, 'error', changed);
+      continue;
+    }
     const pending = { pendingMutation: mutation };
     if (progress.completed >= maxMutationsPerRun) {
       return stopped(progress, 'error', OutboxMessages.cap(maxMutationsPerRun), pending);
@@ -252,14 +286,37 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
     if (sent.has(mutation.mutationId))
       return stopped(progress, 'local-storage', OutboxMessages.repeatedMutation, pending);
 
+    // Queued changes were dropped since the listing: it may hold one that is gone.
+    if (dropMarkOf(accountId) !== markAtListing) continue;
     const outcome = await send(mutation, context, progress);
-    if ('stop' in outcome) return outcome.stop;
+    if ('stop' in outcome) {
+      const { stopReason } = outcome.stop;
+      // A refused session stops the run whatever became of this change.
+      if (stopReason === 'unauthorized') return outcome.stop;
+      if (!(await droppedWhileSent(accountId, mutation, markAtListing, context)))
+        return outcome.stop;
+      sent.add(mutation.mutationId);
+      continue;
+    }
     const { answer } = outcome;
 
     try {
       await verifySyncedResponse(answer, mutation, context);
     } catch (failure) {
       return stopped(progress, 'error', causeAfterContextTest(context, failure), pending);
+    }
+    // An answer that arrives while the user settles the memo waits for the outcome: its
+    // change is then either dropped or still queued, never dropped while it completes.
+    const settlingAnswer = whenMemoSendsFree(accountId, mutation.noteId);
+    if (settlingAnswer) {
+      const changed = await afterSettling(settlingAnswer, context);
+      if (changed) return stopped(progress, 'error', changed, pending);
+    }
+    if (await droppedWhileSent(accountId, mutation, markAtListing, context)) {
+      sent.add(mutation.mutationId);
+      const failed = await keptDropped(accountId, answer, context, progress);
+      if (failed) return failed;
+      continue;
     }
     // Known before the repository moves the memo: a save that then reads the new revision
     // on the old base rests on this change, not on another device's.
@@ -271,6 +328,13 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
       assertAuthContext(context);
     } catch (failure) {
       const cause = causeAfterContextTest(context, failure);
+      // dropped while the repository was asked to complete it
+      if (await droppedWhileSent(accountId, mutation, markAtListing, context)) {
+        sent.add(mutation.mutationId);
+        const failed = await keptDropped(accountId, answer, context, progress);
+        if (failed) return failed;
+        continue;
+      }
       return stopped(
         progress,
         hasErrorName(cause, 'AuthContextChangedError') ? 'error' : 'local-storage',

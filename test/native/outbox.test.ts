@@ -17,6 +17,8 @@ import {
   OutboxMessages,
   getLocalNote,
   listOutbox,
+  removeLocalNotes,
+  replaceLocalFromRemote,
   runOutbox,
   runOutboxOnce,
   saveAndEnqueueLocal,
@@ -127,6 +129,11 @@ async function serverMemo(page: Page, note: Note): Promise<EncryptedNote> {
     note.id,
     page.context,
   );
+}
+
+/** The memo on the server at revision 1, as `serverMemo` puts it. */
+function serverMemoOf(page: Page, note: Note): Promise<EncryptedNote> {
+  return serverMemo(page, { ...note, revision: 0 });
 }
 
 describe('runOutbox', () => {
@@ -519,6 +526,69 @@ describe('runOutbox', () => {
   );
 });
 
+describe('a change whose memo the user settled while it was on its way', () => {
+  type Drop = 'replaced by the version fetched before' | 'removed';
+
+  /**
+   * One memo at revision 1 with a queued change, another memo queued behind it; the
+   * first change's queued changes are dropped as its answer comes back.
+   */
+  async function dropWhileSent(
+    drop: Drop,
+    onServer: (page: Page, note: Note) => Promise<unknown>,
+  ): Promise<{ page: Page; note: Note; result: Awaited<ReturnType<typeof runOutbox>> }> {
+    const note = memo({ revision: 1 });
+    let armed = false;
+    const page = await openPage({
+      tamper: async (method, path, response) => {
+        if (armed && method === 'PUT' && path === `/api/v2/notes/${note.id}`) {
+          armed = false;
+          if (drop === 'removed') await removeLocalNotes(user.id, [note.id]);
+          else await replaceLocalFromRemote(user.id, note);
+        }
+        return response;
+      },
+    });
+    await onServer(page, note);
+    await enqueue({ ...note, title: '已发出' }, 1);
+    await enqueue(memo(), null);
+    page.requests.length = 0;
+    armed = true;
+    return { page, note, result: await runOutbox(user.id) };
+  }
+
+  it.each<[string, Drop, (page: Page, note: Note) => Promise<unknown>, number | null]>([
+    ['the server took it', 'replaced by the version fetched before', serverMemoOf, 2],
+    [
+      'the server holds another version (409)',
+      'replaced by the version fetched before',
+      async (page, note) => {
+        const created = await serverMemoOf(page, note);
+        await updateRemoteNoteRaw(note.id, { ...created }, 1, page.context);
+      },
+      1,
+    ],
+    ['the server no longer has the memo (404)', 'removed', async () => {}, null],
+  ])(
+    '%s, memo %s: no stop, the next memo is sent, and the device keeps what the server holds',
+    async (_label, drop, onServer, localRevision) => {
+      const { page, note, result } = await dropWhileSent(drop, onServer);
+      expect(result).toMatchObject({
+        status: 'completed',
+        stopReason: null,
+        completedMutations: 1,
+      });
+      expect(result.syncedNotes.map((synced) => synced.id)).not.toContain(note.id);
+      expect(page.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
+      expect(await listOutbox(user.id)).toEqual([]);
+      const local = await getLocalNote(user.id, note.id);
+      if (localRevision === null) expect(local).toBeNull();
+      else expect(local).toMatchObject({ syncState: 'synced', note: { revision: localRevision } });
+      if (localRevision === 2) expect(local?.note.title).toBe('已发出');
+    },
+  );
+});
+
 describe('a misbehaving repository', () => {
   async function pageWith(
     overrides: (page: Page) => Record<string, (options?: unknown) => Promise<unknown>>,
@@ -584,6 +654,23 @@ describe('a misbehaving repository', () => {
     expect(await runOutbox(user.id)).toMatchObject({
       stopReason: 'local-storage',
       error: message,
+      pendingMutation: mine,
+    });
+  });
+
+  it('a completion that no longer finds a mutation nobody dropped stops with "local-storage"', async () => {
+    await pageWith(() => ({
+      completeMutation: () =>
+        Promise.reject(
+          Object.assign(new Error('待同步队列中没有该 mutation'), {
+            code: 'LOCAL_NOTES_MUTATION_NOT_FOUND',
+          }),
+        ),
+    }));
+    const mine = await enqueue(memo(), null);
+    expect(await runOutbox(user.id)).toMatchObject({
+      stopReason: 'local-storage',
+      error: '待同步队列中没有该 mutation',
       pendingMutation: mine,
     });
   });

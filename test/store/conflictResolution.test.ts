@@ -4,17 +4,22 @@
  * retried, and discarding the local version on the device keeps it in an encrypted draft
  * until the server's version (or its deletion) is safely in place.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   OLD_SERVER_MESSAGE,
   createRemoteNote,
   deleteRemoteNote,
   fetchAllNotes,
+  fetchNote,
   updateRemoteNote,
   type Note,
 } from '../../src/api';
 import { findRecoverableDraft } from '../../src/journal';
-import { cacheNotesLocally, saveAndEnqueueLocal } from '../../src/native';
+import {
+  cacheNotesLocally,
+  getLatestLocalNotesDiagnostic,
+  saveAndEnqueueLocal,
+} from '../../src/native';
 import { StoreMessages, whenNativeSyncSettled } from '../../src/store';
 import { useTestServer } from '../support/server';
 import { answerNext, loseAnswerOfNext, removalAnswersNothingOnce } from '../support/store/editing';
@@ -24,6 +29,7 @@ import {
   openStorePage,
   store,
   typeInEditor,
+  type Gate,
   type StorePage,
 } from '../support/store/storePage';
 
@@ -275,6 +281,162 @@ describe('resolveConflictReload on Android', () => {
     });
     expect(page.network.requests.length).toBe(requests);
   });
+});
+
+describe('resolveConflictReload on Android while a change of the memo is on its way', () => {
+  /**
+   * A synced memo, open, whose saved change the background sync is sending (its request
+   * held before it reaches the server), and a later save queued behind it; the memo then
+   * goes into conflict with newer unsaved edits.
+   */
+  async function conflictDuringSend(): Promise<{
+    page: StorePage;
+    memo: Note;
+    send: Gate;
+    seen: Observed;
+  }> {
+    const page = await openStorePage(server.origin, 'android');
+    const memo = await createRemoteNote(body('原文'));
+    await store.getState().loadNotes();
+    await whenNativeSyncSettled();
+    await store.getState().selectNote(memo.id);
+    await typeInEditor('已发出的修改');
+    const send = page.network.hold('PUT', notePath(memo.id));
+    await store.getState().saveNote(editorFields());
+    await send.reached;
+    await typeInEditor('排队的修改');
+    await store.getState().saveNote(editorFields());
+    await typeInEditor('本地版本');
+    store.setState({
+      conflict: { noteId: memo.id, expectedRevision: 1, currentRevision: null, message: '冲突' },
+      syncStatus: 'conflict',
+    });
+    return { page, memo, send, seen: observeFromNow() };
+  }
+
+  interface Observed {
+    statuses: string[];
+    diagnostic: string | null;
+  }
+
+  /** Every sync status shown from now on, and the repository failure last logged before. */
+  function observeFromNow(): Observed {
+    const seen: Observed = { statuses: [], diagnostic: getLatestLocalNotesDiagnostic() };
+    onTestFinished(store.subscribe((state) => seen.statuses.push(state.syncStatus)));
+    return seen;
+  }
+
+  /** A conflict choice, and its repository step that drops the memo's queued changes. */
+  interface Choice {
+    choose(): Promise<void>;
+    step: 'replaceFromRemote' | 'remove';
+  }
+
+  const reload: Choice = {
+    choose: () => store.getState().resolveConflictReload(),
+    step: 'replaceFromRemote',
+  };
+  const copy: Choice = { choose: () => store.getState().resolveConflictCopy(), step: 'remove' };
+
+  type Window = (page: StorePage, memo: Note, send: Gate, choice: Choice) => Promise<void>;
+
+  const choiceDone: Window = async (_page, _memo, send, choice) => {
+    await choice.choose();
+    send.release();
+  };
+  const serverTakesItDuring: Window = async (page, memo, send, choice) => {
+    const step = page.holdRepository(choice.step);
+    const choosing = choice.choose();
+    await step.reached;
+    const answer = page.network.holdAnswer('PUT', notePath(memo.id));
+    send.release();
+    await answer.reached;
+    answer.release();
+    step.release();
+    await choosing;
+  };
+  const completesAsChosen: Window = async (page, _memo, send, choice) => {
+    const completed = page.holdRepositoryAnswer('completeMutation');
+    send.release();
+    await completed.reached;
+    const step = page.holdRepository(choice.step);
+    const choosing = choice.choose();
+    await step.reached;
+    // the run reads the outbox with the queued save once the completion is through
+    const listed = page.holdRepositoryAnswer('listOutbox');
+    completed.release();
+    await listed.reached;
+    listed.release();
+    step.release();
+    await choosing;
+  };
+
+  const windows: Array<[string, Window]> = [
+    ['the choice is carried out before the change reaches the server', choiceDone],
+    ['the server takes the change while the choice is carried out', serverTakesItDuring],
+    [
+      'the change completes as the choice begins, and the save queued behind it is next',
+      completesAsChosen,
+    ],
+  ];
+
+  /** The end of every window: only the change already sent reached the server, and nothing failed. */
+  async function expectOnlySentChange(page: StorePage, memo: Note, seen: Observed): Promise<void> {
+    await whenNativeSyncSettled();
+    // no sync was shown as failed, and no repository call failed
+    expect(seen.statuses).not.toContain('error');
+    expect(getLatestLocalNotesDiagnostic()).toBe(seen.diagnostic);
+    expect(await fetchNote(memo.id)).toMatchObject({ plain_text: '已发出的修改', revision: 2 });
+    expect(page.network.count('PUT', notePath(memo.id))).toBe(1);
+    expect(page.localNotes.inspect(page.user.id).outbox).toEqual([]);
+    expect(store.getState()).toMatchObject({
+      conflict: null,
+      editorDirty: false,
+      syncing: false,
+      syncStatus: 'idle',
+      pendingSyncCount: 0,
+      error: null,
+    });
+    expect(draftKeys(page.test)).toEqual([]);
+  }
+
+  it.each(windows)(
+    'taking the server version, %s: the sync does not fail, and the editor shows what the server holds',
+    async (_, meet) => {
+      const { page, memo, send, seen } = await conflictDuringSend();
+      await meet(page, memo, send, reload);
+      await expectOnlySentChange(page, memo, seen);
+      expect(store.getState().currentNote).toMatchObject({
+        id: memo.id,
+        plain_text: '已发出的修改',
+        revision: 2,
+      });
+      expect(
+        page.localNotes.inspect(page.user.id).notes.find((record) => record.id === memo.id),
+      ).toMatchObject({
+        revision: 2,
+        syncState: 'synced',
+        content: expect.stringMatching(/^ek1:/) as unknown,
+      });
+    },
+  );
+
+  it.each(windows)(
+    'keeping a copy, %s: the sync does not fail, and the copy holds the local version',
+    async (_, meet) => {
+      const { page, memo, send, seen } = await conflictDuringSend();
+      await meet(page, memo, send, copy);
+      await expectOnlySentChange(page, memo, seen);
+      const copies = (await serverNotes()).filter((note) => note.id !== memo.id);
+      expect(copies.map((note) => [note.title, note.plain_text])).toEqual([
+        [`${memo.title}（冲突副本）`, '本地版本'],
+      ]);
+      expect(store.getState().currentNote).toMatchObject({
+        id: copies[0]?.id,
+        plain_text: '本地版本',
+      });
+    },
+  );
 });
 
 describe('resolveConflictReload in the browser', () => {

@@ -13,7 +13,7 @@ import {
   prepareConflictCopy,
   type ConflictCopySource,
 } from '../../journal';
-import { cacheNotesLocally, removeLocalNotes } from '../../native';
+import { cacheNotesLocally, holdMemoSends, removeLocalNotes } from '../../native';
 import { raiseChangeEpoch } from '../counters';
 import { NotesStoreError, failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
@@ -161,6 +161,9 @@ export function createResolveConflictCopy(access: StoreAccess) {
       return;
     }
 
+    // No queued change of the memo may leave while the memo is swapped for its copy.
+    const releaseSends =
+      mode.kind === 'android' ? holdMemoSends(mode.accountId, start.noteId) : () => undefined;
     if (android) {
       set((now) => ({
         syncing: true,
@@ -211,6 +214,8 @@ export function createResolveConflictCopy(access: StoreAccess) {
         });
       }
       throw error;
+    } finally {
+      releaseSends();
     }
   };
 }

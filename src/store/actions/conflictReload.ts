@@ -7,7 +7,7 @@
  */
 import { fetchNote, type Note, isApiError } from '../../api';
 import { deleteOwnDraft } from '../../journal';
-import { removeLocalNotes, replaceLocalFromRemote } from '../../native';
+import { holdMemoSends, removeLocalNotes, replaceLocalFromRemote } from '../../native';
 import { raiseChangeEpoch } from '../counters';
 import { NotesStoreError, failureMessage } from '../errors';
 import { StoreMessages } from '../messages';
@@ -120,6 +120,8 @@ export function createResolveConflictReload(access: StoreAccess) {
       editorRevision: state.editorRevision,
       noteId: conflict.noteId,
     };
+    // No queued change of the memo may leave while its local version is being discarded.
+    const releaseSends = holdMemoSends(accountId, conflict.noteId);
     set((now) => ({
       syncing: true,
       editorDirty: true,
@@ -150,6 +152,8 @@ export function createResolveConflictReload(access: StoreAccess) {
         });
       }
       throw error;
+    } finally {
+      releaseSends();
     }
   }
 

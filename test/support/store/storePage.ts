@@ -55,6 +55,7 @@ export class PageNetwork {
   /** "METHOD /path" of every request the page sent */
   readonly requests: string[] = [];
   private readonly holds: Held<RequestCall>[] = [];
+  private readonly answerHolds: Held<RequestCall>[] = [];
 
   constructor(private readonly serverOrigin: string) {}
 
@@ -67,6 +68,15 @@ export class PageNetwork {
     return gate;
   }
 
+  /** Holds the answer of the next such request: the server has handled it, the page waits. */
+  holdAnswer(method: string, path: string): Gate {
+    const { held, gate } = makeHeld<RequestCall>(
+      (call) => call.method === method && call.path === path,
+    );
+    this.answerHolds.push(held);
+    return gate;
+  }
+
   count(method: string, path: string): number {
     return this.requests.filter((request) => request === `${method} ${path}`).length;
   }
@@ -76,7 +86,12 @@ export class PageNetwork {
     const call = { method: init?.method ?? 'GET', path: url.pathname };
     this.requests.push(`${call.method} ${call.path}`);
     await pass(this.holds, call);
-    return globalThis.fetch(new URL(url.pathname + url.search, this.serverOrigin), init);
+    const answer = await globalThis.fetch(
+      new URL(url.pathname + url.search, this.serverOrigin),
+      init,
+    );
+    await pass(this.answerHolds, call);
+    return answer;
   };
 }
 
