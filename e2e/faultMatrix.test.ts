@@ -504,8 +504,12 @@ function sessionToken(page: Page): Promise<string> {
   });
 }
 
-const createsForwarded = () =>
-  proxy.forwarded.filter((r) => r.method === 'POST' && r.path === '/api/v2/notes').length;
+/** The server's answers to memo creates, from this place of the proxy's log on. */
+const createAnswersSince = (start: number) =>
+  proxy.forwarded
+    .slice(start)
+    .filter((r) => r.method === 'POST' && r.path === '/api/v2/notes')
+    .map((r) => r.status);
 
 const ANDROID_ROWS: AndroidRow[] = [
   {
@@ -513,7 +517,7 @@ const ANDROID_ROWS: AndroidRow[] = [
     async run(row) {
       const { page, context } = row;
       const title = `离线 ${row.marker}`;
-      const creates = createsForwarded();
+      const logStart = proxy.forwarded.length;
       await context.setOffline(true);
       await (await startNewMemo(page)).fill(title);
       await editorBody(page).click();
@@ -535,8 +539,13 @@ const ANDROID_ROWS: AndroidRow[] = [
       const sent = memos.filter((m) => m.title === title);
       expect(sent).toHaveLength(1);
       expect(sent[0]?.plainText).toContain(`断网写 ${row.marker} 又改 ${row.marker}`);
-      // sent exactly once: one create reached the server for the memo written offline
-      expect(createsForwarded() - creates).toBe(1);
+      // Created exactly once: one create made the memo (201). A create sent again because
+      // its completion was lost (the page reloaded while the answer was on its way) repeats
+      // the same write and is answered with the stored memo (200); a create of another
+      // version under the memo's id would be refused (409). No answer but these two.
+      const answers = createAnswersSince(logStart);
+      expect(answers.filter((status) => status === 201)).toHaveLength(1);
+      expect(answers.filter((status) => status !== 201 && status !== 200)).toEqual([]);
     },
   },
   {
