@@ -47,9 +47,10 @@ describe('the body HTML from the blocks kept HTML', () => {
 });
 
 describe('the body text and word count from the blocks kept text', () => {
+  // The count a save stores is that of the body's HTML: the count shown while typing is the same.
   function expectWholeText(editor: Editor): void {
     const text = editor.state.doc.textContent;
-    expect(bodyText(editor)).toEqual({ text, wordCount: countWords(text) });
+    expect(bodyText(editor)).toEqual({ text, wordCount: countWords(editor.getHTML()) });
   }
 
   it.each([
@@ -59,6 +60,17 @@ describe('the body text and word count from the blocks kept text', () => {
   ])('is the document text and its count for %s', (_, body) => {
     const editor = makeEditor(body);
     expectWholeText(editor);
+    expectWholeText(editor);
+  });
+
+  it.each([
+    ['angle brackets typed as text', '<p>1 &lt; 2 &gt; 0</p>', 5],
+    ['angle brackets across blocks', '<p>a &lt;b</p><p>c&gt; d</p>', 3],
+    ['an ampersand and a typed entity name', '<p>x &amp; y &amp;nbsp; z</p>', 5],
+    ['a no-break space between words', '<p>x\u00a0y</p>', 2],
+  ])('counts %s as the saved body does', (_, body, words) => {
+    const editor = makeEditor(body);
+    expect(countWords(editor.getHTML())).toBe(words);
     expectWholeText(editor);
   });
 

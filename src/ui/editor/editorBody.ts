@@ -7,7 +7,7 @@ import { DOMSerializer, Fragment, type Node as ProseMirrorNode } from '@tiptap/p
 import { EditorState } from '@tiptap/pm/state';
 import { jsonStringBytes, type EncodedDraftBody } from '../../journal';
 import { memoEditorSearchKey } from './search';
-import { countWords, wordEdges } from './text';
+import { countTextWords, wordEdges } from './text';
 
 export const EMPTY_BODY = '<p></p>';
 
@@ -54,8 +54,6 @@ interface BlockText {
   /** the text begins and ends inside a word (a word may go on across blocks) */
   startsInWord: boolean;
   endsInWord: boolean;
-  /** the text holds "<" or "&", which the count treats apart (tags, "&nbsp;") */
-  marked: boolean;
 }
 
 // The text and word count of each top-level block, kept per node as the HTML is.
@@ -63,28 +61,27 @@ const blockText = new WeakMap<ProseMirrorNode, BlockText>();
 
 function readBlockText(block: ProseMirrorNode): BlockText {
   const text = block.textContent;
-  const marked = text.includes('<') || text.includes('&');
-  return { text, words: marked ? 0 : countWords(text), ...wordEdges(text), marked };
+  return { text, words: countTextWords(text), ...wordEdges(text) };
 }
 
 export interface BodyText {
   /** the document's text content: every block's text side by side */
   text: string;
-  /** `countWords` of that text */
+  /** the word count a save stores: `countWords` of the body's HTML, from the text */
   wordCount: number;
 }
 
 /**
  * The body's plain text and word count: exactly the document's `textContent` and
- * `countWords` of it, from each unchanged block's kept text and count. Blocks meet with
- * nothing between them, so a word that ends one block and begins the next is one word.
+ * `countTextWords` of it, from each unchanged block's kept text and count. Blocks meet
+ * with nothing between them (as their HTML does once tags are removed), so a word that
+ * ends one block and begins the next is one word.
  */
 export function bodyText(editor: Editor): BodyText {
   const { doc } = editor.state;
   let text = '';
   let words = 0;
   let inWord = false;
-  let marked = false;
   doc.forEach((block) => {
     let part = blockText.get(block);
     if (part === undefined) {
@@ -93,13 +90,11 @@ export function bodyText(editor: Editor): BodyText {
     }
     if (part.text === '') return;
     text += part.text;
-    marked ||= part.marked;
     words += part.words - (inWord && part.startsInWord ? 1 : 0);
     inWord = part.endsInWord;
   });
   remember(doc).text = text;
-  // tags and references may reach across blocks: such a body is counted as a whole
-  return { text, wordCount: marked ? countWords(text) : words };
+  return { text, wordCount: words };
 }
 
 // The last HTML and text answered for each document, so that the draft writer can tell

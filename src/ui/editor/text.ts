@@ -31,8 +31,8 @@ function isWordCode(code: number): boolean {
 }
 
 /**
- * Whether a text without tags or references begins and ends inside a word of
- * `countWords`: two such texts side by side count one word less than apart.
+ * Whether a text begins and ends inside a word of `countTextWords`: two texts side by
+ * side count one word less than apart.
  */
 export function wordEdges(text: string): { startsInWord: boolean; endsInWord: boolean } {
   return {
@@ -44,17 +44,26 @@ export function wordEdges(text: string): { startsInWord: boolean; endsInWord: bo
 /**
  * Each CJK ideograph counts as one word; the rest is split at white space. Tags are
  * removed and "&nbsp;" counts as a space; other character references are not decoded.
- * One pass over the text (it runs on every keystroke of a long memo).
  */
 export function countWords(text: string | null | undefined): number {
   if (!text) return 0;
   let stripped = text;
   if (stripped.includes('<')) stripped = stripped.replace(TAG, '');
   if (stripped.includes('&')) stripped = stripped.replace(NBSP_REFERENCE, ' ');
+  return countTextWords(stripped);
+}
+
+/**
+ * `countWords` of the HTML of a text, counted from the text itself: the HTML escapes "<",
+ * ">" and "&" into references of the same kind of characters and writes a no-break space
+ * as "&nbsp;", so nothing in the text is a tag or a space that it was not already. One
+ * pass over the text (it runs on every keystroke of a long memo).
+ */
+export function countTextWords(text: string): number {
   let count = 0;
   let inWord = false;
-  for (let index = 0; index < stripped.length; index += 1) {
-    const code = stripped.charCodeAt(index);
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
     if (code >= CJK_FIRST && code <= CJK_LAST) {
       count += 1;
       inWord = false;
