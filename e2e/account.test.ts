@@ -31,6 +31,28 @@ import {
 const NEW_PASSWORD = 'brand new journey passphrase';
 const setup = journeySetup();
 
+/**
+ * Presses Tab (or Shift+Tab) the given number of times; answers, for each press, the name
+ * of the focused control and whether it lies inside the open dialog.
+ */
+async function walkTab(page: Page, presses: number, key = 'Tab') {
+  const stops: { name: string; inDialog: boolean }[] = [];
+  for (let n = 0; n < presses; n += 1) {
+    await page.keyboard.press(key);
+    stops.push(
+      await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        const label = active instanceof HTMLInputElement ? active.labels?.[0] : null;
+        return {
+          name: (label ?? active)?.textContent?.trim() ?? '',
+          inDialog: active?.closest('[role="dialog"][aria-modal="true"]') != null,
+        };
+      }),
+    );
+  }
+  return stops;
+}
+
 async function openAccountMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: '账号与安全' }).click();
   await page.getByRole('menu', { name: '账号与安全' }).waitFor();
@@ -74,6 +96,20 @@ describe('account security', () => {
       await dialog.getByLabel('当前密码').fill(JOURNEY_PASSWORD);
       await dialog.getByLabel('新密码', { exact: true }).fill(NEW_PASSWORD);
       await dialog.getByLabel('再次输入新密码').fill(NEW_PASSWORD);
+      // Tab and Shift+Tab go round the dialog's own controls; the page behind is out of reach.
+      const inside = (...names: string[]) => names.map((name) => ({ name, inDialog: true }));
+      expect(await walkTab(page, 6)).toEqual(
+        inside('取消', '修改密码', '当前密码', '新密码', '再次输入新密码', '取消'),
+      );
+      expect(await walkTab(page, 5, 'Shift+Tab')).toEqual(
+        inside('再次输入新密码', '新密码', '当前密码', '修改密码', '取消'),
+      );
+      await page.getByRole('button', { name: '新建备忘录' }).focus();
+      expect(
+        await dialog
+          .getByRole('button', { name: '取消' })
+          .evaluate((b) => b === document.activeElement),
+      ).toBe(true);
       await page.setViewportSize({ width: 1280, height: 800 });
       await saveScreenshot(page, 'account-change-password-wide');
       expect(seriousViolations(await runAxe(page))).toEqual([]);

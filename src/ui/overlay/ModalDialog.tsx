@@ -1,11 +1,23 @@
 /**
  * A modal dialog over the page. It takes the focus when it opens (its first field, else
  * the box itself; its content may move it on) and gives it back to its opener when it
- * closes; Escape closes it unless its work runs and may not be left.
+ * closes. While it is open the page behind is inert and Tab goes round the dialog's own
+ * controls; Escape closes it unless its work runs and may not be left. Over another
+ * dialog, only the newest answers the keyboard.
  */
-import { useContext, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  useContext,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { createPortal } from 'react-dom';
 import { DialogOpener } from './dialogOpener';
+import { cycleTab } from './focusCycle';
+import { isTopModalLayer, openModalLayer } from './modalLayers';
 
 export interface ModalDialogProps {
   title: string;
@@ -23,6 +35,7 @@ function focusLost(): boolean {
 
 export function ModalDialog({ title, onClose, className, children }: ModalDialogProps) {
   const titleId = useId();
+  const backdropRef = useRef<HTMLDivElement | null>(null);
   const boxRef = useRef<HTMLDivElement | null>(null);
   const opener = useContext(DialogOpener);
   // Where the focus was as the dialog came, read before the dialog takes it (and so the
@@ -33,6 +46,13 @@ export function ModalDialog({ title, onClose, className, children }: ModalDialog
   // The latest close, so a new function each render does not re-open the effect.
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+
+  // Laid over the page before anything is painted, and taken away before a screen that
+  // replaces the page asks for the focus as it mounts (as a field with autoFocus does).
+  useLayoutEffect(() => {
+    const backdrop = backdropRef.current;
+    return backdrop !== null ? openModalLayer(backdrop) : undefined;
+  }, []);
 
   useEffect(() => {
     const box = boxRef.current;
@@ -47,10 +67,15 @@ export function ModalDialog({ title, onClose, className, children }: ModalDialog
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      // The dialog is modal: nothing behind it answers Escape meanwhile.
-      event.preventDefault();
-      closeRef.current?.();
+      const box = boxRef.current;
+      if (box === null || !isTopModalLayer(backdropRef.current)) return;
+      if (event.key === 'Tab' && !event.altKey && !event.ctrlKey && !event.metaKey) {
+        cycleTab(event, box);
+      } else if (event.key === 'Escape') {
+        // The dialog is modal: nothing behind it answers Escape meanwhile.
+        event.preventDefault();
+        closeRef.current?.();
+      }
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -58,7 +83,7 @@ export function ModalDialog({ title, onClose, className, children }: ModalDialog
 
   // On the body, not where it was opened: a narrow screen may hide the list pane meanwhile.
   return createPortal(
-    <div className="modal-backdrop">
+    <div className="modal-backdrop" ref={backdropRef}>
       <div
         className={`modal-dialog ${className}`}
         role="dialog"

@@ -1,0 +1,44 @@
+/**
+ * The open modal dialogs, newest last. Only the newest answers the keyboard, and
+ * everything on the page beside it is inert while it is open: neither Tab, a stray
+ * focus call nor a screen reader's cursor reaches what lies behind. When it closes,
+ * the dialog under it (or the page) becomes reachable again.
+ */
+
+const layers: HTMLElement[] = [];
+/** What this module made inert, so that exactly this is given back. */
+const madeInert = new Set<HTMLElement>();
+
+/** Makes everything beside the newest layer inert, from the layer up to the body. */
+function shutOutBehind(): void {
+  for (const element of madeInert) element.inert = false;
+  madeInert.clear();
+  const top = layers.at(-1);
+  if (top === undefined) return;
+  for (let node: Element = top; node.parentElement !== null; node = node.parentElement) {
+    for (const sibling of node.parentElement.children) {
+      // Something the page made inert itself stays as the page left it.
+      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      sibling.inert = true;
+      madeInert.add(sibling);
+    }
+    if (node.parentElement === node.ownerDocument.body) break;
+  }
+}
+
+/** Puts a dialog's outermost element above the page; answers how to take it away. */
+export function openModalLayer(layer: HTMLElement): () => void {
+  layers.push(layer);
+  shutOutBehind();
+  return () => {
+    const at = layers.lastIndexOf(layer);
+    if (at < 0) return;
+    layers.splice(at, 1);
+    shutOutBehind();
+  };
+}
+
+/** Whether this layer is the newest open one, the one the keyboard belongs to. */
+export function isTopModalLayer(layer: HTMLElement | null): boolean {
+  return layer !== null && layers.at(-1) === layer;
+}
