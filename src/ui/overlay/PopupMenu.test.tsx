@@ -19,6 +19,15 @@ function Harness({ disabled = false }: { disabled?: boolean }) {
       <button type="button" role="menuitem" onClick={() => setOpen(false)}>
         一项
       </button>
+      <button type="button" role="menuitem" disabled>
+        不可用
+      </button>
+      <button type="button" role="menuitem">
+        二项
+      </button>
+      <button type="button" role="menuitem">
+        三项
+      </button>
     </PopupMenu>
   );
 }
@@ -48,7 +57,10 @@ describe('PopupMenu', () => {
   it.each([
     ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
     ['a press outside', () => fireEvent.pointerDown(document.body)],
-    ['an item that closes it', () => fireEvent.click(screen.getByRole('menuitem'))],
+    [
+      'an item that closes it',
+      () => fireEvent.click(screen.getByRole('menuitem', { name: '一项' })),
+    ],
   ])('closes on %s', (_, act) => {
     render(<Harness />);
     fireEvent.click(button());
@@ -61,5 +73,32 @@ describe('PopupMenu', () => {
     render(<Harness disabled />);
     fireEvent.click(button());
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  const item = (name: string) => screen.getByRole('menuitem', { name });
+
+  it.each([
+    ['ArrowDown', '一项', '二项'],
+    ['ArrowDown', '三项', '一项'],
+    ['ArrowUp', '二项', '一项'],
+    ['ArrowUp', '一项', '三项'],
+    ['Home', '三项', '一项'],
+    ['End', '一项', '三项'],
+  ])('%s from %s goes to %s, past the disabled item', (key, from, to) => {
+    render(<Harness />);
+    fireEvent.click(button());
+    item(from).focus();
+    expect(fireEvent.keyDown(item(from), { key })).toBe(false);
+    expect(document.activeElement).toBe(item(to));
+    expect(screen.getByRole('menu')).toBeTruthy();
+  });
+
+  it('gives the focus back to its button when Escape closes it from an item', () => {
+    render(<Harness />);
+    fireEvent.click(button());
+    item('二项').focus();
+    fireEvent.keyDown(item('二项'), { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button());
   });
 });

@@ -1,10 +1,12 @@
 /**
  * A menu that pops up from an icon button of the list footer: the button tells whether
- * the menu is open, a press outside or Escape closes it (useMenuDismiss), and the root
+ * the menu is open, a press outside or Escape closes it (useMenuDismiss), the arrow keys,
+ * Home and End walk its enabled items, Escape in it gives the focus back to the button,
+ * and the root
  * also holds what the menu opens (its dialogs, a hidden file input), which gives the
  * focus back to the button when it closes.
  */
-import { useId, useRef, type ReactNode } from 'react';
+import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { DialogOpener } from './dialogOpener';
 import { useMenuDismiss } from './useMenuDismiss';
 
@@ -38,6 +40,24 @@ export function PopupMenu({
   const buttonRef = useRef<HTMLButtonElement | null>(null);
   useMenuDismiss(open, rootRef, () => onOpenChange(false));
 
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const items = [
+      ...event.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]:not(:disabled)'),
+    ];
+    const at = items.indexOf(event.target as HTMLElement);
+    const move = (index: number) => items[(index + items.length) % items.length]?.focus();
+    if (event.key === 'ArrowDown') move(at + 1);
+    else if (event.key === 'ArrowUp') move(at < 0 ? -1 : at - 1);
+    else if (event.key === 'Home') move(0);
+    else if (event.key === 'End') move(-1);
+    else if (event.key === 'Escape') {
+      // The item goes with the menu (the dismissal closes it): the focus goes to its button.
+      buttonRef.current?.focus();
+      return;
+    } else return;
+    event.preventDefault();
+  };
+
   return (
     <div className="popup-menu" ref={rootRef}>
       <button
@@ -60,6 +80,7 @@ export function PopupMenu({
           role="menu"
           id={menuId}
           aria-label={name}
+          onKeyDown={onMenuKeyDown}
         >
           {children}
         </div>
