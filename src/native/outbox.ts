@@ -186,6 +186,25 @@ async function firstSendable(
 }
 
 /**
+ * The stop after a step on the device failed: a change of sign-in or account is an
+ * error of the run, any other failure one of local storage.
+ */
+function stoppedOnDevice(
+  progress: RunProgress,
+  context: AuthContext,
+  failure: unknown,
+  extra: { pendingMutation?: OutboxMutation } = {},
+): SyncRunResult {
+  const cause = causeAfterContextTest(context, failure);
+  return stopped(
+    progress,
+    hasErrorName(cause, 'AuthContextChangedError') ? 'error' : 'local-storage',
+    cause,
+    extra,
+  );
+}
+
+/**
  * A change dropped by the user while on its way, which the server took: keeps the
  * server's version of the memo. Answers the stopped result when that failed, else null.
  */
@@ -199,12 +218,7 @@ async function keptDropped(
     await keepServerVersion(accountId, answer, context);
     return null;
   } catch (failure) {
-    const cause = causeAfterContextTest(context, failure);
-    return stopped(
-      progress,
-      hasErrorName(cause, 'AuthContextChangedError') ? 'error' : 'local-storage',
-      cause,
-    );
+    return stoppedOnDevice(progress, context, failure);
   }
 }
 
@@ -247,12 +261,7 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
       outbox = await readOutbox(accountId, context);
       assertAuthContext(context);
     } catch (failure) {
-      const cause = causeAfterContextTest(context, failure);
-      return stopped(
-        progress,
-        hasErrorName(cause, 'AuthContextChangedError') ? 'error' : 'local-storage',
-        cause,
-      );
+      return stoppedOnDevice(progress, context, failure);
     }
     let next: NextMutation;
     try {
@@ -327,7 +336,6 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
       completion = await completeLocalMutation(accountId, mutation.mutationId, answer);
       assertAuthContext(context);
     } catch (failure) {
-      const cause = causeAfterContextTest(context, failure);
       // dropped while the repository was asked to complete it
       if (await droppedWhileSent(accountId, mutation, markAtListing, context)) {
         sent.add(mutation.mutationId);
@@ -335,12 +343,7 @@ async function runSteps(accountId: string, progress: RunProgress): Promise<SyncR
         if (failed) return failed;
         continue;
       }
-      return stopped(
-        progress,
-        hasErrorName(cause, 'AuthContextChangedError') ? 'error' : 'local-storage',
-        cause,
-        pending,
-      );
+      return stoppedOnDevice(progress, context, failure, pending);
     }
     const { note, syncState } = completion.note;
     if (note.id !== mutation.noteId)
