@@ -41,6 +41,10 @@ export function TransferDialog({
   const passwordId = useId();
   const [password, setPassword] = useState('');
   const focusRef = useRef<HTMLButtonElement | HTMLInputElement | null>(null);
+  // the control of the step that takes the focus when the step is shown
+  const focusHere = (node: HTMLButtonElement | HTMLInputElement | null) => {
+    focusRef.current = node;
+  };
 
   useEffect(() => {
     focusRef.current?.focus();
@@ -69,9 +73,7 @@ export function TransferDialog({
           </label>
           <input
             id={passwordId}
-            ref={(node) => {
-              focusRef.current = node;
-            }}
+            ref={focusHere}
             className="transfer-dialog__input"
             type="password"
             autoComplete="off"
@@ -115,14 +117,7 @@ export function TransferDialog({
             max={Math.max(1, view.total)}
           />
           <div className="transfer-dialog__actions">
-            <button
-              type="button"
-              className="list-button"
-              ref={(node) => {
-                focusRef.current = node;
-              }}
-              onClick={onCancelImport}
-            >
+            <button type="button" className="list-button" ref={focusHere} onClick={onCancelImport}>
               {T.cancel}
             </button>
           </div>
@@ -189,9 +184,7 @@ export function TransferDialog({
           <button
             type="button"
             className="list-button list-button--primary"
-            ref={(node) => {
-              focusRef.current = node;
-            }}
+            ref={focusHere}
             onClick={onClose}
           >
             {T.close}
