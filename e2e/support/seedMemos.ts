@@ -25,6 +25,17 @@ export interface SeedOptions {
   titleOf: (i: number) => string;
 }
 
+/**
+ * Waits until the server's clock (the same machine's) has passed the memo's time. The list
+ * orders memos of one time by id, so two memos written within one millisecond would be
+ * listed in either order, and journeys find rows and ranges by the order of the titles.
+ */
+async function laterMillisecondThan(memo: Record<string, unknown>): Promise<void> {
+  const stamp = Date.parse(String(memo.updated_at));
+  if (Number.isNaN(stamp)) throw new Error(`memo without a time: ${JSON.stringify(memo)}`);
+  while (Date.now() <= stamp) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
 /** Registers an account and writes `count` memos; memo i is older than memo i + 1. */
 export async function seedMemos(origin: string, options: SeedOptions): Promise<SeededAccount> {
   installServerPage(origin);
@@ -41,6 +52,7 @@ export async function seedMemos(origin: string, options: SeedOptions): Promise<S
       if (created.status !== 201) {
         throw new Error(`memo ${i} was not created: ${created.status}`);
       }
+      await laterMillisecondThan(created.body);
     }
   } finally {
     clearAuthContext();
