@@ -58,6 +58,25 @@ describe('selecting by long press and context menu', () => {
     expect(row('标题 a').getAttribute('aria-pressed')).toBe('true');
   });
 
+  it.each([
+    ['a touch held until the platform takes it as its own gesture', 0],
+    ['the secondary button held', 2],
+  ])('lets the next tap act after a long press that no click ended: %s', async (_, button) => {
+    seedList([memo('a'), memo('b')]);
+    renderPanel();
+    fireEvent.pointerDown(row('标题 a'), { button });
+    await flush(520);
+    fireEvent.pointerUp(row('标题 a'), { button });
+    await flush(1000);
+    expect(selectionText()).toBe('已选 1 / 200 条');
+    // a new press and its click: the mark of the press before must not swallow it
+    await press(row('标题 b'), 50);
+    await press(row('标题 a'), 50);
+    expect(selectionText()).toBe('已选 1 / 200 条');
+    expect(row('标题 a').getAttribute('aria-pressed')).toBe('false');
+    expect(row('标题 b').getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('stops the timer when the pointer leaves the row', async () => {
     seedList([memo('a')]);
     renderPanel();

@@ -1,6 +1,9 @@
 /**
  * Long press of a row: holding a pointer for 520 ms fires the handler once. The click that
  * the release then produces is swallowed, so ending a long press never also opens the memo.
+ * A release may bring no click at all (the platform took the touch as its own gesture, or
+ * the button held was not the primary one): the next press then forgets the mark, so that
+ * its own click acts.
  */
 import { useCallback, useEffect, useRef } from 'react';
 import { env } from '../../platform';
@@ -34,6 +37,7 @@ export function useLongPress(onLongPress: () => void): LongPressHandlers {
 
   const start = useCallback(() => {
     stop();
+    pressed.current = false;
     timer.current = env().timers.setTimeout(() => {
       timer.current = null;
       pressed.current = true;
