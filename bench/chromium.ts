@@ -156,8 +156,14 @@ async function rawLoad(page: Page, seeded: SeededAccount): Promise<number> {
   );
 }
 
-/** From the middle of the list, scrolls a step per frame; the p95 of the frame intervals. */
-async function scrollP95(page: Page): Promise<number> {
+/** an interval this long holds a frame that was not drawn (1.5 intervals at 60 Hz) */
+const DROPPED_FRAME_MS = 25;
+
+/**
+ * From the middle of the list, scrolls a step per frame; the p95 of the frame intervals
+ * and the intervals that missed a frame.
+ */
+async function scrollFrames(page: Page): Promise<{ p95: number; dropped: number }> {
   await page.evaluate(
     () =>
       new Promise<void>((resolve) => {
@@ -187,7 +193,10 @@ async function scrollP95(page: Page): Promise<number> {
       }),
     { count: SCROLL_FRAMES, step: SCROLL_STEP_PX },
   );
-  return percentile(frames, 95);
+  return {
+    p95: percentile(frames, 95),
+    dropped: frames.filter((ms) => ms > DROPPED_FRAME_MS).length,
+  };
 }
 
 interface ListFigures {
@@ -204,6 +213,7 @@ async function listFigures(
   check(seeded !== undefined, `no seeded list of ${size}`);
   const heap = { measured: [] as number[], baseline: [] as number[] };
   const scroll: number[] = [];
+  let dropped = 0;
   const pairs = await interleaved(
     async () => {
       const page = await freshPage(browser, seed.server.origin);
@@ -211,7 +221,9 @@ async function listFigures(
         const before = await heapUsed(page);
         const ms = await signInAndLoad(page, seeded);
         heap.measured.push((await heapUsed(page)) - before);
-        scroll.push(await scrollP95(page));
+        const frames = await scrollFrames(page);
+        scroll.push(frames.p95);
+        dropped += frames.dropped;
         return ms;
       } finally {
         await closePage(page);
@@ -248,7 +260,7 @@ async function listFigures(
         target: '≤ 16.7 ms',
         figure: spread(scroll),
         unit: 'ms',
-        detail: `${SCROLL_FRAMES} frames a run from the middle of the list, ${SCROLL_STEP_PX} px a frame`,
+        detail: `${SCROLL_FRAMES} frames a run from the middle of the list, ${SCROLL_STEP_PX} px a frame; ${dropped} of ${scroll.length * SCROLL_FRAMES} intervals over ${DROPPED_FRAME_MS} ms (a frame missed)`,
       },
       {
         what: `heap growth with ${k} memos ÷ a raw page holding the same fields`,
@@ -375,6 +387,44 @@ async function rawDraftBlock(page: Page, material: string, bytes: number): Promi
   );
 }
 
+/**
+ * The browser alone: the open memo's body copied into a bare editable element laid over
+ * the editor (same classes, width and font, no editor code, no draft), the caret at its
+ * end; per key, ms from keydown to the inserted text laid out. The keystroke ratio's
+ * baseline holds none of this work of the key itself: this line shows its size.
+ */
+async function bareEditableKeys(page: Page, keys: number): Promise<number[]> {
+  await page.evaluate(() => {
+    const editor = document.querySelector('.ProseMirror') as HTMLElement;
+    const box = editor.getBoundingClientRect();
+    const bare = document.createElement('div');
+    bare.className = 'tiptap ProseMirror bench-bare-editable';
+    bare.contentEditable = 'true';
+    bare.style.cssText = `position:fixed;left:${box.left}px;top:0;width:${box.width}px;height:100vh;overflow:auto;background:#fff;z-index:9999`;
+    bare.innerHTML = editor.innerHTML;
+    document.body.appendChild(bare);
+    bare.focus();
+    const last = bare.lastElementChild?.lastChild ?? bare;
+    getSelection()?.collapse(last, last.nodeType === Node.TEXT_NODE ? (last as Text).length : 0);
+    const w = window as unknown as { bareKeys: number[] };
+    w.bareKeys = [];
+    let down = 0;
+    bare.addEventListener('keydown', (event) => {
+      down = event.timeStamp;
+    });
+    bare.addEventListener('input', () => {
+      bare.getBoundingClientRect();
+      w.bareKeys.push(performance.now() - down);
+    });
+  });
+  try {
+    await page.keyboard.type(TYPED_KEY.repeat(keys), { delay: KEY_DELAY_MS });
+    return await page.evaluate(() => (window as unknown as { bareKeys: number[] }).bareKeys);
+  } finally {
+    await page.evaluate(() => document.querySelector('.bench-bare-editable')?.remove());
+  }
+}
+
 async function keystrokeFigures(browser: Browser, seed: Seed, runs: number): Promise<BenchLine[]> {
   const seeded = seed.longMemos;
   const lines: BenchLine[] = [];
@@ -416,8 +466,12 @@ async function keystrokeFigures(browser: Browser, seed: Seed, runs: number): Pro
         },
         runs,
       );
+      const bare = await bareEditableKeys(page, keys.length);
+      check(bare.length === keys.length, `bare editable: ${bare.length} of ${keys.length} keys`);
       const kb = `${Math.round(bytes / 1024)} KB`;
       const over = keys.filter((ms) => ms >= 16).length;
+      const rawMedian = spread(raw).median;
+      const bareMedian = spread(bare).median;
       lines.push(
         {
           what: `${kb} memo, keydown → draft stored, ÷ raw AES-GCM + Base64 + \`setItem\` of the same payload`,
@@ -432,6 +486,13 @@ async function keystrokeFigures(browser: Browser, seed: Seed, runs: number): Pro
           figure: spread(keys),
           unit: 'ms',
           detail: `${keys.length} keys typed ${KEY_DELAY_MS} ms apart after ${KEYS_PER_BLOCK} untimed ones; the memo's first key ${firstKey.toFixed(1)} ms`,
+        },
+        {
+          what: `${kb} memo, keydown → typed text laid out in a bare editable element holding the same body (the browser alone: no editor, no draft)`,
+          target: 'reported',
+          figure: spread(bare),
+          unit: 'ms',
+          detail: `with the raw draft write after it ${(bareMedian + rawMedian).toFixed(1)} ms, ${((bareMedian + rawMedian) / rawMedian).toFixed(2)}× the raw write: a page that let the browser insert the key and then only wrote the raw draft`,
         },
       );
     } finally {
