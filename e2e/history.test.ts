@@ -35,6 +35,25 @@ async function replaceBodyText(page: Page, text: string): Promise<void> {
   await saveMemo(page);
 }
 
+/** The accessible name (label, else text) of the control that holds the focus. */
+const focusedName = (page: Page) =>
+  page.evaluate(() => {
+    const focused = document.activeElement;
+    return focused?.getAttribute('aria-label') ?? focused?.textContent?.trim() ?? null;
+  });
+
+/** Whether the focus is on something of the list pane under the trash panel. */
+const focusInCoveredList = (page: Page) =>
+  page.evaluate(() => {
+    const focused = document.activeElement;
+    const pane = document.querySelector('.trash-panel')?.parentElement;
+    return (
+      focused !== null &&
+      pane?.contains(focused) === true &&
+      focused.closest('.trash-panel') === null
+    );
+  });
+
 describe('history and trash journey', () => {
   it('restores the first of three versions, and a deleted memo from the trash', async () => {
     await setup.withJourney(async (journey) => {
@@ -52,6 +71,7 @@ describe('history and trash journey', () => {
       await page.getByRole('button', { name: '历史版本' }).click();
       const panel = page.getByRole('dialog', { name: '历史版本' });
       const items = panel.getByRole('list', { name: '已保存的历史版本' }).getByRole('button');
+      expect(await focusedName(page)).toBe('关闭历史版本');
       // Kept: the empty new memo, then the first and the second text; the newest first.
       await items.nth(2).waitFor();
       expect(await items.count()).toBe(3);
@@ -98,6 +118,17 @@ describe('history and trash journey', () => {
       const trash = page.getByRole('dialog', { name: '最近删除' });
       const entry = trash.locator('.trash-entry', { hasText: doomed });
       await entry.waitFor();
+      // the keyboard is in the panel, Escape gives it back to the trash button, and the
+      // list the panel covers cannot be reached behind it
+      expect(await focusedName(page)).toBe('关闭最近删除');
+      await page.keyboard.press('Escape');
+      await trash.waitFor({ state: 'detached' });
+      expect(await focusedName(page)).toBe('最近删除');
+      await page.keyboard.press('Enter');
+      await entry.waitFor();
+      expect(await focusedName(page)).toBe('关闭最近删除');
+      await page.keyboard.press('Shift+Tab');
+      expect(await focusInCoveredList(page)).toBe(false);
       await expect.poll(() => entry.innerText()).toMatch(/删除于 \d{4}\/\d{1,2}\/\d{1,2}/);
       await saveScreenshot(page, 'trash-wide');
       expect(seriousViolations(await runAxe(page))).toEqual([]);

@@ -14,6 +14,7 @@ import {
 } from '../../api';
 import { env } from '../../platform';
 import { notesStore } from '../../store';
+import { useCoveringPanel } from '../overlay';
 import { errorMessage } from './editorConditions';
 import { EditorTexts } from './editorTexts';
 import { formatDraftTime } from './formatTime';
@@ -38,6 +39,9 @@ export function HistoryPanel({ noteId, onClose }: HistoryPanelProps) {
   // Every request carries the number it was started under; a newer one supersedes it.
   const listRequest = useRef(0);
   const previewRequest = useRef(0);
+  const panelRef = useRef<HTMLElement | null>(null);
+  const closeRef = useRef<HTMLButtonElement | null>(null);
+  const onKeyDown = useCoveringPanel(panelRef, closeRef, onClose);
 
   const loadPage = useCallback(
     async (before: number | null) => {
@@ -108,6 +112,8 @@ export function HistoryPanel({ noteId, onClose }: HistoryPanelProps) {
       role="dialog"
       aria-modal="false"
       aria-labelledby="memo-history-heading"
+      ref={panelRef}
+      onKeyDown={onKeyDown}
     >
       <header className="memo-history__header">
         <h2 id="memo-history-heading" className="memo-history__heading">
@@ -120,6 +126,7 @@ export function HistoryPanel({ noteId, onClose }: HistoryPanelProps) {
           title={EditorTexts.historyClose}
           aria-label={EditorTexts.historyClose}
           onClick={onClose}
+          ref={closeRef}
         >
           <X aria-hidden="true" size={18} />
         </button>

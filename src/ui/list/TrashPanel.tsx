@@ -8,6 +8,7 @@ import { ArchiveRestore, Trash2, X } from 'lucide-react';
 import { emptyTrash, listTrash, purgeTrashedNote, type TrashEntry } from '../../api';
 import { env } from '../../platform';
 import { notesStore } from '../../store';
+import { useCoveringPanel } from '../overlay';
 import { formatDeletedTime, TRASH_TEXTS as T } from './trashTexts';
 
 export interface TrashPanelProps {
@@ -26,6 +27,9 @@ export function TrashPanel({ onClose }: TrashPanelProps) {
   const [busy, setBusy] = useState<string | null>(null);
   // A newer load, or closing the panel, supersedes every answer still on its way.
   const generation = useRef(0);
+  const panelRef = useRef<HTMLElement | null>(null);
+  const closeRef = useRef<HTMLButtonElement | null>(null);
+  const onKeyDown = useCoveringPanel(panelRef, closeRef, onClose);
 
   const load = useCallback(async (after: string | null) => {
     const mine = ++generation.current;
@@ -89,7 +93,13 @@ export function TrashPanel({ onClose }: TrashPanelProps) {
   };
 
   return (
-    <section className="trash-panel" role="dialog" aria-labelledby="trash-heading">
+    <section
+      className="trash-panel"
+      role="dialog"
+      aria-labelledby="trash-heading"
+      ref={panelRef}
+      onKeyDown={onKeyDown}
+    >
       <header className="list-header">
         <h2 id="trash-heading" className="list-header__title">
           {T.heading}
@@ -100,6 +110,7 @@ export function TrashPanel({ onClose }: TrashPanelProps) {
           title={T.close}
           aria-label={T.close}
           onClick={onClose}
+          ref={closeRef}
         >
           <X size={18} aria-hidden="true" />
         </button>

@@ -1,5 +1,5 @@
 // Menus and dialogs over the page: the footer's pop-up menu, its dismissal, the modal
-// dialog, and the stylesheet of the shared boxes.
+// dialog, panels laid over a pane, and the stylesheet of the shared boxes.
 import './overlay.css';
 
 export { PopupMenu } from './PopupMenu';
@@ -7,3 +7,4 @@ export type { PopupMenuProps } from './PopupMenu';
 export { useMenuDismiss } from './useMenuDismiss';
 export { ModalDialog } from './ModalDialog';
 export type { ModalDialogProps } from './ModalDialog';
+export { useCoveringPanel } from './useCoveringPanel';

@@ -1,0 +1,75 @@
+/**
+ * A panel laid over a pane (the trash over the list, the history beside or over the
+ * editor). It takes the focus when it opens (its close button, so that the next Tab
+ * is inside it), closes on Escape, and gives the focus back to where it was when it
+ * closes and the focus went with it. Whatever it covers entirely is inert while it is
+ * open, so neither Tab nor a screen reader's cursor walks the hidden pane behind it;
+ * what stays in view beside it (the editor beside a wide history panel) stays usable.
+ */
+import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
+
+function inside(inner: DOMRect, outer: DOMRect): boolean {
+  return (
+    inner.left >= outer.left &&
+    inner.right <= outer.right &&
+    inner.top >= outer.top &&
+    inner.bottom <= outer.bottom
+  );
+}
+
+/** Makes the elements the panel covers inert, from the panel up to the body; answers how to undo it. */
+function shutOutCovered(panel: HTMLElement): () => void {
+  const area = panel.getBoundingClientRect();
+  const made: HTMLElement[] = [];
+  for (let node: Element = panel; node.parentElement !== null; node = node.parentElement) {
+    for (const sibling of node.parentElement.children) {
+      // Something already inert (a modal dialog's doing, say) stays as it was left.
+      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      if (!inside(sibling.getBoundingClientRect(), area)) continue;
+      sibling.inert = true;
+      made.push(sibling);
+    }
+    if (node.parentElement === node.ownerDocument.body) break;
+  }
+  return () => {
+    for (const element of made) element.inert = false;
+  };
+}
+
+function focusLost(): boolean {
+  return document.activeElement === null || document.activeElement === document.body;
+}
+
+/**
+ * `panel` is the panel's outermost element, `firstFocus` the control that takes the focus
+ * as it opens. Answers the panel's keydown handler (Escape closes it).
+ */
+export function useCoveringPanel(
+  panel: RefObject<HTMLElement | null>,
+  firstFocus: RefObject<HTMLElement | null>,
+  onClose: () => void,
+): (event: KeyboardEvent<HTMLElement>) => void {
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  useLayoutEffect(() => {
+    const element = panel.current;
+    if (element === null) return;
+    const back = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const reopen = shutOutCovered(element);
+    firstFocus.current?.focus();
+    return () => {
+      reopen();
+      // Only focus that went with the panel goes back; a control that took it keeps it.
+      if (back?.isConnected && (focusLost() || element.contains(document.activeElement)))
+        back.focus();
+    };
+  }, [panel, firstFocus]);
+
+  return (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented) return;
+    event.preventDefault();
+    event.stopPropagation();
+    closeRef.current();
+  };
+}
