@@ -103,6 +103,19 @@ describe('windowed list', () => {
     expect(rowTitles(document.body)).toContain('标题 n1');
   });
 
+  it('renders the rows after and before the focused one before the list learns of a scroll', async () => {
+    seedList(longList(1000));
+    renderPanel();
+    await flush();
+    // Tab onto the last rendered row: focus scrolls the area, but the scroll event (and
+    // with it the window) comes a frame later; the next Tab must find its row meanwhile
+    const last = rowTitles(document.body).at(-1) as string;
+    const at = Number(last.replace('标题 n', ''));
+    act(() => screen.getByRole('button', { name: new RegExp(`${last}\\b`) }).focus());
+    const shown = rowTitles(document.body);
+    for (const next of [at + 1, at + 8, at - 8]) expect(shown).toContain(`标题 n${next}`);
+  });
+
   it('deletes a selection whose rows are scrolled out of view', async () => {
     page.server.script = () => jsonResponse(200, { success: true, deleted_count: 2 });
     seedList(longList(1000));

@@ -3,8 +3,8 @@
  * the scrolling list area are in the document, so loading, searching and scrolling cost
  * the same at 50 000 memos as at 50. Each section keeps its heading and list semantics,
  * and every row tells assistive technology its place in the whole section
- * (`aria-setsize`/`aria-posinset`). The row that holds the focus stays rendered while it
- * is scrolled away, so keyboard navigation never loses its place.
+ * (`aria-setsize`/`aria-posinset`). The row that holds the focus stays rendered, with
+ * its neighbours, while it is scrolled away, so keyboard navigation never loses its place.
  */
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { Pin } from 'lucide-react';
@@ -81,11 +81,18 @@ export function WindowedSections({
     if (list && list.offsetTop !== scrollMargin) setScrollMargin(list.offsetTop);
   });
 
+  // The focused row and its neighbours stay rendered: the next Tab or Shift+Tab lands on
+  // one of them, and keys pressed faster than the list scrolls (the list learns of a
+  // scroll only at the next frame) would otherwise walk past the rendered rows and out.
   const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
-      if (focusedIndex < 0 || indexes.includes(focusedIndex)) return indexes;
-      return [...indexes, focusedIndex].sort((a, b) => a - b);
+      if (focusedIndex < 0) return indexes;
+      const near = new Set(indexes);
+      const from = Math.max(0, focusedIndex - OVERSCAN);
+      const to = Math.min(range.count - 1, focusedIndex + OVERSCAN);
+      for (let index = from; index <= to; index += 1) near.add(index);
+      return near.size === indexes.length ? indexes : [...near].sort((a, b) => a - b);
     },
     [focusedIndex],
   );
