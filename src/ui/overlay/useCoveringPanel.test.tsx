@@ -88,6 +88,23 @@ describe('a panel laid over a pane', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: '打开面板' }));
   });
 
+  it('follows a new layout: what it covers after a resize is shut out, what it left is free', () => {
+    render(<Page />);
+    openPanel();
+    const before = { ...RECTS };
+    try {
+      // the window made narrow: the panel now covers the editor too, and no longer the rows
+      RECTS.editor = [0, 0, 400, 800];
+      RECTS['list-rows'] = [0, 0, 500, 800];
+      fireEvent(window, new Event('resize'));
+      expect(inertParts()).toEqual(['list-head', 'list-fixed', 'editor']);
+    } finally {
+      Object.assign(RECTS, before);
+    }
+    fireEvent.click(screen.getByRole('button', { name: '关闭面板' }));
+    expect(inertParts()).toEqual(['list-fixed']);
+  });
+
   it('closes on Escape, which goes no further than the panel', () => {
     const onParentKey = vi.fn();
     render(<Page onParentKey={onParentKey} />);

@@ -56,9 +56,16 @@ export function useCoveringPanel(
     const element = panel.current;
     if (element === null) return;
     const back = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const reopen = shutOutCovered(element);
+    let reopen = shutOutCovered(element);
+    // A new layout (a phone turned, a window made wider) changes what the panel covers.
+    const onResize = () => {
+      reopen();
+      reopen = shutOutCovered(element);
+    };
+    window.addEventListener('resize', onResize);
     firstFocus.current?.focus();
     return () => {
+      window.removeEventListener('resize', onResize);
       reopen();
       // Only focus that went with the panel goes back; a control that took it keeps it.
       if (back?.isConnected && (focusLost() || element.contains(document.activeElement)))
