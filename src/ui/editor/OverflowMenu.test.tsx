@@ -16,7 +16,7 @@ function renderMenu(overrides: Partial<OverflowItem> = {}) {
   render(
     <div>
       <OverflowMenu label="更多" placement="above" items={items} />
-      <p>outside</p>
+      <p tabIndex={-1}>outside</p>
     </div>,
   );
   return { chosen, button: screen.getByRole('button', { name: '更多' }) };
@@ -53,6 +53,21 @@ describe('the "更多" menu', () => {
     fireEvent.click(screen.getByRole('menuitem', { name: '下划线' }));
     expect(chosen).toEqual(['下划线']);
     expect(screen.queryByRole('menu')).toBeNull();
+  });
+
+  it('hands the focus of a chosen item to its button; an item that takes the focus keeps it', () => {
+    const { button } = renderMenu({ onSelect: () => screen.getByText('outside').focus() });
+    act(() => button.focus());
+    fireEvent.keyDown(button, { key: 'ArrowUp' });
+    expect(focused()).toBe('粗体');
+    fireEvent.click(document.activeElement!);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+
+    fireEvent.keyDown(button, { key: 'ArrowUp' });
+    fireEvent.keyDown(document.activeElement!, { key: 'End' });
+    fireEvent.click(document.activeElement!);
+    expect(focused()).toBe('outside');
   });
 
   it('closes on a press outside and on Escape where the focus stayed (opened by a pointer)', () => {

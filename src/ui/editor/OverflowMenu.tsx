@@ -154,8 +154,10 @@ export function OverflowMenu({
               disabled={item.disabled}
               tabIndex={-1}
               onMouseDown={keepSelection ? keepFocus : undefined}
-              onClick={() => {
-                setOpen(false);
+              onClick={(event) => {
+                // The item goes with the menu: focus on it goes to the menu's button,
+                // where what the item opens (a panel) can take it and give it back.
+                close(document.activeElement === event.currentTarget);
                 item.onSelect();
               }}
             >
