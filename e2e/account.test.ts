@@ -90,6 +90,20 @@ describe('account security', () => {
       await waitForList(second);
       await page.bringToFront();
 
+      // Tab and Shift+Tab leave the open menu closed, the focus moving on from its button
+      const menu = page.getByRole('menu', { name: '账号与安全' });
+      const focusedLabel = () =>
+        page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+      for (const [key, next] of [
+        ['Tab', '刷新应用'],
+        ['Shift+Tab', '备份与导入'],
+      ] as const) {
+        await openAccountMenu(page);
+        await page.keyboard.press(key);
+        await menu.waitFor({ state: 'detached' });
+        expect(await focusedLabel()).toBe(next);
+      }
+
       await openAccountMenu(page);
       await page.getByRole('menuitem', { name: '修改密码' }).click();
       const dialog = page.getByRole('dialog', { name: '修改密码' });

@@ -93,11 +93,15 @@ describe('PopupMenu', () => {
     expect(screen.getByRole('menu')).toBeTruthy();
   });
 
-  it('gives the focus back to its button when Escape closes it from an item', () => {
+  it.each([
+    ['Escape', {}],
+    ['Tab', {}],
+    ['Tab', { shiftKey: true }],
+  ])('gives the focus back to its button when %s closes it from an item', (key, modifiers) => {
     render(<Harness />);
     fireEvent.click(button());
     item('二项').focus();
-    fireEvent.keyDown(item('二项'), { key: 'Escape' });
+    fireEvent.keyDown(item('二项'), { key, ...modifiers });
     expect(screen.queryByRole('menu')).toBeNull();
     expect(document.activeElement).toBe(button());
   });

@@ -2,7 +2,7 @@
  * A menu that pops up from an icon button of the list footer: the button tells whether
  * the menu is open, a press outside or Escape closes it (useMenuDismiss), the arrow keys,
  * Home and End walk its enabled items, Escape in it gives the focus back to the button,
- * and the root also holds what the menu opens (its dialogs, a hidden file input), which
+ * Tab leaves it closed with the focus moving on from the button, and the root also holds what the menu opens (its dialogs, a hidden file input), which
  * gives the focus back to the button when it closes.
  */
 import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
@@ -52,6 +52,12 @@ export function PopupMenu({
     else if (event.key === 'Escape') {
       // The item goes with the menu (the dismissal closes it): the focus goes to its button.
       buttonRef.current?.focus();
+      return;
+    } else if (event.key === 'Tab') {
+      // Tab leaves the menu, which closes; the focus moves on from its button, as from
+      // any control beside it (the key's own move is not prevented).
+      buttonRef.current?.focus();
+      onOpenChange(false);
       return;
     } else return;
     event.preventDefault();
