@@ -14,6 +14,7 @@ import {
   JOURNEY_PASSWORD,
   listRow,
   longPress,
+  focusedName,
   makeMarker,
   openMemo,
   register,
@@ -92,8 +93,6 @@ describe('account security', () => {
 
       // Tab and Shift+Tab leave the open menu closed, the focus moving on from its button
       const menu = page.getByRole('menu', { name: '账号与安全' });
-      const focusedLabel = () =>
-        page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
       for (const [key, next] of [
         ['Tab', '刷新应用'],
         ['Shift+Tab', '备份与导入'],
@@ -101,7 +100,7 @@ describe('account security', () => {
         await openAccountMenu(page);
         await page.keyboard.press(key);
         await menu.waitFor({ state: 'detached' });
-        expect(await focusedLabel()).toBe(next);
+        expect(await focusedName(page)).toBe(next);
       }
 
       await openAccountMenu(page);

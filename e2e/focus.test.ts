@@ -9,6 +9,7 @@ import {
   NARROW,
   WIDE,
   editorBody,
+  focusedName,
   journeySetup,
   register,
   saveMemo,
@@ -36,14 +37,6 @@ async function landmarks(page: Page) {
     };
   });
 }
-
-const focusedName = (page: Page) =>
-  page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    if (!active) return null;
-    if (active.classList.contains('ProseMirror')) return 'body';
-    return active.getAttribute('aria-label') ?? active.textContent ?? active.tagName;
-  });
 
 async function openNewMemo(page: Page, narrow: boolean): Promise<void> {
   await page.getByRole('button', { name: '新建备忘录' }).click();

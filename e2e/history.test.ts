@@ -11,6 +11,7 @@ import {
   NARROW,
   WIDE,
   editorBody,
+  focusedName,
   findMarker,
   journeySetup,
   listRow,
@@ -34,13 +35,6 @@ async function replaceBodyText(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text);
   await saveMemo(page);
 }
-
-/** The accessible name (label, else text) of the control that holds the focus. */
-const focusedName = (page: Page) =>
-  page.evaluate(() => {
-    const focused = document.activeElement;
-    return focused?.getAttribute('aria-label') ?? focused?.textContent?.trim() ?? null;
-  });
 
 /** Whether the focus is on something of the list pane under the trash panel. */
 const focusInCoveredList = (page: Page) =>

@@ -15,6 +15,7 @@ export {
   caretToEnd,
   draftKeys,
   editorBody,
+  focusedName,
   listRow,
   longPress,
   makeMarker,

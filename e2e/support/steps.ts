@@ -124,6 +124,19 @@ export async function caretToEnd(page: Page): Promise<void> {
 }
 
 /** Keys of this page's local storage that hold encrypted drafts. */
+/**
+ * The name of the control that holds the focus: its label, else its text; "body" for the
+ * memo's body, null when nothing holds it.
+ */
+export async function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (!active) return null;
+    if (active.classList.contains('ProseMirror')) return 'body';
+    return active.getAttribute('aria-label') ?? active.textContent ?? active.tagName;
+  });
+}
+
 export async function draftKeys(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     Object.keys(localStorage).filter((key) => key.startsWith('memo_encrypted_draft:')),

@@ -16,7 +16,7 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { DialogOpener } from './dialogOpener';
-import { cycleTab } from './focusCycle';
+import { cycleTab, focusLost } from './focusCycle';
 import { isTopModalLayer, openModalLayer } from './modalLayers';
 
 export interface ModalDialogProps {
@@ -26,11 +26,6 @@ export interface ModalDialogProps {
   /** the box's own class beside the shared one: its width and parts */
   className: string;
   children: ReactNode;
-}
-
-/** Whether nothing holds the focus: it was inside the dialog that has just gone. */
-function focusLost(): boolean {
-  return document.activeElement === null || document.activeElement === document.body;
 }
 
 export function ModalDialog({ title, onClose, className, children }: ModalDialogProps) {

@@ -2,8 +2,9 @@
  * A menu that pops up from an icon button of the list footer: the button tells whether
  * the menu is open, a press outside or Escape closes it (useMenuDismiss), the arrow keys,
  * Home and End walk its enabled items, Escape in it gives the focus back to the button,
- * Tab leaves it closed with the focus moving on from the button, and the root also holds what the menu opens (its dialogs, a hidden file input), which
- * gives the focus back to the button when it closes.
+ * Tab leaves it closed with the focus moving on from the button, and the root also holds
+ * what the menu opens (its dialogs, a hidden file input), which gives the focus back to
+ * the button when it closes.
  */
 import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { DialogOpener } from './dialogOpener';

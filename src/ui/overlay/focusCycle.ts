@@ -29,6 +29,11 @@ function reachable(element: HTMLElement): boolean {
 }
 
 /** The controls of a box that Tab stops at, in document order. */
+/** Whether nothing holds the focus (it was in an overlay that has just gone). */
+export function focusLost(): boolean {
+  return document.activeElement === null || document.activeElement === document.body;
+}
+
 export function tabStopsIn(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(reachable);
 }

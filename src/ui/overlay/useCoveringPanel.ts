@@ -7,6 +7,7 @@
  * what stays in view beside it (the editor beside a wide history panel) stays usable.
  */
 import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
+import { focusLost } from './focusCycle';
 
 function inside(inner: DOMRect, outer: DOMRect): boolean {
   return (
@@ -34,10 +35,6 @@ function shutOutCovered(panel: HTMLElement): () => void {
   return () => {
     for (const element of made) element.inert = false;
   };
-}
-
-function focusLost(): boolean {
-  return document.activeElement === null || document.activeElement === document.body;
 }
 
 /**
