@@ -30,6 +30,7 @@ export const ERRORS = {
   NOTE_NOT_FOUND: { status: 404, message: '备忘录不存在或已被删除' },
   REVISION_CONFLICT: { status: 409, message: '备忘录已在其他地方被修改，请先处理冲突' },
   NOTE_ID_CONFLICT: { status: 409, message: '该 ID 的备忘录已存在且内容不同' },
+  NOTE_IN_TRASH: { status: 409, message: '这条备忘录已被删除，可在“最近删除”中恢复' },
   VERSION_NOT_FOUND: { status: 404, message: '该历史版本不存在或已被清理' },
   TRASH_ENTRY_NOT_FOUND: { status: 404, message: '最近删除中没有这条备忘录' },
   RESTORE_ID_TAKEN: { status: 409, message: '列表中已有同一 ID 的备忘录，无法恢复' },

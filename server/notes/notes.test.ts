@@ -176,6 +176,22 @@ describe('create with a client-chosen id', () => {
     expect((await h.as(token, 'GET', `/api/v2/notes/${id}`)).json().title).toBe(first.title);
   });
 
+  it('the id of a memo in the trash is 409 NOTE_IN_TRASH, and restoring brings the memo back', async () => {
+    const id = randomUUID();
+    const body = noteBody({ id });
+    const first = await create(body);
+    await h.as(token, 'DELETE', `/api/v2/notes/${id}`, { expected_revision: 1 });
+    const res = await h.as(token, 'POST', '/api/v2/notes', body);
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toMatchObject({
+      code: 'NOTE_IN_TRASH',
+      error: expect.stringContaining('最近删除'),
+    });
+    expect((await h.as(token, 'GET', `/api/v2/notes/${id}`)).statusCode).toBe(404);
+    const restored = await h.as(token, 'POST', `/api/v2/trash/${id}/restore`);
+    expect(restored.json()).toMatchObject({ id, title: first.title, revision: 2 });
+  });
+
   it('the same id used by another user is that user’s own memo', async () => {
     const other = (await h.register('neighbour')).token;
     const id = randomUUID();

@@ -109,6 +109,7 @@ export const notesPlugin: FastifyPluginAsync<{ ctx: ServerContext }> = async (ap
       return noteJson(result.note);
     }
     if (result.kind === 'quota') throw overQuota(ctx);
+    if (result.kind === 'trashed') throw new HttpError('NOTE_IN_TRASH');
     // A repeated create (a retry whose answer was lost) gets the stored memo; a
     // different memo under the same id is a conflict, never a second memo.
     if (!sameFields(result.note, input.fields)) {

@@ -26,7 +26,6 @@ import type {
   CredentialsChangeResult,
   ListResult,
   NoteFields,
-  NoteRecord,
   OverQuota,
   Retention,
   RestoreResult,
@@ -529,16 +528,34 @@ export async function openPostgresStorage(options: PostgresOptions): Promise<Sto
         await bump(c, userId, now);
         return withinQuota<CreateResult>(c, userId, now, noteBytes(f), async () => {
           // ON CONFLICT: a retried create, even one racing the first, never makes a second note.
+          // A memo in the trash keeps its id there: a create under that id (a retry whose
+          // first try went through before another device deleted the memo) inserts nothing.
           const r = await c.query<NoteRow>(
             `INSERT INTO notes (user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at)
-             VALUES ($1, $2, $3, $4, $5, $6, 0, 1, $7, $7)
+             SELECT $1, $2, $3, $4, $5, $6::integer, 0, 1, $7, $7
+             WHERE NOT EXISTS (SELECT 1 FROM trash WHERE user_id = $1 AND id = $2 AND deleted_at >= $8)
              ON CONFLICT (user_id, id) DO NOTHING RETURNING ${NOTE_COLUMNS}`,
-            [userId, id, f.title, f.content, f.plainText, f.wordCount, now],
+            [
+              userId,
+              id,
+              f.title,
+              f.content,
+              f.plainText,
+              f.wordCount,
+              now,
+              trashCutoff(now, retention),
+            ],
           );
           const row = r.rows[0];
           if (row) return { value: { kind: 'created', note: toNote(row) }, commit: true };
           const existing = await noteOf(c, userId, id);
-          return { value: { kind: 'exists', note: existing as NoteRecord }, commit: false };
+          if (existing) return { value: { kind: 'exists', note: existing }, commit: false };
+          const trashed = await c.query('SELECT 1 FROM trash WHERE user_id = $1 AND id = $2', [
+            userId,
+            id,
+          ]);
+          if ((trashed.rowCount ?? 0) === 0) throw new Error('memo neither inserted nor found');
+          return { value: { kind: 'trashed' }, commit: false };
         });
       }),
     updateNote: (userId, id, f, expected, now) =>

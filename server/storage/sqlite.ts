@@ -167,9 +167,13 @@ export function openSqliteStorage(
     revision: db.prepare<[string, string], { revision: number }>(
       'SELECT revision FROM notes WHERE user_id = ? AND id = ?',
     ),
+    // A memo in the trash keeps its id there: a create under that id (a retry whose first
+    // try went through before another device deleted the memo) inserts nothing.
     insertNote: db.prepare(
       `INSERT INTO notes (user_id, id, title, content, plain_text, word_count, is_pinned, revision, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 0, 1, ?, ?) ON CONFLICT DO NOTHING`,
+       SELECT ?, ?, ?, ?, ?, ?, 0, 1, ?, ?
+       WHERE NOT EXISTS (SELECT 1 FROM trash WHERE user_id = ? AND id = ? AND deleted_at >= ?)
+       ON CONFLICT DO NOTHING`,
     ),
     // Each change names the revision it was made on, so the check and the write are one
     // statement; only the columns the caller does not already hold come back.
@@ -357,6 +361,7 @@ export function openSqliteStorage(
     createNote: db.transaction(
       (userId: string, id: string, f: NoteFields, now: string): CreateResult =>
         withinQuota(userId, now, noteBytes(f), () => {
+          const cutoff = trashCutoff(now, retention);
           const inserted = q.insertNote.run(
             userId,
             id,
@@ -366,10 +371,14 @@ export function openSqliteStorage(
             f.wordCount,
             now,
             now,
+            userId,
+            id,
+            cutoff,
           );
           if (inserted.changes === 0) {
             const existing = current(userId, id);
             if (existing) return { kind: 'exists', note: existing };
+            if (q.trashEntry.get(userId, id, cutoff)) return { kind: 'trashed' };
             throw new Error('memo neither inserted nor found');
           }
           bump(userId, now);

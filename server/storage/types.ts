@@ -55,7 +55,11 @@ export type WriteResult =
   | OverQuota;
 
 export type CreateResult =
-  { kind: 'created'; note: NoteRecord } | { kind: 'exists'; note: NoteRecord } | OverQuota;
+  | { kind: 'created'; note: NoteRecord }
+  | { kind: 'exists'; note: NoteRecord }
+  /** the id is a memo's in the trash: restoring it is the way back, never a second memo */
+  | { kind: 'trashed' }
+  | OverQuota;
 
 /**
  * Bounds an engine keeps. A memo's size is the bytes of its three `ek1` texts; an
@@ -217,8 +221,9 @@ export interface Storage {
 
   getNote(userId: string, id: string): Promise<NoteRecord | null>;
   /**
-   * never makes a second note under an id the user already has; 'quota' when the new
-   * memo would take the account past its quota (a repeated create is still 'exists')
+   * never makes a second note under an id the user already has, listed ('exists') or in
+   * the trash ('trashed'); 'quota' when the new memo would take the account past its
+   * quota (a repeated create is still 'exists')
    */
   createNote(userId: string, id: string, fields: NoteFields, now: string): Promise<CreateResult>;
   /**

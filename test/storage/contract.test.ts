@@ -366,16 +366,37 @@ describe.each(STORAGE_ENGINES)('storage contract on %s', (engine) => {
       });
     });
 
-    it('refuses to restore over a memo made under the same id meanwhile', async () => {
+    it('keeps the id of a memo in the trash: a create under it makes nothing until the entry expires', async () => {
       const { userId, ids } = await userWithNotes(1);
       const id = ids[0] as string;
-      await kept.deleteNote(userId, id, 1, tick());
-      await kept.createNote(userId, id, fields('new'), tick());
-      expect(await kept.restoreNote(userId, id, tick())).toEqual({
-        kind: 'exists',
-        currentRevision: 1,
+      await saveTimes(userId, id, 1);
+      await kept.deleteNote(userId, id, 2, tick());
+      const before = await kept.listNotes(userId, 10, null, null);
+      // the same memo sent again, and another memo under its id alike
+      for (const text of ['v2', 'new']) {
+        expect(await kept.createNote(userId, id, fields(text), tick())).toEqual({
+          kind: 'trashed',
+        });
+      }
+      expect(await kept.getNote(userId, id)).toBeNull();
+      expect(await kept.listNotes(userId, 10, null, null)).toEqual(before);
+      expect(await kept.listVersions(userId, id, 10, null)).toMatchObject({
+        versions: [{ revision: 1 }],
       });
-      expect((await kept.getNote(userId, id))?.title).toBe('ek1:t-new');
+      expect((await kept.getVersion(userId, id, 1))?.content).toBe('ek1:c-0');
+      expect(await kept.restoreNote(userId, id, tick())).toMatchObject({
+        kind: 'ok',
+        note: { revision: 3, title: 'ek1:t-v2' },
+      });
+
+      // once the trash days are over the id is free again
+      await kept.deleteNote(userId, id, 3, tick());
+      const later = new Date(clock + 2 * DAY + 1000).toISOString();
+      expect(await kept.createNote(userId, id, fields('later'), later)).toMatchObject({
+        kind: 'created',
+        note: { revision: 1, title: 'ek1:t-later' },
+      });
+      clock += 3 * DAY;
     });
 
     it('forgets entries one by one, all at once, and after the trash days', async () => {

@@ -7,7 +7,14 @@
  * repository calls; the real server counts what arrived.
  */
 import { describe, expect, it } from 'vitest';
-import { fetchAllNotes, fetchNote, type Note } from '../../src/api';
+import {
+  deleteRemoteNote,
+  fetchAllNotes,
+  fetchNote,
+  listTrash,
+  restoreTrashedNote,
+  type Note,
+} from '../../src/api';
 import { clearAuthContext, login } from '../../src/auth';
 import { retryConnection, whenNativeSyncSettled } from '../../src/store';
 import { useTestServer } from '../support/server';
@@ -183,6 +190,38 @@ describe('android: a create sent again after its completion was lost is a harmle
     expect((await fetchNote(memo.id)).plain_text).toBe('离线第二次');
     expect((await fetchAllNotes()).notes.map((note) => note.id)).toEqual([memo.id]);
     expect(store.getState()).toMatchObject({ syncStatus: 'idle', conflict: null });
+  });
+});
+
+describe('android: a create sent again after another device deleted the memo', () => {
+  it('brings no second memo back: the device holds a conflict, the trash still the memo', async () => {
+    const { page, memo } = await restoredWithTwoCreates();
+    page.localNotes.failNext('completeMutation', { message: '数据库忙' });
+    await store.getState().runNativeSync();
+    await whenNativeSyncSettled();
+    const first = await fetchNote(memo.id);
+    // another device moves the memo to the trash before this one sends the create again
+    await deleteRemoteNote(memo.id, first.revision);
+
+    await store.getState().runNativeSync();
+    await whenNativeSyncSettled();
+    expect(page.network.count('POST', CREATE)).toBe(2);
+    expect((await fetchAllNotes()).notes).toEqual([]);
+    expect((await listTrash()).entries.map((entry) => entry.id)).toEqual([memo.id]);
+    expect(page.localNotes.inspect(page.user.id).outbox).toHaveLength(2);
+    expect(store.getState()).toMatchObject({
+      syncStatus: 'conflict',
+      conflict: { noteId: memo.id, currentRevision: null },
+    });
+
+    // the user takes the server's side: the device lets the memo go, the trash gives it back
+    await store.getState().selectNote(memo.id);
+    await store.getState().resolveConflictReload();
+    await whenNativeSyncSettled();
+    expect(page.localNotes.inspect(page.user.id)).toEqual({ notes: [], outbox: [] });
+    expect(store.getState()).toMatchObject({ conflict: null, notes: [] });
+    const restored = await restoreTrashedNote(memo.id);
+    expect(restored).toMatchObject({ id: memo.id, plain_text: first.plain_text });
   });
 });
 

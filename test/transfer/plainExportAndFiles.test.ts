@@ -5,7 +5,13 @@
  */
 import { unzipSync, zipSync, strToU8 } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { fetchAllNotes, fetchNote, toggleRemotePin } from '../../src/api';
+import {
+  deleteRemoteNote,
+  fetchAllNotes,
+  fetchNote,
+  listTrash,
+  toggleRemotePin,
+} from '../../src/api';
 import { isEncryptedField } from '../../src/crypto';
 import { listOutbox } from '../../src/native';
 import {
@@ -101,6 +107,20 @@ describe('importing files', () => {
     expect((await fetchNote(row!.id)).content).toBe(content);
     // The same file again names the same memo.
     expect(await importFile(name, text)).toMatchObject({ imported: 0, skipped: 1 });
+  });
+
+  it('leaves a memo imported and then deleted in the trash when the file comes again', async () => {
+    await openStorePage(server.origin, 'browser');
+    expect(await importFile('删了.md', '# 删了\n\n内容')).toMatchObject({ imported: 1 });
+    const [row] = (await fetchAllNotes()).notes;
+    await deleteRemoteNote(row!.id, row!.revision);
+    expect(await importFile('删了.md', '# 删了\n\n内容')).toMatchObject({
+      imported: 0,
+      skipped: 1,
+      failed: [],
+    });
+    expect((await fetchAllNotes()).notes).toEqual([]);
+    expect((await listTrash()).entries.map((entry) => entry.id)).toEqual([row!.id]);
   });
 
   it('lists a file of a zip that cannot be read, and imports the rest', async () => {
