@@ -121,45 +121,47 @@ export function TrashPanel({ onClose }: TrashPanelProps) {
           {error}
         </p>
       )}
-      <ul className="trash-panel__list" aria-label={T.listLabel}>
-        {entries.map((entry) => (
-          <li key={entry.id} className="trash-entry">
-            <div className="trash-entry__text">
-              <span className="trash-entry__title">{entry.title || T.untitled}</span>
-              <span className="trash-entry__meta">
-                {T.deletedAt(formatDeletedTime(entry.deleted_at))}
-              </span>
-            </div>
-            <div className="trash-entry__actions">
-              <button
-                type="button"
-                className="list-button"
-                disabled={busy !== null || !entry.readable}
-                onClick={() => void restore(entry)}
-              >
-                <ArchiveRestore size={14} aria-hidden="true" />
-                {T.restore}
-              </button>
-              <button
-                type="button"
-                className="list-button"
-                disabled={busy !== null}
-                onClick={() => purge(entry)}
-              >
-                {T.purge}
-              </button>
-            </div>
-          </li>
-        ))}
-      </ul>
-      {loading && (
-        <p className="trash-panel__hint" role="status">
-          {T.loading}
-        </p>
-      )}
-      {!loading && entries.length === 0 && error === null && (
-        <p className="trash-panel__hint">{T.empty}</p>
-      )}
+      <div className="trash-panel__body">
+        <ul className="trash-panel__list" aria-label={T.listLabel}>
+          {entries.map((entry) => (
+            <li key={entry.id} className="trash-entry">
+              <div className="trash-entry__text">
+                <span className="trash-entry__title">{entry.title || T.untitled}</span>
+                <span className="trash-entry__meta">
+                  {T.deletedAt(formatDeletedTime(entry.deleted_at))}
+                </span>
+              </div>
+              <div className="trash-entry__actions">
+                <button
+                  type="button"
+                  className="list-button"
+                  disabled={busy !== null || !entry.readable}
+                  onClick={() => void restore(entry)}
+                >
+                  <ArchiveRestore size={14} aria-hidden="true" />
+                  {T.restore}
+                </button>
+                <button
+                  type="button"
+                  className="list-button"
+                  disabled={busy !== null}
+                  onClick={() => purge(entry)}
+                >
+                  {T.purge}
+                </button>
+              </div>
+            </li>
+          ))}
+        </ul>
+        {loading && (
+          <p className="trash-panel__hint" role="status">
+            {T.loading}
+          </p>
+        )}
+        {!loading && entries.length === 0 && error === null && (
+          <p className="trash-panel__hint">{T.empty}</p>
+        )}
+      </div>
       <footer className="trash-panel__footer">
         {cursor !== null && !loading && (
           <button type="button" className="list-button" onClick={() => void load(cursor)}>
