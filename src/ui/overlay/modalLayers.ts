@@ -4,26 +4,18 @@
  * focus call nor a screen reader's cursor reaches what lies behind. When it closes,
  * the dialog under it (or the page) becomes reachable again.
  */
+import { inertBeside } from './inertBeside';
 
 const layers: HTMLElement[] = [];
-/** What this module made inert, so that exactly this is given back. */
-const madeInert = new Set<HTMLElement>();
+/** Gives back what was made inert for the newest layer. */
+let reopen = () => {};
 
 /** Makes everything beside the newest layer inert, from the layer up to the body. */
 function shutOutBehind(): void {
-  for (const element of madeInert) element.inert = false;
-  madeInert.clear();
+  reopen();
+  reopen = () => {};
   const top = layers.at(-1);
-  if (top === undefined) return;
-  for (let node: Element = top; node.parentElement !== null; node = node.parentElement) {
-    for (const sibling of node.parentElement.children) {
-      // Something the page made inert itself stays as the page left it.
-      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
-      sibling.inert = true;
-      madeInert.add(sibling);
-    }
-    if (node.parentElement === node.ownerDocument.body) break;
-  }
+  if (top !== undefined) reopen = inertBeside(top, () => true);
 }
 
 /** Puts a dialog's outermost element above the page; answers how to take it away. */

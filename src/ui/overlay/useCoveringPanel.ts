@@ -8,6 +8,7 @@
  */
 import { useLayoutEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
 import { focusLost } from './focusCycle';
+import { inertBeside } from './inertBeside';
 
 function inside(inner: DOMRect, outer: DOMRect): boolean {
   return (
@@ -18,23 +19,10 @@ function inside(inner: DOMRect, outer: DOMRect): boolean {
   );
 }
 
-/** Makes the elements the panel covers inert, from the panel up to the body; answers how to undo it. */
+/** Makes the elements the panel covers wholly inert, from the panel up to the body; answers how to undo it. */
 function shutOutCovered(panel: HTMLElement): () => void {
   const area = panel.getBoundingClientRect();
-  const made: HTMLElement[] = [];
-  for (let node: Element = panel; node.parentElement !== null; node = node.parentElement) {
-    for (const sibling of node.parentElement.children) {
-      // Something already inert (a modal dialog's doing, say) stays as it was left.
-      if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
-      if (!inside(sibling.getBoundingClientRect(), area)) continue;
-      sibling.inert = true;
-      made.push(sibling);
-    }
-    if (node.parentElement === node.ownerDocument.body) break;
-  }
-  return () => {
-    for (const element of made) element.inert = false;
-  };
+  return inertBeside(panel, (sibling) => inside(sibling.getBoundingClientRect(), area));
 }
 
 /**
