@@ -194,15 +194,20 @@ describe('android: a create sent again after its completion was lost is a harmle
 });
 
 describe('android: a create sent again after another device deleted the memo', () => {
-  it('brings no second memo back: the device holds a conflict, the trash still the memo', async () => {
+  /** The memo on the server from a create whose completion was lost, then moved to the trash. */
+  async function deletedWhileUnconfirmed(): Promise<{ page: StorePage; memo: Note; sent: Note }> {
     const { page, memo } = await restoredWithTwoCreates();
     page.localNotes.failNext('completeMutation', { message: '数据库忙' });
     await store.getState().runNativeSync();
     await whenNativeSyncSettled();
-    const first = await fetchNote(memo.id);
+    const sent = await fetchNote(memo.id);
     // another device moves the memo to the trash before this one sends the create again
-    await deleteRemoteNote(memo.id, first.revision);
+    await deleteRemoteNote(memo.id, sent.revision);
+    return { page, memo, sent };
+  }
 
+  it('brings no second memo back: the device holds a conflict, the trash still the memo', async () => {
+    const { page, memo } = await deletedWhileUnconfirmed();
     await store.getState().runNativeSync();
     await whenNativeSyncSettled();
     expect(page.network.count('POST', CREATE)).toBe(2);
@@ -213,15 +218,37 @@ describe('android: a create sent again after another device deleted the memo', (
       syncStatus: 'conflict',
       conflict: { noteId: memo.id, currentRevision: null },
     });
+  });
 
-    // the user takes the server's side: the device lets the memo go, the trash gives it back
-    await store.getState().selectNote(memo.id);
-    await store.getState().resolveConflictReload();
+  it.each([
+    [
+      'takes the server’s side: the device lets the memo go',
+      async () => {
+        await store.getState().resolveConflictReload();
+        expect((await fetchAllNotes()).notes).toEqual([]);
+      },
+    ],
+    [
+      'keeps the device’s version as a copy',
+      async () => {
+        await store.getState().resolveConflictCopy();
+        const listed = (await fetchAllNotes()).notes;
+        expect(listed).toHaveLength(1);
+        expect(await fetchNote(listed[0]!.id)).toMatchObject({ plain_text: '离线第二次' });
+      },
+    ],
+  ])('%s, and the trash still gives the memo back', async (_, settle) => {
+    const { page, memo, sent } = await deletedWhileUnconfirmed();
+    await store.getState().runNativeSync();
     await whenNativeSyncSettled();
-    expect(page.localNotes.inspect(page.user.id)).toEqual({ notes: [], outbox: [] });
-    expect(store.getState()).toMatchObject({ conflict: null, notes: [] });
+    await store.getState().selectNote(memo.id);
+    await settle();
+    await whenNativeSyncSettled();
+    expect(page.localNotes.inspect(page.user.id).outbox).toEqual([]);
+    expect(store.getState()).toMatchObject({ conflict: null, syncStatus: 'idle' });
+    expect(store.getState().notes.map((note) => note.id)).not.toContain(memo.id);
     const restored = await restoreTrashedNote(memo.id);
-    expect(restored).toMatchObject({ id: memo.id, plain_text: first.plain_text });
+    expect(restored).toMatchObject({ id: memo.id, plain_text: sent.plain_text });
   });
 });
 
