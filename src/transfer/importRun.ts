@@ -41,6 +41,8 @@ export interface ImportSummary {
   imported: number;
   /** already in the account (imported before, or the backup's memo still exists) */
   skipped: number;
+  /** of the skipped: imported before and deleted since, so in the trash, where it can come back */
+  inTrash: number;
   failed: ImportFailure[];
   cancelled: boolean;
   /** why the run stopped before the end (network, session), or null */
@@ -54,11 +56,13 @@ export interface ImportOptions {
   signal?: AbortSignal;
 }
 
+type WriteOutcome = 'written' | 'present' | 'trashed';
+
 /** Where the memos go: the server (browser, desktop) or the repository (Android). */
 interface ImportTarget {
   existingIds: Set<string>;
-  /** false when the id is already taken on the server */
-  write(id: string, memo: ReadMemo, body: BodyText): Promise<boolean>;
+  /** 'present' when the id is already taken on the server, 'trashed' when its trash holds it */
+  write(id: string, memo: ReadMemo, body: BodyText): Promise<WriteOutcome>;
 }
 
 /** Failures after which no further memo can be written either. */
@@ -91,8 +95,10 @@ async function serverTarget(context: AuthContext): Promise<ImportTarget> {
         created = await createRemoteNoteRaw(encrypted, id, context);
       } catch (error) {
         assertAuthContext(context);
-        // The id is taken: this memo was imported before (the list was read before that).
-        if (isApiError(error) && error.status === 409) return false;
+        // The id is taken: this memo was imported before (the list was read before that),
+        // or imported and deleted since.
+        if (isApiError(error) && error.status === 409)
+          return error.hasCode('NOTE_IN_TRASH') ? 'trashed' : 'present';
         throw error;
       }
       assertAuthContext(context);
@@ -100,7 +106,7 @@ async function serverTarget(context: AuthContext): Promise<ImportTarget> {
         await toggleRemotePin(id, created.revision);
         assertAuthContext(context);
       }
-      return true;
+      return 'written';
     },
   };
 }
@@ -125,7 +131,7 @@ async function repositoryTarget(context: AuthContext): Promise<ImportTarget> {
       };
       await saveAndEnqueueLocal({ accountId, note, operation: 'create', expectedRevision: null });
       assertAuthContext(context);
-      return true;
+      return 'written';
     },
   };
 }
@@ -140,6 +146,7 @@ export async function runImport(
     total: items.length,
     imported: 0,
     skipped: 0,
+    inTrash: 0,
     failed: [],
     cancelled: false,
     stopped: null,
@@ -172,10 +179,11 @@ export async function runImport(
         const memo = await item.load();
         assertAuthContext(context);
         if (memo.title !== '') label = memo.title;
-        const written = await target.write(id, memo, options.describeBody(memo.content));
+        const outcome = await target.write(id, memo, options.describeBody(memo.content));
         target.existingIds.add(id);
-        if (written) summary.imported += 1;
+        if (outcome === 'written') summary.imported += 1;
         else summary.skipped += 1;
+        if (outcome === 'trashed') summary.inTrash += 1;
       }
     } catch (error) {
       if (stopsTheRun(error)) {

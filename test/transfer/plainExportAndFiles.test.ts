@@ -117,6 +117,7 @@ describe('importing files', () => {
     expect(await importFile('删了.md', '# 删了\n\n内容')).toMatchObject({
       imported: 0,
       skipped: 1,
+      inTrash: 1,
       failed: [],
     });
     expect((await fetchAllNotes()).notes).toEqual([]);

@@ -9,6 +9,7 @@ const summary = {
   total: 3,
   imported: 2,
   skipped: 1,
+  inTrash: 0,
   failed: [],
   cancelled: false,
   stopped: null,

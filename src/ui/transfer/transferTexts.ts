@@ -28,7 +28,9 @@ export function importProgress(done: number, total: number): string {
 }
 
 export function summaryLine(summary: ImportSummary): string {
-  return `已导入 ${summary.imported} 条，已存在而跳过 ${summary.skipped} 条，失败 ${summary.failed.length} 条`;
+  const trashed =
+    summary.inTrash > 0 ? `（其中 ${summary.inTrash} 条已删除，可在“最近删除”中恢复）` : '';
+  return `已导入 ${summary.imported} 条，已存在而跳过 ${summary.skipped} 条${trashed}，失败 ${summary.failed.length} 条`;
 }
 
 export function summaryStopped(reason: string): string {
