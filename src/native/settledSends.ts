@@ -28,8 +28,8 @@ export async function afterSettling(
 /**
  * True when the user dropped the memo's queued changes while this one was on its way
  * (the drop mark moved since the outbox listing it was taken from) and the outbox no
- * longer holds it. Whatever
- * the server answered, the change is then no longer the device's to complete or report.
+ * longer holds it. Whatever the server answered, the change is then no longer the
+ * device's to complete or report.
  */
 export async function droppedWhileSent(
   accountId: string,
