@@ -210,7 +210,8 @@ export function openSqliteStorage(
     ),
     // The version a change replaces, copied before the change; the same revision check,
     // so a refused change keeps nothing. A memo made again under the id of one whose
-    // history is still kept (its old self in the trash) takes over those revisions.
+    // history is still kept (a trash entry past its days and not yet swept, or data from
+    // before creates under a trashed id were refused) takes over those revisions.
     keepVersion: db.prepare(
       `INSERT INTO note_versions (user_id, note_id, revision, title, content, plain_text, word_count, updated_at)
        SELECT user_id, id, revision, title, content, plain_text, word_count, updated_at

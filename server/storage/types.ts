@@ -133,7 +133,10 @@ export interface TrashPosition {
 export type RestoreResult =
   | { kind: 'ok'; note: NoteRecord }
   | { kind: 'missing' }
-  /** a memo under the same id was made after this one was deleted */
+  /**
+   * a memo under the same id was made after this one was deleted (a create under the id
+   * of a memo in the trash makes nothing now: only data stored before that holds this)
+   */
   | { kind: 'exists'; currentRevision: number };
 
 /** One memo of a password change: its new ciphertext, on the revision it was read at. */

@@ -6,7 +6,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ApiError,
-  NoteConflictError,
   PLACEHOLDER_TITLE,
   UnauthorizedError,
   createRemoteNote,
@@ -138,17 +137,19 @@ describe('trash calls', () => {
     expect((await listTrash()).entries).toEqual([]);
   });
 
-  it('refuses a restore over a memo made under the same id as a conflict', async () => {
+  it('keeps the id of a memo in the trash from a create, so the restore still brings it back', async () => {
     const note = await createRemoteNote(memo('原来的'));
     await deleteRemoteNote(note.id, 1);
     const again = await otherClient(server.origin, account.token, 'POST', '/api/v2/notes', {
       ...noteBody(),
       id: note.id,
     });
-    expect(again.status).toBe(201);
-    const refused = await restoreTrashedNote(note.id).catch((e: unknown) => e);
-    expect(refused).toBeInstanceOf(NoteConflictError);
-    expect(refused).toMatchObject({ code: 'RESTORE_ID_TAKEN' });
+    expect(again).toMatchObject({ status: 409, body: { code: 'NOTE_IN_TRASH' } });
+    expect(await restoreTrashedNote(note.id)).toMatchObject({
+      id: note.id,
+      title: '标题 原来的',
+      revision: 2,
+    });
   });
 
   it('shows a title of another key as the placeholder, not as a failure', async () => {

@@ -223,20 +223,25 @@ describe.each(TEST_ENGINES)('storage bounds on %s', (engine) => {
       expect(await storage.listVersions(userId, old, 10, null)).toEqual({ kind: 'missing' });
     });
 
-    it('counts a memo made again under the id of one in the trash, whose versions it takes over', async () => {
+    it('counts a memo made again under the id of one whose trash days are over, whose versions it takes over', async () => {
       const { storage, userId, held } = await open({ quotaBytes: 1e9, pageBytes: 1e6 });
       const id = randomUUID();
       await storage.createNote(userId, id, fieldsOf(1_000), NOW);
       await storage.updateNote(userId, id, fieldsOf(2_000), 1, later(1));
       await storage.deleteNote(userId, id, 2, later(2));
       expect(await held()).toBe(3_000);
-      // The new memo's first save replaces the old memo's version at revision 1.
-      await storage.createNote(userId, id, fieldsOf(500), later(3));
-      await storage.updateNote(userId, id, fieldsOf(700), 1, later(4));
+      // While the trash keeps the memo its id makes nothing; past its days the entry, not
+      // yet swept, still counts, and the new memo's first save replaces its version 1.
+      expect(await storage.createNote(userId, id, fieldsOf(500), later(3))).toEqual({
+        kind: 'trashed',
+      });
+      const past = RETENTION.trashDays * 24 * 60 * 60;
+      await storage.createNote(userId, id, fieldsOf(500), later(past + 3));
+      await storage.updateNote(userId, id, fieldsOf(700), 1, later(past + 4));
       // The memo (700), its version 1 (500, in place of the old 1 000), the trash (2 000).
       expect(await held()).toBe(700 + 500 + 2_000);
       // Deleting it again replaces the earlier trash entry.
-      await storage.deleteNote(userId, id, 2, later(5));
+      await storage.deleteNote(userId, id, 2, later(past + 5));
       expect(await held()).toBe(700 + 500);
       expect(await storage.purgeTrashEntry(userId, id)).toBe(true);
       expect(await held()).toBe(0);
